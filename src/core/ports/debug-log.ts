@@ -1,0 +1,2 @@
+/** One diagnostic line, never shown to the user. */
+export type DebugLog = (line: string) => void;

@@ -1,0 +1,13 @@
+export interface Preferences {
+  /** Absent, or stored as something else than a list of strings: undefined. */
+  getStringList(key: string): string[] | undefined;
+  /** Absent, or stored as something else than a boolean: undefined. */
+  getBool(key: string): boolean | undefined;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** The page's single store; opening fails when it is unavailable. */
+export interface PreferenceStore {
+  open(): Promise<Preferences>;
+}

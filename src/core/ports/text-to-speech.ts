@@ -1,0 +1,6 @@
+/** One handle per screen; requests run in the order made and are never waited for. */
+export interface TextToSpeech {
+  setVoice(name: string): void;
+  setSpeechRate(rate: number): void;
+  speak(text: string): void;
+}

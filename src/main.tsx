@@ -1,0 +1,66 @@
+import { render } from "preact";
+import { config } from "./config";
+import { _MyHomePageState } from "./core/home-state";
+import { _OnboardOneState } from "./core/onboard-state";
+import type { DebugLog } from "./core/ports/debug-log";
+import { FetchHttpClient } from "./platform/web/fetch-http-client";
+import { GeolocationLocation } from "./platform/web/geolocation-location";
+import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
+import { createPlaceSearch } from "./platform/web/mapbox-place-search";
+import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
+import { createMapAppLauncher } from "./platform/web/web-map-apps";
+import { recognitionConstructor, WebSpeechRecognizer } from "./platform/web/web-speech-recognizer";
+import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
+import { WindowUrlOpener } from "./platform/web/window-url-opener";
+import { LinkOffer } from "./view/link-offer";
+import { MyApp } from "./view/MyApp";
+import { ScreenStack } from "./view/screen-stack";
+import "./view/styles.css";
+
+const POSITION_TIMEOUT_MS = 15_000;
+
+/** The composition root: the only place that builds the browser adapters. */
+export function main(): void {
+  const log: DebugLog = (line) => console.log(line);
+  const createTextToSpeech = () => new WebSpeechSynthesis(window.speechSynthesis);
+  const preferences = new LocalStoragePreferenceStore(() => window.localStorage, log);
+  const stack = new ScreenStack(window.history);
+  const linkOffer = new LinkOffer();
+  const http = new FetchHttpClient(window.fetch.bind(window));
+  const home = new _MyHomePageState({
+    settings: config,
+    speech: new WebSpeechRecognizer(recognitionConstructor(window), navigator.permissions),
+    createTextToSpeech,
+    preferences,
+    log,
+    urlOpener: new WindowUrlOpener(window, (url) => linkOffer.offer(url)),
+    location: new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS),
+    placesSearch: createPlaceSearch(),
+    http,
+    mapApps: createMapAppLauncher(),
+    screens: stack,
+  });
+  const microphone = new MediaMicrophonePermission(navigator);
+  const createOnboardState = () =>
+    new _OnboardOneState({
+      createTextToSpeech,
+      preferences,
+      microphone,
+      pop: () => stack.popOnboarding(false),
+    });
+  document.title = config.appTitle;
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
+  render(
+    <MyApp
+      home={home}
+      stack={stack}
+      linkOffer={linkOffer}
+      createOnboardState={createOnboardState}
+      qrUrl={config.qrUrl}
+    />,
+    root,
+  );
+}
+
+main();

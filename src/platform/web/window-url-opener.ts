@@ -1,0 +1,15 @@
+import type { UrlOpener } from "../../core/ports/url-opener";
+
+export class WindowUrlOpener implements UrlOpener {
+  /** onBlocked offers the address as a link when the browser blocks the new window. */
+  constructor(
+    private readonly win: Window,
+    private readonly onBlocked: (url: string) => void,
+  ) {}
+
+  open(url: string): void {
+    const opened = this.win.open(url, "_blank");
+    if (opened) opened.opener = null;
+    else this.onBlocked(url);
+  }
+}
