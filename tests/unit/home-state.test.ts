@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { createFakeHome, flush, startedHome } from "./support/fake-platform";
+
+describe("start-up", () => {
+  it("sets the voice and rate, shows the initial texts and loads the stored list", async () => {
+    const home = createFakeHome({ stored: { setup: true, shopping: ["milk", "eggs"] } });
+    home.state.initState();
+    expect(home.tts.voice).toBe("en-gb-x-rjs#male_1-local");
+    expect(home.tts.rate).toBe(2.0);
+    expect(home.state.lastWords).toBe("Welcome.");
+    expect(home.state.replyText).toBe("How can I help you?");
+    expect(home.state.shoppingList).toEqual([]);
+    await home.store.finishOpening();
+    expect(home.state.shoppingList).toEqual(["milk", "eggs"]);
+    expect(home.screens.onboardingPushes).toBe(0);
+  });
+
+  it("on the first start pushes the onboarding page and stores setup once it is popped", async () => {
+    const home = createFakeHome();
+    home.state.initState();
+    await home.store.finishOpening();
+    expect(home.screens.onboardingPushes).toBe(1);
+    expect(home.store.entries.has("setup")).toBe(false);
+    home.screens.popOnboarding?.();
+    await flush();
+    expect(home.store.entries.get("setup")).toBe(true);
+  });
+
+  it.each([false, true])("a stored setup of %s means onboarding is done", async (setup) => {
+    const home = createFakeHome({ stored: { setup } });
+    home.state.initState();
+    await home.store.finishOpening();
+    expect(home.screens.onboardingPushes).toBe(0);
+  });
+
+  it("a store that fails to open leaves a working home with an empty list", async () => {
+    const home = createFakeHome({ stored: { shopping: ["milk"] } });
+    const failures: unknown[] = [];
+    home.state._setupPrefs().catch((error: unknown) => failures.push(error));
+    await home.store.failOpening();
+    expect(failures).toHaveLength(1);
+    expect(home.state.prefs).toBeUndefined();
+    expect(home.screens.onboardingPushes).toBe(0);
+    home.state.lastWords = "add milk";
+    await home.state.stopListening();
+    expect(home.tts.spoken).toEqual(["Added milk"]);
+  });
+});
+
+describe("a listening turn", () => {
+  it("a tap clears the words and starts listening once the recognizer accepts", async () => {
+    const home = await startedHome();
+    const redraws: boolean[] = [];
+    home.state.subscribe(() => redraws.push(home.state.isListening));
+    home.state.onListeningButtonTap();
+    expect(home.state.lastWords).toBe("");
+    await flush();
+    expect(home.state.isListening).toBe(true);
+    expect(redraws).toEqual([true]);
+    expect(home.speech.listener).toBeDefined();
+  });
+
+  it("partial results show the words; the final one is answered once", async () => {
+    const home = await startedHome();
+    home.state.onListeningButtonTap();
+    await flush();
+    home.speech.listener?.({ words: "add", isFinal: false });
+    expect(home.state.lastWords).toBe("add");
+    expect(home.tts.spoken).toEqual([]);
+    home.speech.listener?.({ words: "add milk", isFinal: true });
+    expect(home.tts.spoken).toEqual(["Added milk"]);
+    expect(home.state.isListening).toBe(false);
+  });
+
+  it("a tap while listening ends the turn with no words; a late final is answered again", async () => {
+    const home = await startedHome();
+    home.state.onListeningButtonTap();
+    await flush();
+    home.speech.listener?.({ words: "go to the", isFinal: false });
+    home.state.onListeningButtonTap();
+    await flush();
+    expect(home.tts.spoken).toEqual(["Let me know if you need anything else."]);
+    home.speech.listener?.({ words: "hello", isFinal: true });
+    expect(home.tts.spoken.at(-1)).toBe("Hello.");
+  });
+
+  it("refused recognition writes the debug line at every tap and never listens", async () => {
+    const home = await startedHome();
+    home.speech.allowed = false;
+    home.state.onListeningButtonTap();
+    home.state.onListeningButtonTap();
+    await flush();
+    expect(home.log).toEqual([
+      "The user has denied the use of speech recognition.",
+      "The user has denied the use of speech recognition.",
+    ]);
+    expect(home.state.isListening).toBe(false);
+    expect(home.speech.listener).toBeUndefined();
+  });
+});

@@ -1,0 +1,192 @@
+import type { HomePlatform } from "../../../src/core/home-platform";
+import { _MyHomePageState } from "../../../src/core/home-state";
+import type { HttpClient } from "../../../src/core/ports/http-client";
+import type { LocationService } from "../../../src/core/ports/location-service";
+import type { MapApp, MapAppLauncher } from "../../../src/core/ports/map-app-launcher";
+import type { PlaceSearch } from "../../../src/core/ports/place-search";
+import type { PreferenceStore, Preferences } from "../../../src/core/ports/preference-store";
+import type { Screens } from "../../../src/core/ports/screens";
+import type { ResultListener, SpeechRecognizer } from "../../../src/core/ports/speech-recognizer";
+import type { TextToSpeech } from "../../../src/core/ports/text-to-speech";
+import type { Settings } from "../../../src/core/settings";
+
+export const testSettings: Settings = {
+  mapboxHost: "https://api.mapbox.test",
+  mapboxAccessToken: "pk.test-token",
+  searchUrl: "https://search.test/search?q=",
+  couponSite: "Coupon Cove",
+};
+
+export class FakeRecognizer implements SpeechRecognizer {
+  allowed = true;
+  initializations = 0;
+  stops = 0;
+  listener: ResultListener | undefined;
+
+  async initialize(): Promise<boolean> {
+    this.initializations += 1;
+    return this.allowed;
+  }
+  listen(onResult: ResultListener): void {
+    this.listener = onResult;
+  }
+  stop(): void {
+    this.stops += 1;
+  }
+}
+
+export class FakeTextToSpeech implements TextToSpeech {
+  voice: string | undefined;
+  rate: number | undefined;
+  readonly spoken: string[] = [];
+
+  setVoice(name: string): void {
+    this.voice = name;
+  }
+  setSpeechRate(rate: number): void {
+    this.rate = rate;
+  }
+  speak(text: string): void {
+    this.spoken.push(text);
+  }
+}
+
+/** Holds values as the page's storage does: JSON text under a key. */
+export class FakePreferences implements Preferences {
+  constructor(readonly entries: Map<string, unknown>) {}
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.entries.get(key);
+    return Array.isArray(value) && value.every((item) => typeof item === "string")
+      ? [...value]
+      : undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    const value = this.entries.get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.entries.set(key, [...value]);
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.entries.set(key, value);
+  }
+}
+
+/** A store that opens only when the test says so, or fails to. */
+export class FakePreferenceStore implements PreferenceStore {
+  readonly preferences: FakePreferences;
+  private opening: Promise<Preferences> | undefined;
+  private openNow: (() => void) | undefined;
+  private failNow: ((error: Error) => void) | undefined;
+
+  constructor(entries: Record<string, unknown> = {}) {
+    this.preferences = new FakePreferences(new Map(Object.entries(entries)));
+  }
+
+  open(): Promise<Preferences> {
+    this.opening ??= new Promise((resolve, reject) => {
+      this.openNow = () => resolve(this.preferences);
+      this.failNow = reject;
+    });
+    return this.opening;
+  }
+
+  async finishOpening(): Promise<void> {
+    this.openNow?.();
+    await flush();
+  }
+
+  async failOpening(): Promise<void> {
+    this.failNow?.(new Error("storage unavailable"));
+    await flush();
+  }
+
+  get entries(): Map<string, unknown> {
+    return this.preferences.entries;
+  }
+}
+
+export class FakeScreens implements Screens {
+  onboardingPushes = 0;
+  popOnboarding: (() => void) | undefined;
+  readonly pickers: { apps: readonly MapApp[]; onPick: (app: MapApp) => void }[] = [];
+
+  pushOnboarding(): Promise<void> {
+    this.onboardingPushes += 1;
+    return new Promise((popped) => {
+      this.popOnboarding = popped;
+    });
+  }
+  showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {
+    this.pickers.push({ apps, onPick });
+  }
+}
+
+const unused = (service: string) => () => Promise.reject(new Error(`${service} not expected`));
+
+export interface FakeHome {
+  readonly state: _MyHomePageState;
+  readonly platform: HomePlatform;
+  readonly speech: FakeRecognizer;
+  readonly tts: FakeTextToSpeech;
+  readonly store: FakePreferenceStore;
+  readonly screens: FakeScreens;
+  readonly log: string[];
+  readonly opened: string[];
+}
+
+export interface FakeHomeOptions {
+  readonly stored?: Record<string, unknown>;
+  readonly location?: LocationService;
+  readonly placesSearch?: PlaceSearch;
+  readonly http?: HttpClient;
+  readonly mapApps?: MapAppLauncher;
+  readonly settings?: Partial<Settings>;
+}
+
+/** A home state record on fakes, not yet started. */
+export function createFakeHome(options: FakeHomeOptions = {}): FakeHome {
+  const speech = new FakeRecognizer();
+  const tts = new FakeTextToSpeech();
+  const store = new FakePreferenceStore(options.stored);
+  const screens = new FakeScreens();
+  const log: string[] = [];
+  const opened: string[] = [];
+  const platform: HomePlatform = {
+    settings: { ...testSettings, ...options.settings },
+    speech,
+    createTextToSpeech: () => tts,
+    preferences: store,
+    log: (line) => log.push(line),
+    urlOpener: { open: (url) => opened.push(url) },
+    location: options.location ?? { getCurrentPosition: unused("location") },
+    placesSearch: options.placesSearch ?? { search: unused("place search") },
+    http: options.http ?? { get: unused("http") },
+    mapApps: options.mapApps ?? {
+      installedMapApps: unused("map apps"),
+      showMarker: unused("map apps"),
+    },
+    screens,
+  };
+  const state = new _MyHomePageState(platform);
+  return { state, platform, speech, tts, store, screens, log, opened };
+}
+
+/** A started home whose store has opened with the given entries. */
+export async function startedHome(options: FakeHomeOptions = {}): Promise<FakeHome> {
+  const home = createFakeHome({ ...options, stored: { setup: true, ...options.stored } });
+  home.state.initState();
+  await home.store.finishOpening();
+  return home;
+}
+
+/** Interprets the words as a finished turn and returns what it spoke, if anything. */
+export async function turn(home: FakeHome, words: string): Promise<string | undefined> {
+  const before = home.tts.spoken.length;
+  home.state.lastWords = words;
+  await home.state.stopListening();
+  return home.tts.spoken.length > before ? home.tts.spoken.at(-1) : undefined;
+}
+
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
