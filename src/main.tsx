@@ -8,7 +8,7 @@ import { GeolocationLocation } from "./platform/web/geolocation-location";
 import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
 import { createPlaceSearch } from "./platform/web/mapbox-place-search";
 import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
-import { createMapAppLauncher } from "./platform/web/web-map-apps";
+import { WebMapApps } from "./platform/web/web-map-apps";
 import { recognitionConstructor, WebSpeechRecognizer } from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
@@ -18,6 +18,7 @@ import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
 
 const POSITION_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** The composition root: the only place that builds the browser adapters. */
 export function main(): void {
@@ -26,7 +27,7 @@ export function main(): void {
   const preferences = new LocalStoragePreferenceStore(() => window.localStorage, log);
   const stack = new ScreenStack(window.history);
   const linkOffer = new LinkOffer();
-  const http = new FetchHttpClient(window.fetch.bind(window));
+  const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
   const home = new _MyHomePageState({
     settings: config,
     speech: new WebSpeechRecognizer(recognitionConstructor(window), navigator.permissions),
@@ -35,9 +36,17 @@ export function main(): void {
     log,
     urlOpener: new WindowUrlOpener(window, (url) => linkOffer.offer(url)),
     location: new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS),
-    placesSearch: createPlaceSearch(),
+    placesSearch: createPlaceSearch(
+      config.placeSearch,
+      { host: config.mapboxHost, accessToken: config.mapboxAccessToken },
+      http,
+    ),
     http,
-    mapApps: createMapAppLauncher(),
+    mapApps: new WebMapApps(
+      navigator.userAgent,
+      `${import.meta.env.BASE_URL}assets/map-apps/`,
+      new WindowUrlOpener(window, () => log("The browser did not open the map.")),
+    ),
     screens: stack,
   });
   const microphone = new MediaMicrophonePermission(navigator);

@@ -1,7 +1,42 @@
 import type { Answer } from "./decision-chain";
 import { restingState } from "./dialog-state";
+import type { _MyHomePageState } from "./home-state";
+import { affirmatives, checkText } from "./inputs";
+import { failureLine } from "./navigation-failure";
+import type { Marker } from "./ports/map-app-launcher";
 
+/** Answers "Do you want to navigate there?": a yes offers the map apps. */
 export const answerNavigationQuestion: Answer = (state) => {
-  state.replyText = "Okay. Let me know if you need anything else.";
+  if (checkText(affirmatives, state.lastWords)) return offerMapApps(state);
+  state.platform.log("Done");
+  state.setState(() => {
+    state.replyText = "Okay. Let me know if you need anything else.";
+  });
   state.dialogState = restingState();
 };
+
+async function offerMapApps(state: _MyHomePageState): Promise<void> {
+  const question = state.dialogState;
+  if (question.type !== "navigate") throw new Error("No navigation question is pending");
+  const [longitude, latitude] = question.value.point;
+  const marker: Marker = {
+    latitude,
+    longitude,
+    title: "Location",
+    description: "Your desired location.",
+  };
+  const { mapApps, screens, log, settings } = state.platform;
+  const apps = await mapApps.installedMapApps();
+  screens.showMapPicker(apps, (app) => {
+    // A row's tap outlives the turn, so its failure is only logged.
+    mapApps.showMarker(app, marker).catch((error: unknown) => {
+      log(
+        `Could not show the place in ${app.name}: ${failureLine(error, settings.mapboxAccessToken)}`,
+      );
+    });
+  });
+  state.setState(() => {
+    state.replyText = "Let me know if you need anything else.";
+  });
+  state.dialogState = restingState();
+}

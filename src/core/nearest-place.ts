@@ -1,5 +1,77 @@
 import type { Answer } from "./decision-chain";
+import type { _MyHomePageState } from "./home-state";
+import { addressNumber, directionsAddress } from "./mapbox-addresses";
+import { failureLine } from "./navigation-failure";
 
+/** The last space-separated word: the kind of place asked for. */
+export function placeQuery(words: string): string {
+  return words.slice(words.lastIndexOf(" ") + 1);
+}
+
+/** The first route's driving time in whole minutes, halves upward. */
+export function drivingMinutes(directions: unknown): number {
+  const duration = firstRoute(directions)?.duration;
+  if (typeof duration !== "number" || !Number.isFinite(duration)) {
+    throw new Error("The directions answer has no route with a duration");
+  }
+  return Math.round(duration / 60);
+}
+
+function firstRoute(directions: unknown): { readonly duration?: unknown } | undefined {
+  if (typeof directions !== "object" || directions === null) return undefined;
+  const routes: unknown = (directions as { routes?: unknown }).routes;
+  const first: unknown = Array.isArray(routes) ? routes[0] : undefined;
+  return typeof first === "object" && first !== null ? first : undefined;
+}
+
+/** Finds the nearest place of the spoken kind and asks whether to drive there. */
 export const answerNearestPlace: Answer = (state) => {
-  state.replyText = "Navigation is not set up yet.";
+  const query = placeQuery(state.lastWords);
+  if (state.platform.settings.mapboxAccessToken === "") {
+    state.replyText = "Navigation is not set up yet.";
+    return;
+  }
+  return driveTime(state, query);
 };
+
+async function driveTime(state: _MyHomePageState, query: string): Promise<void> {
+  const { location, http, log, settings } = state.platform;
+  state.setState(() => {
+    state.isCalculating = true;
+  });
+  log(`Heading to ${query}`);
+  // Each wait names the reply its failure gets; the indicator must go away whatever fails.
+  let failureReply = "Sorry, I couldn't get your location.";
+  try {
+    const position = await location.getCurrentPosition();
+    failureReply = `Sorry, I couldn't find a ${query} near you.`;
+    const [place] = await state.placesSearch.search(query, position);
+    if (!place) throw new Error(`No place found for "${query}"`);
+    failureReply = "Sorry, I couldn't work out the drive there.";
+    const [longitude, latitude] = place.point;
+    log(place.placeName);
+    log("Calculating time...");
+    log(`${addressNumber(longitude)};${addressNumber(latitude)}?`);
+    const address = directionsAddress(
+      settings.mapboxHost,
+      settings.mapboxAccessToken,
+      position,
+      place.point,
+    );
+    const { body } = await http.get(address);
+    log(body);
+    const minutes = drivingMinutes(JSON.parse(body));
+    state.setState(() => {
+      state.isCalculating = false;
+      state.replyText = `Your nearest ${query} is ${minutes} minutes away. Do you want to navigate there?`;
+      state.lastWords = "";
+      state.dialogState = { type: "navigate", value: place };
+    });
+  } catch (error) {
+    log(failureLine(error, settings.mapboxAccessToken));
+    state.setState(() => {
+      state.isCalculating = false;
+      state.replyText = failureReply;
+    });
+  }
+}

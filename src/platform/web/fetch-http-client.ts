@@ -1,10 +1,14 @@
 import type { HttpClient, HttpResponse } from "../../core/ports/http-client";
 
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: typeof fetch) {}
+  /** timeoutMs bounds the whole request, body included, so no turn waits for ever. */
+  constructor(
+    private readonly fetchFn: typeof fetch,
+    private readonly timeoutMs: number,
+  ) {}
 
   async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetchFn(url);
+    const response = await this.fetchFn(url, { signal: AbortSignal.timeout(this.timeoutMs) });
     // Response.text() decodes as UTF-8 whatever the type says, so decode by the named charset.
     const bytes = await response.arrayBuffer();
     return { status: response.status, body: decode(bytes, response.headers.get("content-type")) };
