@@ -58,7 +58,10 @@ export class _MyHomePageState extends ScreenState {
       this.writeShoppingList();
     }
     if (prefs.getBool(SETUP_KEY) === undefined) {
-      void this.platform.screens.pushOnboarding().then(() => prefs.setBool(SETUP_KEY, true));
+      void this.platform.screens
+        .pushOnboarding()
+        .then(() => prefs.setBool(SETUP_KEY, true))
+        .catch(this.logWriteFailure);
     }
   }
 
@@ -108,6 +111,10 @@ export class _MyHomePageState extends ScreenState {
   }
 
   private writeShoppingList(): void {
-    void this.prefs?.setStringList(SHOPPING_KEY, this.shoppingList);
+    this.prefs?.setStringList(SHOPPING_KEY, this.shoppingList).catch(this.logWriteFailure);
   }
+
+  private readonly logWriteFailure = (error: unknown): void => {
+    this.platform.log(`A preference could not be written: ${String(error)}`);
+  };
 }

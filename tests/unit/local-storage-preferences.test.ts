@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { LocalStoragePreferenceStore } from "../../src/platform/web/local-storage-preferences";
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+function storeWith(entries: Record<string, string>) {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+  const log: string[] = [];
+  return {
+    storage,
+    log,
+    store: new LocalStoragePreferenceStore(
+      () => storage,
+      (line) => log.push(line),
+    ),
+  };
+}
+
+describe("the localStorage preference store", () => {
+  it("writes JSON under exactly the given keys and reads it back", async () => {
+    const { storage, store } = storeWith({});
+    const prefs = await store.open();
+    await prefs.setStringList("shopping", ["milk", "eggs"]);
+    await prefs.setBool("setup", true);
+    expect(storage.getItem("shopping")).toBe('["milk","eggs"]');
+    expect(storage.getItem("setup")).toBe("true");
+    expect(storage.length).toBe(2);
+    expect(prefs.getStringList("shopping")).toEqual(["milk", "eggs"]);
+    expect(prefs.getBool("setup")).toBe(true);
+  });
+
+  it.each([
+    ["shopping", "{not json"],
+    ["shopping", '"milk"'],
+    ["shopping", '["milk", 3]'],
+    ["setup", '"yes"'],
+  ])("a stored %s of %s reads as absent and is logged", async (key, text) => {
+    const { store, log } = storeWith({ [key]: text });
+    const prefs = await store.open();
+    const value = key === "setup" ? prefs.getBool(key) : prefs.getStringList(key);
+    expect(value).toBeUndefined();
+    expect(log).toHaveLength(1);
+  });
+
+  it("opening fails when the storage cannot be reached", async () => {
+    const store = new LocalStoragePreferenceStore(
+      () => {
+        throw new DOMException("denied", "SecurityError");
+      },
+      () => {},
+    );
+    await expect(store.open()).rejects.toThrow("denied");
+  });
+
+  it("is one store: every open gives the same handle", async () => {
+    const { store } = storeWith({});
+    expect(await store.open()).toBe(await store.open());
+  });
+});
