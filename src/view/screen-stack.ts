@@ -7,6 +7,11 @@ export interface MapPickerSheet {
   readonly onPick: (app: MapApp) => void;
 }
 
+const MAP_PICKER_ENTRY = { sheet: "map-picker" } as const;
+
+const isMapPickerEntry = (state: unknown): boolean =>
+  typeof state === "object" && state !== null && "sheet" in state && state.sheet === "map-picker";
+
 /** The pages above the home screen and the sheet over it. */
 export class ScreenStack extends ScreenState implements Screens {
   onboarding: { readonly popped: () => void } | undefined;
@@ -38,12 +43,18 @@ export class ScreenStack extends ScreenState implements Screens {
   }
 
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {
+    // A history entry lets the system back action close the sheet; a sheet opened over
+    // an open one replaces it and shares its entry.
+    if (!this.mapPicker) this.history.pushState(MAP_PICKER_ENTRY, "");
     this.setState(() => {
       this.mapPicker = { apps, onPick };
     });
   }
 
+  /** Closes the sheet; its history entry goes too, unless the back action took it already. */
   closeMapPicker(): void {
+    if (!this.mapPicker) return;
+    if (isMapPickerEntry(this.history.state)) this.history.back();
     this.setState(() => {
       this.mapPicker = undefined;
     });
