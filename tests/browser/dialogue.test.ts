@@ -93,6 +93,19 @@ test.describe("a turn through the page's speech services", () => {
     expect(await recognitionStarts(page)).toBe(2);
   });
 
+  test("coupons show the QR picture until the next turn celebrates", async ({ page }) => {
+    await installFakeSpeech(page);
+    await page.goto("/");
+    await say(page, "any coupons");
+    await expect(page.getByTestId("qr-code")).toBeVisible();
+    await expect(page.getByTestId("reply")).toContainText("a total saving of $0.00.");
+    await say(page, "go to the bakery");
+    await expect(page.getByTestId("qr-code")).toHaveCount(0);
+    await expect(page.getByTestId("reply")).toHaveText(
+      "This is our 6th transaction together, so far saving you $36.78. Let's celebrate!",
+    );
+  });
+
   test("words are shown as text, never as markup", async ({ page }) => {
     await installFakeSpeech(page);
     await page.goto("/");
