@@ -10,12 +10,15 @@ interface MapService extends MapApp {
 const point = ({ latitude, longitude }: Marker): string =>
   `${addressNumber(latitude)},${addressNumber(longitude)}`;
 
+/** The label sits in parentheses, so its own parentheses are encoded too. */
+const geoLabel = (title: string): string =>
+  encodeURIComponent(title).replace(/[()]/g, (bracket) => (bracket === "(" ? "%28" : "%29"));
+
 /** Android hands a geo: address to the installed map apps, letting the user choose. */
 const deviceMaps = (icons: string): MapService => ({
   name: "Map apps on this phone",
   icon: `${icons}device-maps.svg`,
-  address: (marker) =>
-    `geo:${point(marker)}?q=${point(marker)}(${encodeURIComponent(marker.title)})`,
+  address: (marker) => `geo:${point(marker)}?q=${point(marker)}(${geoLabel(marker.title)})`,
 });
 
 const webMaps = (icons: string): MapService[] => [
