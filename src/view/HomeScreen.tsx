@@ -1,6 +1,10 @@
 import type { _MyHomePageState } from "../core/home-state";
 import { displayForm } from "./display-form";
+import { MicIcon } from "./icons";
+import { ProgressIndicator } from "./ProgressIndicator";
+import { ScreenLayers } from "./ScreenLayers";
 import { useScreenState } from "./use-screen-state";
+import { WordsBanner } from "./WordsBanner";
 
 interface Props {
   readonly state: _MyHomePageState;
@@ -10,30 +14,35 @@ interface Props {
 export function HomeScreen({ state, qrUrl }: Props) {
   useScreenState(state);
   return (
-    <main class="home">
-      {state.lastWords !== "" && (
-        <p class="words-banner" data-testid="words-banner">
-          {displayForm(state.lastWords)}
-        </p>
+    <ScreenLayers
+      wideCard={!state.isCalculating && !state.showQrCode}
+      overlay={state.lastWords !== "" && <WordsBanner text={displayForm(state.lastWords)} />}
+    >
+      {state.isCalculating ? (
+        <ProgressIndicator label="Working out the drive" />
+      ) : (
+        <>
+          {state.showQrCode && (
+            <img
+              class="qr-code"
+              data-testid="qr-code"
+              src={qrUrl}
+              alt="Coupon QR code"
+              width={128}
+              height={128}
+              // A picture that cannot be fetched leaves its square empty.
+              onError={(event) => event.currentTarget.classList.add("unavailable")}
+            />
+          )}
+          <p class="card-text" data-testid="reply" aria-live="polite">
+            {state.replyText}
+          </p>
+          <button type="button" class="raised-button" onClick={() => state.onListeningButtonTap()}>
+            <MicIcon class={state.isListening ? "mic listening" : "mic"} />
+            {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
+          </button>
+        </>
       )}
-      <section class="reply-card">
-        {state.isCalculating ? (
-          <div class="progress" role="progressbar" aria-label="Working out the drive" />
-        ) : (
-          <>
-            {state.showQrCode && (
-              <img class="qr-code" data-testid="qr-code" src={qrUrl} alt="Coupon QR code" />
-            )}
-            <p class="reply" data-testid="reply" aria-live="polite">
-              {state.replyText}
-            </p>
-            <button type="button" class="listen" onClick={() => state.onListeningButtonTap()}>
-              <span class={state.isListening ? "mic listening" : "mic"} aria-hidden="true" />
-              {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
-            </button>
-          </>
-        )}
-      </section>
-    </main>
+    </ScreenLayers>
   );
 }

@@ -7,6 +7,11 @@ export interface MapPickerSheet {
   readonly onPick: (app: MapApp) => void;
 }
 
+const ONBOARDING_ENTRY = { page: "onboarding" } as const;
+
+const isOnboardingEntry = (state: unknown): boolean =>
+  typeof state === "object" && state !== null && "page" in state && state.page === "onboarding";
+
 const MAP_PICKER_ENTRY = { sheet: "map-picker" } as const;
 
 const isMapPickerEntry = (state: unknown): boolean =>
@@ -23,8 +28,9 @@ export class ScreenStack extends ScreenState implements Screens {
 
   pushOnboarding(): Promise<void> {
     return new Promise((popped) => {
-      // A history entry lets the system back action pop the page.
-      this.history.pushState({ page: "onboarding" }, "");
+      // A history entry lets the system back action pop the page; after a reload on the
+      // page its entry is the current one already.
+      if (!isOnboardingEntry(this.history.state)) this.history.pushState(ONBOARDING_ENTRY, "");
       this.setState(() => {
         this.onboarding = { popped };
       });

@@ -1,5 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { type _OnboardOneState, WELCOME_TEXT } from "../../core/onboard-state";
+import { StarsIcon } from "../icons";
+import { ScreenLayers } from "../ScreenLayers";
 
 interface Props {
   readonly state: _OnboardOneState;
@@ -8,13 +10,12 @@ interface Props {
 export function OnboardOne({ state }: Props) {
   useEffect(() => state.initState(), [state]);
   return (
-    <main class="onboard" data-testid="onboarding">
-      <section class="reply-card">
-        <p>{WELCOME_TEXT}</p>
-        <button type="button" onClick={() => void state.getStarted()}>
-          Get Started
-        </button>
-      </section>
-    </main>
+    <ScreenLayers wideCard={false} testId="onboarding">
+      <p class="card-text">{WELCOME_TEXT}</p>
+      <button type="button" class="raised-button" onClick={() => void state.getStarted()}>
+        <StarsIcon class="stars" />
+        Get Started
+      </button>
+    </ScreenLayers>
   );
 }

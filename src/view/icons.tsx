@@ -1,0 +1,37 @@
+interface IconProps {
+  readonly class?: string;
+}
+
+const ICON_SIZE = 18;
+
+/** A microphone; takes its colour from the text colour. */
+export function MicIcon(props: IconProps) {
+  return (
+    <svg
+      class={props.class}
+      width={ICON_SIZE}
+      height={ICON_SIZE}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+    >
+      <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.4 2.7 6.2 6 6.7V21h2v-3.3c3.3-.5 6-3.3 6-6.7h-1.7z" />
+    </svg>
+  );
+}
+
+/** A star in a ring. */
+export function StarsIcon(props: IconProps) {
+  return (
+    <svg
+      class={props.class}
+      width={ICON_SIZE}
+      height={ICON_SIZE}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+    >
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm4.2 16L12 15.5 7.8 18l1.1-4.8-3.7-3.2 4.9-.4L12 5l1.9 4.6 4.9.4-3.7 3.2 1.1 4.8z" />
+    </svg>
+  );
+}
