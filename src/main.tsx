@@ -14,6 +14,7 @@ import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
 import { LinkOffer } from "./view/link-offer";
 import { MyApp } from "./view/MyApp";
+import { registerServiceWorker } from "./view/register-service-worker";
 import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
 
@@ -73,3 +74,4 @@ export function main(): void {
 }
 
 main();
+registerServiceWorker();
