@@ -1,0 +1,154 @@
+import { describe, expect, test } from "vitest";
+import { _OnboardOneState, PERMISSION_PROMPT, WELCOME_TEXT } from "../../src/core/onboard-state";
+import type { MicrophonePermission } from "../../src/core/ports/microphone-permission";
+import type { TextToSpeech } from "../../src/core/ports/text-to-speech";
+import { FakePreferenceStore, flush } from "./support/fake-platform";
+
+/** Records every request to the engine in the one ordered list of calls. */
+class RecordingTextToSpeech implements TextToSpeech {
+  constructor(private readonly calls: string[]) {}
+  setVoice(name: string): void {
+    this.calls.push(`voice ${name}`);
+  }
+  setSpeechRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+  }
+  speak(text: string): void {
+    this.calls.push(`speak ${text}`);
+  }
+}
+
+/** A permission whose request waits for the test's answer; the grant is read afterwards. */
+class FakeMicrophone implements MicrophonePermission {
+  granted = false;
+  failing = false;
+  private answers: (() => void)[] = [];
+
+  constructor(private readonly calls: string[]) {}
+
+  request(): Promise<void> {
+    this.calls.push("request");
+    if (this.failing) return Promise.reject(new Error("permission service failed"));
+    return new Promise((answered) => this.answers.push(answered));
+  }
+  async isGranted(): Promise<boolean> {
+    this.calls.push("granted?");
+    return this.granted;
+  }
+  async answer(granted: boolean): Promise<void> {
+    this.granted = granted;
+    for (const answered of this.answers.splice(0)) answered();
+    await flush();
+  }
+}
+
+function onboarding() {
+  const calls: string[] = [];
+  const store = new FakePreferenceStore();
+  const microphone = new FakeMicrophone(calls);
+  let pops = 0;
+  const state = new _OnboardOneState({
+    createTextToSpeech: () => new RecordingTextToSpeech(calls),
+    preferences: store,
+    microphone,
+    pop: () => {
+      pops += 1;
+    },
+  });
+  return { state, store, microphone, calls, pops: () => pops };
+}
+
+const VOICE = "voice en-gb-x-rjs#male_1-local";
+const RATE = "rate 2";
+
+describe("start-up", () => {
+  test("sets voice and rate at once and speaks the welcome only once the store is open", async () => {
+    const screen = onboarding();
+    screen.state.initState();
+    await flush();
+    expect(screen.calls).toEqual([VOICE, RATE]);
+
+    await screen.store.finishOpening();
+    expect(screen.calls).toEqual([VOICE, RATE, `speak ${WELCOME_TEXT}`]);
+  });
+
+  test("a store that cannot open leaves the welcome unspoken and the button working", async () => {
+    const screen = onboarding();
+    const setup = expect(screen.state._setupPrefs()).rejects.toThrow("storage unavailable");
+    await screen.store.failOpening();
+    await setup;
+
+    const run = screen.state.getStarted();
+    await screen.microphone.answer(true);
+    await run;
+    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request", "granted?"]);
+    expect(screen.pops()).toBe(1);
+  });
+});
+
+describe("Get Started", () => {
+  test("speaks the prompt, requests, asks, and closes the page when granted", async () => {
+    const screen = onboarding();
+    const run = screen.state.getStarted();
+    await flush();
+    // Asking waits for the user's answer to the request.
+    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request"]);
+    expect(screen.pops()).toBe(0);
+
+    await screen.microphone.answer(true);
+    await run;
+    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request", "granted?"]);
+    expect(screen.pops()).toBe(1);
+  });
+
+  test("refused: the page stays, and each further tap speaks and asks again", async () => {
+    const screen = onboarding();
+    for (let tap = 1; tap <= 2; tap += 1) {
+      const run = screen.state.getStarted();
+      await screen.microphone.answer(false);
+      await run;
+    }
+    expect(screen.calls).toEqual([
+      `speak ${PERMISSION_PROMPT}`,
+      "request",
+      "granted?",
+      `speak ${PERMISSION_PROMPT}`,
+      "request",
+      "granted?",
+    ]);
+    expect(screen.pops()).toBe(0);
+  });
+
+  test("a failing permission service ends that run only; the next tap asks again", async () => {
+    const screen = onboarding();
+    screen.microphone.failing = true;
+    await expect(screen.state.getStarted()).rejects.toThrow("permission service failed");
+    expect(screen.pops()).toBe(0);
+
+    screen.microphone.failing = false;
+    const run = screen.state.getStarted();
+    await screen.microphone.answer(true);
+    await run;
+    expect(screen.pops()).toBe(1);
+  });
+
+  test("a tap before the store opens: the prompt first, the welcome after the store opens", async () => {
+    const screen = onboarding();
+    screen.state.initState();
+    void screen.state.getStarted();
+    await screen.store.finishOpening();
+    expect(screen.calls.filter((call) => call.startsWith("speak"))).toEqual([
+      `speak ${PERMISSION_PROMPT}`,
+      `speak ${WELCOME_TEXT}`,
+    ]);
+  });
+
+  test("runs pending together each ask and close on their own", async () => {
+    const screen = onboarding();
+    const runs = [screen.state.getStarted(), screen.state.getStarted()];
+    await screen.microphone.answer(true);
+    await Promise.all(runs);
+    expect(screen.calls.filter((call) => call === "granted?")).toHaveLength(2);
+    expect(screen.pops()).toBe(2);
+  });
+});
