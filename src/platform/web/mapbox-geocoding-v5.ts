@@ -13,7 +13,7 @@ export class GeocodingV5PlaceSearch implements PlaceSearch {
     private readonly limit: number,
   ) {}
 
-  address(query: string, near: Position): string {
+  private address(query: string, near: Position): string {
     const { host, accessToken } = this.access;
     // The query is one path segment: a "/", "?" or "#" in it cannot reshape the request.
     return (

@@ -19,7 +19,7 @@ export class SearchBoxPlaceSearch implements PlaceSearch {
     private readonly limit: number,
   ) {}
 
-  address(query: string, near: Position): string {
+  private address(query: string, near: Position): string {
     const parameters = new URLSearchParams({
       q: query,
       proximity: `${addressNumber(near.longitude)},${addressNumber(near.latitude)}`,
