@@ -4,12 +4,12 @@ import { addressNumber, directionsAddress } from "./mapbox-addresses";
 import { failureLine } from "./navigation-failure";
 
 /** The last space-separated word: the kind of place asked for. */
-export function placeQuery(words: string): string {
+function placeQuery(words: string): string {
   return words.slice(words.lastIndexOf(" ") + 1);
 }
 
 /** The first route's driving time in whole minutes, halves upward. */
-export function drivingMinutes(directions: unknown): number {
+function drivingMinutes(directions: unknown): number {
   const duration = firstRoute(directions)?.duration;
   if (typeof duration !== "number" || !Number.isFinite(duration)) {
     throw new Error("The directions answer has no route with a duration");
