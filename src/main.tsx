@@ -35,7 +35,9 @@ export function main(): void {
     createTextToSpeech,
     preferences,
     log,
-    urlOpener: new WindowUrlOpener(window, (url) => linkOffer.offer(url)),
+    urlOpener: new WindowUrlOpener(window, (url) =>
+      linkOffer.offer(url, "Open the search results"),
+    ),
     location: new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS),
     placesSearch: createPlaceSearch(
       config.placeSearch,
@@ -46,7 +48,7 @@ export function main(): void {
     mapApps: new WebMapApps(
       navigator.userAgent,
       `${import.meta.env.BASE_URL}assets/map-apps/`,
-      new WindowUrlOpener(window, () => log("The browser did not open the map.")),
+      new WindowUrlOpener(window, (url) => linkOffer.offer(url, "Open the map")),
     ),
     screens: stack,
   });

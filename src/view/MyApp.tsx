@@ -39,15 +39,15 @@ export function MyApp({ home, stack, linkOffer, createOnboardState, qrUrl }: MyA
       {stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
       )}
-      {linkOffer.url && (
+      {linkOffer.link && (
         <a
           class="link-offer"
-          href={linkOffer.url}
+          href={linkOffer.link.url}
           target="_blank"
           rel="noopener noreferrer"
           onClick={() => linkOffer.dismiss()}
         >
-          Open the search results
+          {linkOffer.link.label}
         </a>
       )}
     </>

@@ -2,17 +2,17 @@ import { ScreenState } from "../core/screen-state";
 
 /** An address the browser would not open by itself, offered as a link to tap. */
 export class LinkOffer extends ScreenState {
-  url: string | undefined;
+  link: { readonly url: string; readonly label: string } | undefined;
 
-  offer(url: string): void {
+  offer(url: string, label: string): void {
     this.setState(() => {
-      this.url = url;
+      this.link = { url, label };
     });
   }
 
   dismiss(): void {
     this.setState(() => {
-      this.url = undefined;
+      this.link = undefined;
     });
   }
 }
