@@ -1,5 +1,4 @@
 import type { Answer } from "./decision-chain";
-import type { _MyHomePageState } from "./home-state";
 import { add, findPhrase, type PhraseList, remove } from "./inputs";
 
 /** The item is what follows the first occurrence of the matched phrase, trimmed. */
@@ -43,7 +42,7 @@ export const answerAdd: Answer = (state) => {
   state.replyText = `Added ${item}`;
 };
 
-export const answerRemove: Answer = (state: _MyHomePageState) => {
+export const answerRemove: Answer = (state) => {
   const item = itemAfter(remove, state.lastWords);
   if (item === "") {
     state.replyText = "What would you like to remove?";
