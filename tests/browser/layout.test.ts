@@ -21,7 +21,9 @@ async function box(locator: Locator) {
 const style = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 
-const card = (page: Page) => page.locator("main .card");
+// The home screen stays in the page, hidden, under the onboarding page.
+const shown = (page: Page) => page.locator("main.screen:visible");
+const card = (page: Page) => shown(page).locator(".card");
 const micIcon = (page: Page) => page.locator("main .raised-button svg");
 
 async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
@@ -30,22 +32,32 @@ async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
 
 /** The gateway square, the assistant box and the card's margins for the current viewport. */
 async function expectLayers(page: Page, width: number, height: number) {
-  expect(await box(page.locator("main.screen"))).toEqual({ x: 0, y: 0, width, height });
-  const gateway = await box(page.locator(".gateway"));
+  const screen = shown(page);
+  expect(await box(screen)).toEqual({ x: 0, y: 0, width, height });
+  const gateway = await box(screen.locator(".gateway"));
   expect(gateway.x).toBe(0);
   expect(gateway.y).toBeCloseTo(height / 3, 0);
   expect(gateway.width).toBeCloseTo(width, 0);
   expect(gateway.height).toBeCloseTo(width, 0);
   // The picture is as high as the square and centred in it.
-  const picture = await box(page.locator(".gateway img"));
+  const picture = await box(screen.locator(".gateway img"));
   expect(picture.height).toBeCloseTo(width, 0);
   expect(picture.x + picture.width / 2).toBeCloseTo(width / 2, 0);
 
-  const assistant = await box(page.locator("img.assistant"));
+  const assistant = await box(screen.locator("img.assistant"));
   expect(assistant.height).toBeCloseTo(height / 2.5, 0);
   expect(assistant.y + assistant.height).toBeCloseTo(height, 0);
   const reply = await box(card(page));
   expect(reply.y + reply.height).toBeCloseTo(assistant.y - 20, 0);
+}
+
+async function expectCardLook(page: Page) {
+  const look = card(page);
+  expect(await style(look, "padding")).toBe("20px");
+  expect(await style(look, "background-color")).toBe("rgb(255, 255, 255)");
+  expect(await style(look, "border")).toBe("1px solid rgb(158, 158, 158)");
+  expect(await style(look, "border-radius")).toBe("20px");
+  expect(await style(look, "box-shadow")).toBe("rgb(0, 0, 0) 0px 0px 16px 0px");
 }
 
 for (const { width, height } of VIEWPORTS) {
@@ -62,7 +74,7 @@ for (const { width, height } of VIEWPORTS) {
       await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
       await expectLayers(page, width, height);
 
-      const screen = page.locator("main.screen");
+      const screen = shown(page);
       expect(await style(screen, "background-image")).toContain("/assets/bg.png");
       expect(await style(screen, "background-size")).toBe("cover");
       expect(await style(screen, "background-position")).toBe("50% 50%");
@@ -72,12 +84,7 @@ for (const { width, height } of VIEWPORTS) {
       const reply = await box(card(page));
       expect(reply.x).toBeCloseTo(20, 0);
       expect(reply.width).toBeCloseTo(width - 40, 0);
-      const look = card(page);
-      expect(await style(look, "padding")).toBe("20px");
-      expect(await style(look, "background-color")).toBe("rgb(255, 255, 255)");
-      expect(await style(look, "border")).toBe("1px solid rgb(158, 158, 158)");
-      expect(await style(look, "border-radius")).toBe("20px");
-      expect(await style(look, "box-shadow")).toBe("rgb(0, 0, 0) 0px 0px 16px 0px");
+      await expectCardLook(page);
 
       const banner = page.getByTestId("words-banner");
       await expect(banner).toHaveText("Welcome.");
@@ -136,6 +143,22 @@ for (const { width, height } of VIEWPORTS) {
       expect(await style(banner, "text-align")).toBe("center");
       expect(await box(page.locator(".words-outline"))).toEqual(fill);
       await keepScreenshot(page, info, `long-words-${width}x${height}`);
+    });
+
+    test("the onboarding page stands on the same layers, with no banner", async ({
+      page,
+    }, info) => {
+      await page.addInitScript(() => localStorage.removeItem("setup"));
+      await page.goto("/");
+      await expect(page.getByTestId("onboarding")).toBeVisible();
+      await expectLayers(page, width, height);
+      await expectCardLook(page);
+      expect((await box(card(page))).x).toBeGreaterThanOrEqual(20);
+      await expect(shown(page).locator(".words-banner")).toHaveCount(0);
+      const stars = page.getByRole("button", { name: "Get Started" }).locator("svg");
+      expect(await style(stars, "color")).toBe(BLACK);
+      expect(await box(stars)).toMatchObject({ width: 18, height: 18 });
+      await keepScreenshot(page, info, `onboarding-${width}x${height}`);
     });
 
     test("the QR picture above the reply; the card closes around its content", async ({
@@ -202,7 +225,19 @@ test.describe("a rotation", () => {
     // Landscape: the square reaches past the bottom edge and is cut off there.
     const gateway = await box(page.locator(".gateway"));
     expect(gateway.y + gateway.height).toBeGreaterThan(412);
-    expect(await style(page.locator("main.screen"), "overflow")).toBe("hidden");
+    expect(await style(shown(page), "overflow")).toBe("hidden");
     await keepScreenshot(page, info, "rotated");
   });
+});
+
+test("a QR picture that cannot be fetched leaves its square empty", async ({ page }) => {
+  await skipOnboarding(page);
+  await installFakeSpeech(page, { microphone: "granted" });
+  await page.route("**/assets/qr-sample.png", (route) => route.abort());
+  await page.goto("/");
+  await say(page, "any coupons");
+  const qr = page.getByTestId("qr-code");
+  await expect(qr).toHaveCSS("visibility", "hidden");
+  expect(await box(qr)).toMatchObject({ width: 128, height: 128 });
+  await expect(page.getByTestId("reply")).toContainText("Scan the QR code at checkout.");
 });

@@ -1,0 +1,106 @@
+import { expect, type Page, test } from "@playwright/test";
+import { findChromium } from "../../scripts/chromium.mjs";
+import { installFakeSpeech, spoken, spokenTexts } from "./support/speech";
+
+const VOICE = "en-gb-x-rjs#male_1-local";
+const WELCOME =
+  "Welcome to the Pellimor! We need to go through a few steps before I can be fully at your service.";
+const PROMPT = "Please enable microphone permissions so that you can issue commands to me.";
+
+// A fake microphone, so that a granted request gets a stream.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ["--use-fake-device-for-media-stream"],
+  },
+});
+
+/** Counts the page's microphone requests. */
+async function countMicrophoneRequests(page: Page) {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const request = media.getUserMedia.bind(media);
+    const win = window as unknown as { microphoneRequests: number };
+    win.microphoneRequests = 0;
+    media.getUserMedia = (constraints) => {
+      win.microphoneRequests += 1;
+      return request(constraints);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { microphoneRequests: number }).microphoneRequests);
+}
+
+const onboarding = (page: Page) => page.getByTestId("onboarding");
+const getStarted = (page: Page) => page.getByRole("button", { name: "Get Started" });
+const storedSetup = (page: Page) => page.evaluate(() => localStorage.getItem("setup"));
+
+test.beforeEach(async ({ page }) => {
+  await installFakeSpeech(page, { voices: [{ name: VOICE, lang: "en-GB" }] });
+});
+
+test.describe("with the microphone allowed", () => {
+  test.use({ permissions: ["microphone"] });
+
+  test("the welcome is spoken, and Get Started closes the page at once", async ({ page }) => {
+    const requests = await countMicrophoneRequests(page);
+    await page.goto("/");
+    await expect(onboarding(page)).toBeVisible();
+    await expect(onboarding(page)).toContainText(WELCOME);
+    await expect.poll(() => spoken(page)).toEqual([{ text: WELCOME, rate: 2, voice: VOICE }]);
+
+    await getStarted(page).click();
+    await expect(onboarding(page)).toHaveCount(0);
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    expect(await spokenTexts(page)).toEqual([WELCOME, PROMPT]);
+    expect(await requests()).toBe(1);
+    await expect.poll(() => storedSetup(page)).toBe("true");
+
+    await page.reload();
+    await expect(page.getByTestId("reply")).toBeVisible();
+    await expect(onboarding(page)).toHaveCount(0);
+  });
+});
+
+test("refused: the page stays, each tap asks again, and a later grant lets it close", async ({
+  page,
+  context,
+}) => {
+  const requests = await countMicrophoneRequests(page);
+  await page.goto("/");
+  await expect.poll(() => spokenTexts(page)).toEqual([WELCOME]);
+
+  for (const taps of [1, 2]) {
+    await getStarted(page).click();
+    await expect.poll(requests).toBe(taps);
+    await expect.poll(() => spokenTexts(page)).toHaveLength(1 + taps);
+  }
+  expect(await spokenTexts(page)).toEqual([WELCOME, PROMPT, PROMPT]);
+  await expect(onboarding(page)).toBeVisible();
+  expect(await storedSetup(page)).toBeNull();
+
+  // As if granted in the system settings afterwards.
+  await context.grantPermissions(["microphone"]);
+  await getStarted(page).click();
+  await expect(onboarding(page)).toHaveCount(0);
+  await expect.poll(() => storedSetup(page)).toBe("true");
+});
+
+test("a reload on the page keeps it; the back action then closes it and stores setup", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(onboarding(page)).toBeVisible();
+  const entries = () => page.evaluate(() => history.length);
+  const before = await entries();
+  await page.reload();
+  await expect(onboarding(page)).toBeVisible();
+  // The reload does not stack a second entry for the page.
+  expect(await entries()).toBe(before);
+
+  await page.goBack();
+  await expect(onboarding(page)).toHaveCount(0);
+  await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+  await expect.poll(() => storedSetup(page)).toBe("true");
+  expect(await spokenTexts(page)).not.toContain(PROMPT);
+});
