@@ -95,18 +95,19 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// Servers may answer with "Vary: Origin"; a module script's request would then miss its entry.
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   if (request.mode === "navigate") {
     event.respondWith(
-      caches.match(url("index.html"), { cacheName: CACHE }).then((page) => page ?? fetch(request)),
+      caches.match(url("index.html"), { cacheName: CACHE, ignoreVary: true }).then((page) => page ?? fetch(request)),
     );
     return;
   }
   if (new URL(request.url).origin !== self.location.origin) return;
   event.respondWith(
-    caches.match(request, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
+    caches.match(request, { cacheName: CACHE, ignoreVary: true }).then((cached) => cached ?? fetch(request)),
   );
 });
 `;
