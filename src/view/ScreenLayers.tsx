@@ -19,6 +19,8 @@ interface Props {
 export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
   return (
     <main class="screen" data-testid={testId}>
+      {/* First in reading order, as it is on screen; drawn in front all the same. */}
+      {overlay}
       <div class="gateway">
         <img src={`${assets}gateway-3130595_1280.png`} alt="" />
       </div>
@@ -26,7 +28,6 @@ export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
         <section class={wideCard ? "card wide" : "card"}>{children}</section>
         <img class="assistant" src={`${assets}pellimor.png`} alt="" />
       </div>
-      {overlay}
     </main>
   );
 }
