@@ -1,3 +1,4 @@
+import { DEFAULT_APP_TITLE } from "./app-title";
 import type { Settings } from "./core/settings";
 
 export type PlaceSearchKind = "searchbox" | "geocoding-v5";
@@ -14,7 +15,7 @@ const setting = (value: string | undefined, fallback: string): string =>
 
 /** The settings, compiled in at build time. */
 export const config: AppConfig = {
-  appTitle: setting(env.VITE_APP_TITLE, "Pellimor"),
+  appTitle: setting(env.VITE_APP_TITLE, DEFAULT_APP_TITLE),
   mapboxHost: setting(env.VITE_MAPBOX_HOST, "https://api.mapbox.com"),
   mapboxAccessToken: env.VITE_MAPBOX_ACCESS_TOKEN ?? "",
   placeSearch: env.VITE_PLACE_SEARCH === "geocoding-v5" ? "geocoding-v5" : "searchbox",

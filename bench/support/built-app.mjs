@@ -29,7 +29,18 @@ export async function openBuiltApp({ outDir, port, mode = "production" }) {
   });
   const server = spawn(
     "npx",
-    ["vite", "preview", "--mode", mode, "--outDir", outDir, "--port", String(port), "--strictPort"],
+    [
+      "vite",
+      "preview",
+      "--mode",
+      mode,
+      "--outDir",
+      outDir,
+      "--port",
+      String(port),
+      "--strictPort",
+      "--bypass-lock",
+    ],
     { stdio: "ignore", detached: true },
   );
   const url = `http://localhost:${port}/`;
