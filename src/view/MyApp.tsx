@@ -1,9 +1,9 @@
 import { useEffect, useMemo } from "preact/hooks";
 import type { _MyHomePageState } from "../core/home-state";
 import type { _OnboardOneState } from "../core/onboard-state";
-import { HomeScreen } from "./HomeScreen";
 import type { LinkOffer } from "./link-offer";
 import { MapPicker } from "./MapPicker";
+import { MyHomePage } from "./MyHomePage";
 import { OnboardOne } from "./onboard/1";
 import type { ScreenStack } from "./screen-stack";
 import { useScreenState } from "./use-screen-state";
@@ -33,7 +33,7 @@ export function MyApp({ home, stack, linkOffer, createOnboardState, qrUrl }: MyA
   return (
     <>
       <div hidden={onboardState !== undefined}>
-        <HomeScreen state={home} qrUrl={qrUrl} />
+        <MyHomePage state={home} qrUrl={qrUrl} />
       </div>
       {onboardState && <OnboardOne state={onboardState} />}
       {stack.mapPicker && (

@@ -11,7 +11,7 @@ interface Props {
   readonly qrUrl: string;
 }
 
-export function HomeScreen({ state, qrUrl }: Props) {
+export function MyHomePage({ state, qrUrl }: Props) {
   useScreenState(state);
   return (
     <ScreenLayers
