@@ -2,9 +2,9 @@ import preact from "@preact/preset-vite";
 import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
-import { appTitle } from "./build/app-title-plugin";
-import { serviceWorker } from "./build/service-worker-plugin";
-import { DEFAULT_APP_TITLE } from "./src/app-title";
+import { appTitle } from "./build/app-title-plugin.ts";
+import { serviceWorker } from "./build/service-worker-plugin.ts";
+import { DEFAULT_APP_TITLE } from "./src/app-title.ts";
 
 const port = Number(process.env.PORT ?? 4173);
 // HTTPS=1: a self-signed certificate, reachable from a phone on the LAN.
