@@ -7,15 +7,13 @@ export interface MapPickerSheet {
   readonly onPick: (app: MapApp) => void;
 }
 
-const ONBOARDING_ENTRY = { page: "onboarding" } as const;
+/** The history entry that a page or sheet above the home screen pushes. */
+type Entry = "onboarding" | "map-picker";
 
-const isOnboardingEntry = (state: unknown): boolean =>
-  typeof state === "object" && state !== null && "page" in state && state.page === "onboarding";
+const entryState = (entry: Entry) => ({ entry });
 
-const MAP_PICKER_ENTRY = { sheet: "map-picker" } as const;
-
-const isMapPickerEntry = (state: unknown): boolean =>
-  typeof state === "object" && state !== null && "sheet" in state && state.sheet === "map-picker";
+const isEntry = (state: unknown, entry: Entry): boolean =>
+  typeof state === "object" && state !== null && "entry" in state && state.entry === entry;
 
 /** The pages above the home screen and the sheet over it. */
 export class ScreenStack extends ScreenState implements Screens {
@@ -30,7 +28,9 @@ export class ScreenStack extends ScreenState implements Screens {
     return new Promise((popped) => {
       // A history entry lets the system back action pop the page; after a reload on the
       // page its entry is the current one already.
-      if (!isOnboardingEntry(this.history.state)) this.history.pushState(ONBOARDING_ENTRY, "");
+      if (!isEntry(this.history.state, "onboarding")) {
+        this.history.pushState(entryState("onboarding"), "");
+      }
       this.setState(() => {
         this.onboarding = { popped };
       });
@@ -51,7 +51,7 @@ export class ScreenStack extends ScreenState implements Screens {
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {
     // A history entry lets the system back action close the sheet; a sheet opened over
     // an open one replaces it and shares its entry.
-    if (!this.mapPicker) this.history.pushState(MAP_PICKER_ENTRY, "");
+    if (!this.mapPicker) this.history.pushState(entryState("map-picker"), "");
     this.setState(() => {
       this.mapPicker = { apps, onPick };
     });
@@ -60,7 +60,7 @@ export class ScreenStack extends ScreenState implements Screens {
   /** Closes the sheet; its history entry goes too, unless the back action took it already. */
   closeMapPicker(): void {
     if (!this.mapPicker) return;
-    if (isMapPickerEntry(this.history.state)) this.history.back();
+    if (isEntry(this.history.state, "map-picker")) this.history.back();
     this.setState(() => {
       this.mapPicker = undefined;
     });
