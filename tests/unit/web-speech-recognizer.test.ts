@@ -116,4 +116,15 @@ describe("listen", () => {
     recognition?.end();
     expect(recognition?.starts).toBe(2);
   });
+
+  it("a stop before the ending recognition has ended cancels the restart", () => {
+    const speech = recognizer();
+    speech.listen(() => {});
+    speech.stop();
+    speech.listen(() => {});
+    speech.stop();
+    const recognition = ChromeLikeRecognition.made[0];
+    recognition?.end();
+    expect(recognition?.starts).toBe(1);
+  });
 });

@@ -60,6 +60,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   stop(): void {
+    this.restartWhenEnded = false;
     if (this.phase !== "running" || !this.recognition) return;
     this.phase = "stopping";
     this.recognition.stop();
