@@ -2,6 +2,7 @@
 // empty: first and largest contentful paint, and the bytes it transfers.
 import { devices } from "@playwright/test";
 import { openBuiltApp } from "./support/built-app.mjs";
+import { median } from "./support/median.mjs";
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -59,11 +60,6 @@ async function firstStart(browser, url) {
     await context.close();
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 const app = await openBuiltApp({ outDir: ".bench-dist-first-load", port: 4393 });
 try {

@@ -2,6 +2,7 @@
 // "go to the supermarket" to the reply handed to speech, with the position and both
 // Mapbox services answering at once inside the page.
 import { openBuiltApp } from "./support/built-app.mjs";
+import { median } from "./support/median.mjs";
 
 const WARM_UP = 5;
 const TURNS = 50;
@@ -93,12 +94,6 @@ function instantServices() {
     return to - from;
   };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const app = await openBuiltApp({ outDir: ".bench-dist", port: 4392, mode: "e2e" });
 try {

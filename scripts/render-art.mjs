@@ -9,7 +9,7 @@ const root = new URL("..", import.meta.url).pathname;
 const art = (name) => join(root, "art", name);
 const out = (name) => join(root, "public", name);
 
-export const QR_SAMPLE_TEXT = "PELLIMOR-COUPON-SAVE5";
+const QR_SAMPLE_TEXT = "PELLIMOR-COUPON-SAVE5";
 
 const BRAND_BLUE = "#2196F3";
 
@@ -20,6 +20,7 @@ const palettePng = (image, colours = 128) =>
 async function renderSvg(source, target, width, colours) {
   const svg = await readFile(art(source));
   await palettePng(sharp(svg, { density: 300 }).resize({ width }), colours).toFile(out(target));
+  return target;
 }
 
 /** The bag glyph on a blue ground; the maskable icon keeps it inside the safe circle. */
@@ -37,6 +38,7 @@ async function renderIcon(target, size, { maskable }) {
   const offset = Math.round((size - glyphSize) / 2);
   const image = sharp(ground).composite([{ input: glyph, left: offset, top: offset }]);
   await palettePng(image, 32).toFile(out(target));
+  return target;
 }
 
 async function renderQr(target) {
@@ -47,27 +49,20 @@ async function renderQr(target) {
     scale: 8,
   });
   await palettePng(sharp(png), 2).toFile(out(target));
+  return target;
 }
 
 async function main() {
-  await renderSvg("bg.svg", "assets/bg.png", 720, 64);
-  await renderSvg("gateway.svg", "assets/gateway-3130595_1280.png", 1280, 96);
-  await renderSvg("pellimor.svg", "assets/pellimor.png", 480, 96);
-  await renderQr("assets/qr-sample.png");
-  await renderIcon("icons/icon-192.png", 192, { maskable: false });
-  await renderIcon("icons/icon-512.png", 512, { maskable: false });
-  await renderIcon("icons/icon-maskable-512.png", 512, { maskable: true });
-  for (const name of [
-    "assets/bg.png",
-    "assets/gateway-3130595_1280.png",
-    "assets/pellimor.png",
-    "assets/qr-sample.png",
-    "icons/icon-192.png",
-    "icons/icon-512.png",
-    "icons/icon-maskable-512.png",
-  ]) {
-    console.log(`${name}: ${(await stat(out(name))).size} bytes`);
-  }
+  const targets = [
+    await renderSvg("bg.svg", "assets/bg.png", 720, 64),
+    await renderSvg("gateway.svg", "assets/gateway-3130595_1280.png", 1280, 96),
+    await renderSvg("pellimor.svg", "assets/pellimor.png", 480, 96),
+    await renderQr("assets/qr-sample.png"),
+    await renderIcon("icons/icon-192.png", 192, { maskable: false }),
+    await renderIcon("icons/icon-512.png", 512, { maskable: false }),
+    await renderIcon("icons/icon-maskable-512.png", 512, { maskable: true }),
+  ];
+  for (const name of targets) console.log(`${name}: ${(await stat(out(name))).size} bytes`);
 }
 
 await main();

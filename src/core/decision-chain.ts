@@ -62,7 +62,7 @@ const answerFallback: Answer = (state) => {
 };
 
 /** The checks in their order: the first that holds answers the turn. */
-export const decisionChain: readonly Check[] = [
+const decisionChain: readonly Check[] = [
   { holds: pending("coupon"), answer: answerCouponFollowUp },
   { holds: contains(goto), answer: answerNearestPlace },
   { holds: contains(list), answer: answerReadOut },

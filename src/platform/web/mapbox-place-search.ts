@@ -6,7 +6,7 @@ import { GeocodingV5PlaceSearch } from "./mapbox-geocoding-v5";
 import { SearchBoxPlaceSearch } from "./mapbox-searchbox";
 
 /** Places asked for per search. */
-export const PLACE_LIMIT = 5;
+const PLACE_LIMIT = 5;
 
 export function createPlaceSearch(
   kind: PlaceSearchKind,
