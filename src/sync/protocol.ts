@@ -1,0 +1,34 @@
+/** What the app and its sync server agree on; both import it. */
+
+/** The WebSocket endpoint that Hocuspocus serves, on the app's own origin by default. */
+export const SYNC_PATH = "/sync";
+
+/** The households API. */
+export const API_PATH = "/api";
+
+/** The household document's Y.Array of entries. */
+export const LIST_NAME = "shopping";
+
+/** The fragment that an invite link carries its one-time code in: "#join=CODE". */
+export const INVITE_FRAGMENT = "join";
+
+/** How the server closes a connection whose update would make the document too large. */
+export const TOO_LARGE = { code: 4413, reason: "The list is too large to share" } as const;
+
+/** A household and this phone's credential, as the API answers a create or a join. */
+export interface Membership {
+  readonly householdId: string;
+  readonly credential: string;
+}
+
+/** An invite, as the API answers its creation. */
+export interface Invite {
+  readonly code: string;
+  /** ISO 8601. */
+  readonly expiresAt: string;
+}
+
+/** Every refusal of the API carries one sentence a user can read. */
+export interface ApiError {
+  readonly error: string;
+}
