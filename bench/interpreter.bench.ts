@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { _MyHomePageState } from "../src/core/home-state";
+import { HomeState } from "../src/core/home-state";
 import type { Preferences } from "../src/core/ports/preference-store";
 
 // Turns that finish without waiting, in a mix a real session might have.
@@ -31,7 +31,7 @@ const preferences: Preferences = {
 };
 const rejected = () => Promise.reject(new Error("not used"));
 
-const state = new _MyHomePageState({
+const state = new HomeState({
   settings: {
     mapboxHost: "https://api.mapbox.com",
     mapboxAccessToken: "",

@@ -1,7 +1,6 @@
 import { DEFAULT_APP_TITLE } from "./app-title";
 import type { Settings } from "./core/settings";
-
-export type PlaceSearchKind = "searchbox" | "geocoding-v5";
+import type { PlaceSearchKind } from "./platform/web/mapbox-place-search";
 
 export interface AppConfig extends Settings {
   readonly appTitle: string;

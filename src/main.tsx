@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { config } from "./config";
-import { _MyHomePageState } from "./core/home-state";
-import { _OnboardOneState } from "./core/onboard-state";
+import { HomeState } from "./core/home-state";
+import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
 import { FetchHttpClient } from "./platform/web/fetch-http-client";
 import { GeolocationLocation } from "./platform/web/geolocation-location";
@@ -12,8 +12,8 @@ import { WebMapApps } from "./platform/web/web-map-apps";
 import { recognitionConstructor, WebSpeechRecognizer } from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
+import { App } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
-import { MyApp } from "./view/MyApp";
 import { registerServiceWorker } from "./view/register-service-worker";
 import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
@@ -29,7 +29,7 @@ export function main(): void {
   const stack = new ScreenStack(window.history);
   const linkOffer = new LinkOffer();
   const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
-  const home = new _MyHomePageState({
+  const home = new HomeState({
     settings: config,
     speech: new WebSpeechRecognizer(recognitionConstructor(window), navigator.permissions),
     createTextToSpeech,
@@ -53,22 +53,23 @@ export function main(): void {
     screens: stack,
   });
   const microphone = new MediaMicrophonePermission(navigator);
-  const createOnboardState = () =>
-    new _OnboardOneState({
+  const createOnboardingState = () =>
+    new OnboardingState({
       createTextToSpeech,
       preferences,
       microphone,
+      log,
       pop: () => stack.popOnboarding(false),
     });
   document.title = config.appTitle;
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
   render(
-    <MyApp
+    <App
       home={home}
       stack={stack}
       linkOffer={linkOffer}
-      createOnboardState={createOnboardState}
+      createOnboardingState={createOnboardingState}
       qrUrl={config.qrUrl}
     />,
     root,

@@ -1,5 +1,5 @@
-import type { Answer } from "./decision-chain";
 import { restingState } from "./dialog-state";
+import type { Answer } from "./turn";
 
 /** Dollars saved per entry of the shopping list. */
 const SAVING_RATE = 1.2;

@@ -1,24 +1,7 @@
 import { answerCouponFollowUp, answerCoupons } from "./coupons";
 import { restingState } from "./dialog-state";
-import type { _MyHomePageState } from "./home-state";
 import { answerInformationSearch } from "./information-search";
-import {
-  add,
-  affirmatives,
-  checkText,
-  clear,
-  coupons,
-  goto,
-  greetings,
-  inquiry,
-  list,
-  masked,
-  morbid,
-  type PhraseList,
-  remove,
-  thanks,
-  wellbeing,
-} from "./inputs";
+import { checkText, type PhraseList, phrases } from "./inputs";
 import { answerNavigationQuestion } from "./navigation-question";
 import { answerNearestPlace } from "./nearest-place";
 import {
@@ -28,72 +11,70 @@ import {
   answerReadOut,
   answerRemove,
 } from "./shopping-list";
-
-/** An answer either finishes at once or returns the wait it ends with. */
-export type Answer = (state: _MyHomePageState) => void | Promise<void>;
+import type { Answer, Turn } from "./turn";
 
 interface Check {
-  readonly holds: (state: _MyHomePageState) => boolean;
+  readonly holds: (turn: Turn) => boolean;
   readonly answer: Answer;
 }
 
 const contains =
-  (phrases: PhraseList) =>
-  (state: _MyHomePageState): boolean =>
-    checkText(phrases, state.lastWords);
+  (list: PhraseList) =>
+  (turn: Turn): boolean =>
+    checkText(list, turn.lastWords);
 
 const pending =
   (type: string) =>
-  (state: _MyHomePageState): boolean =>
-    state.dialogState.type === type;
+  (turn: Turn): boolean =>
+    turn.dialogState.type === type;
 
 const reply =
-  (text: string, change?: (state: _MyHomePageState) => void): Answer =>
-  (state) => {
-    state.replyText = text;
-    change?.(state);
+  (text: string, change?: (turn: Turn) => void): Answer =>
+  (turn) => {
+    turn.replyText = text;
+    change?.(turn);
   };
 
-const answerFallback: Answer = (state) => {
-  state.setState(() => {
-    state.replyText = "Let me know if you need anything else.";
+const answerFallback: Answer = (turn) => {
+  turn.setState(() => {
+    turn.replyText = "Let me know if you need anything else.";
   });
-  state.dialogState = restingState();
+  turn.dialogState = restingState();
 };
 
 /** The checks in their order: the first that holds answers the turn. */
 const decisionChain: readonly Check[] = [
   { holds: pending("coupon"), answer: answerCouponFollowUp },
-  { holds: contains(goto), answer: answerNearestPlace },
-  { holds: contains(list), answer: answerReadOut },
+  { holds: contains(phrases.goto), answer: answerNearestPlace },
+  { holds: contains(phrases.list), answer: answerReadOut },
   { holds: pending("navigate"), answer: answerNavigationQuestion },
-  { holds: contains(inquiry), answer: answerInformationSearch },
+  { holds: contains(phrases.inquiry), answer: answerInformationSearch },
   {
-    holds: (state) => contains(affirmatives)(state) && pending("list")(state),
+    holds: (turn) => contains(phrases.affirmatives)(turn) && pending("list")(turn),
     answer: answerBareReadOut,
   },
-  { holds: contains(add), answer: answerAdd },
-  { holds: contains(remove), answer: answerRemove },
-  { holds: contains(clear), answer: answerClear },
-  { holds: contains(coupons), answer: answerCoupons },
+  { holds: contains(phrases.add), answer: answerAdd },
+  { holds: contains(phrases.remove), answer: answerRemove },
+  { holds: contains(phrases.clear), answer: answerClear },
+  { holds: contains(phrases.coupons), answer: answerCoupons },
   {
-    holds: contains(thanks),
-    answer: reply("You're welcome.", (state) => {
-      state.showQrCode = false;
+    holds: contains(phrases.thanks),
+    answer: reply("You're welcome.", (turn) => {
+      turn.showQrCode = false;
     }),
   },
-  { holds: contains(greetings), answer: reply("Hello.") },
+  { holds: contains(phrases.greetings), answer: reply("Hello.") },
   {
-    holds: contains(wellbeing),
+    holds: contains(phrases.wellbeing),
     answer: reply("As far as virtual pellimor's go, I'm quite alright."),
   },
-  { holds: contains(morbid), answer: reply("That's... an interesting one.") },
-  { holds: contains(masked), answer: reply("Please watch your manners.") },
+  { holds: contains(phrases.morbid), answer: reply("That's... an interesting one.") },
+  { holds: contains(phrases.masked), answer: reply("Please watch your manners.") },
   { holds: () => true, answer: answerFallback },
 ];
 
-export function runDecisionChain(state: _MyHomePageState): void | Promise<void> {
+export function runDecisionChain(turn: Turn): void | Promise<void> {
   for (const check of decisionChain) {
-    if (check.holds(state)) return check.answer(state);
+    if (check.holds(turn)) return check.answer(turn);
   }
 }

@@ -1,24 +1,29 @@
 import { runDecisionChain } from "./decision-chain";
 import { type DialogState, restingState } from "./dialog-state";
+import { failureLine } from "./failure-line";
 import type { HomePlatform } from "./home-platform";
 import type { PlaceSearch } from "./ports/place-search";
 import type { Preferences } from "./ports/preference-store";
+import type { ShoppingList } from "./ports/shopping-list";
 import type { RecognitionResult, SpeechRecognizer } from "./ports/speech-recognizer";
 import type { TextToSpeech } from "./ports/text-to-speech";
 import { ScreenState } from "./screen-state";
+import { StoredShoppingList } from "./stored-shopping-list";
+import type { Turn } from "./turn";
+import { SPEECH_RATE, VOICE_NAME } from "./voice";
 
-export const VOICE_NAME = "en-gb-x-rjs#male_1-local";
-export const SPEECH_RATE = 2.0;
-export const SHOPPING_KEY = "shopping";
 export const SETUP_KEY = "setup";
 
-export type ListChange = (list: readonly string[]) => string[];
+/** Spoken after the answer's own reply when a list change could not be kept. */
+export const LIST_NOT_KEPT = "I couldn't save your list on this phone.";
+/** The reply of a turn whose answer failed. */
+export const TURN_FAILED = "Sorry, something went wrong.";
 
 /** The home screen's state record, shared by every turn. */
-export class _MyHomePageState extends ScreenState {
+export class HomeState extends ScreenState implements Turn {
   readonly tts: TextToSpeech;
   prefs: Preferences | undefined = undefined;
-  shoppingList: string[] = [];
+  shoppingList: readonly string[] = [];
   lastWords = "Welcome.";
   replyText = "How can I help you?";
   isListening = false;
@@ -28,41 +33,53 @@ export class _MyHomePageState extends ScreenState {
   readonly placesSearch: PlaceSearch;
   dialogState: DialogState = restingState();
 
-  /** List changes made before the store opened, replayed on the stored list. */
-  private readonly changesBeforeOpen: ListChange[] = [];
+  /** This phone's own list; the list in use unless a shared one replaces it. */
+  readonly localList: StoredShoppingList;
+  private list: ShoppingList;
+  private unsubscribeList: () => void;
+  /** Set when a change of the current turn's synchronous part was not kept. */
+  private changeNotKept = false;
 
   constructor(readonly platform: HomePlatform) {
     super();
     this.tts = platform.createTextToSpeech();
     this.speech = platform.speech;
     this.placesSearch = platform.placesSearch;
+    this.localList = new StoredShoppingList(platform.log);
+    this.list = this.localList;
+    this.unsubscribeList = this.list.subscribe(this.showList);
   }
 
   /** Runs once, when the home screen is first shown. */
   initState(): void {
     this.tts.setVoice(VOICE_NAME);
     this.tts.setSpeechRate(SPEECH_RATE);
-    void this._setupPrefs();
+    void this.setupPrefs();
   }
 
-  async _setupPrefs(): Promise<void> {
-    const prefs = await this.platform.preferences.open();
+  /** Makes the given list the one the answers change, and shows its entries. */
+  useList(list: ShoppingList): void {
+    this.unsubscribeList();
+    this.list = list;
+    this.unsubscribeList = list.subscribe(this.showList);
+    this.showList();
+  }
+
+  private async setupPrefs(): Promise<void> {
+    const prefs = await this.platform.preferences.open().catch((error: unknown) => {
+      this.platform.log(`The preferences cannot be opened; the list is not kept: ${error}`);
+      return undefined;
+    });
     this.prefs = prefs;
-    const stored = prefs.getStringList(SHOPPING_KEY) ?? [];
-    this.shoppingList = this.changesBeforeOpen.reduce<string[]>(
-      (list, change) => change(list),
-      stored,
-    );
-    if (this.changesBeforeOpen.length > 0) {
-      this.changesBeforeOpen.length = 0;
-      this.writeShoppingList();
-    }
-    if (prefs.getBool(SETUP_KEY) === undefined) {
-      void this.platform.screens
-        .pushOnboarding()
-        .then(() => prefs.setBool(SETUP_KEY, true))
-        .catch(this.logWriteFailure);
-    }
+    this.localList.open(prefs);
+    if (prefs?.getBool(SETUP_KEY) !== undefined) return;
+    void this.platform.screens.pushOnboarding().then(() => {
+      try {
+        prefs?.setBool(SETUP_KEY, true);
+      } catch (error) {
+        this.platform.log(`A preference could not be written: ${String(error)}`);
+      }
+    });
   }
 
   /** The listening button's tap handler. */
@@ -91,30 +108,56 @@ export class _MyHomePageState extends ScreenState {
     if (result.isFinal) void this.stopListening();
   }
 
-  /** Ends the turn and answers it: one answer, then the reply is spoken. */
+  /** Ends the turn and answers it: one answer, then the reply is spoken, whatever fails. */
   async stopListening(): Promise<void> {
     this.platform.log("Stopping speech.");
     this.speech.stop();
     this.setState(() => {
       this.isListening = false;
     });
-    const waiting = runDecisionChain(this);
-    if (waiting) await waiting;
+    this.changeNotKept = false;
+    try {
+      const waiting = runDecisionChain(this);
+      // List changes happen in the synchronous part, before any other turn can run.
+      const notKept = this.changeNotKept;
+      if (waiting) await waiting;
+      if (notKept) {
+        this.setState(() => {
+          this.replyText = `${this.replyText} ${LIST_NOT_KEPT}`;
+        });
+      }
+    } catch (error) {
+      this.platform.log(
+        `The turn failed: ${failureLine(error, this.platform.settings.mapboxAccessToken)}`,
+      );
+      this.setState(() => {
+        this.isCalculating = false;
+        this.replyText = TURN_FAILED;
+      });
+    }
     this.tts.speak(this.replyText);
   }
 
-  /** Applies a change to the shopping list and stores the whole list. */
-  changeShoppingList(change: ListChange): void {
-    this.shoppingList = change(this.shoppingList);
-    if (this.prefs) this.writeShoppingList();
-    else this.changesBeforeOpen.push(change);
+  appendEntry(entry: string): void {
+    this.keep(this.list.append(entry));
   }
 
-  private writeShoppingList(): void {
-    this.prefs?.setStringList(SHOPPING_KEY, this.shoppingList).catch(this.logWriteFailure);
+  removeEntryAt(index: number): void {
+    this.keep(this.list.removeAt(index));
   }
 
-  private readonly logWriteFailure = (error: unknown): void => {
-    this.platform.log(`A preference could not be written: ${String(error)}`);
+  clearList(): void {
+    this.keep(this.list.clear());
+  }
+
+  private keep(kept: boolean): void {
+    this.shoppingList = this.list.entries;
+    if (!kept) this.changeNotKept = true;
+  }
+
+  private readonly showList = (): void => {
+    this.setState(() => {
+      this.shoppingList = this.list.entries;
+    });
   };
 }

@@ -1,4 +1,4 @@
-import type { Answer } from "./decision-chain";
+import type { Answer } from "./turn";
 
 /** The words before "contain" less the first one, then what follows "contain". */
 export const answerInformationSearch: Answer = (state) => {

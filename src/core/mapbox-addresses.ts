@@ -10,16 +10,12 @@ export function addressNumber(value: number): string {
   return Number.isInteger(value) ? `${text}.0` : text;
 }
 
-/** Rewrites "1.5e-7" as "0.00000015"; other texts pass unchanged. */
+/** Rewrites "1.5e-7" as "0.00000015"; a coordinate never reaches a positive exponent. */
 function positional(text: string): string {
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  const match = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
   if (!match) return text;
-  const [, sign = "", head = "", tail = "", exponentText = "0"] = match;
-  const digits = head + tail;
-  const point = 1 + Number(exponentText);
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  const [, sign = "", head = "", tail = "", exponent = "0"] = match;
+  return `${sign}0.${"0".repeat(Number(exponent) - 1)}${head}${tail}`;
 }
 
 /** The Directions request for the driving route between two points, longitude first. */

@@ -1,13 +1,12 @@
-import type { Answer } from "./decision-chain";
 import { restingState } from "./dialog-state";
-import type { _MyHomePageState } from "./home-state";
-import { affirmatives, checkText } from "./inputs";
-import { failureLine } from "./navigation-failure";
+import { failureLine } from "./failure-line";
+import { checkText, phrases } from "./inputs";
 import type { Marker } from "./ports/map-app-launcher";
+import type { Answer, Turn } from "./turn";
 
 /** Answers "Do you want to navigate there?": a yes offers the map apps. */
 export const answerNavigationQuestion: Answer = (state) => {
-  if (checkText(affirmatives, state.lastWords)) return offerMapApps(state);
+  if (checkText(phrases.affirmatives, state.lastWords)) return offerMapApps(state);
   state.platform.log("Done");
   state.setState(() => {
     state.replyText = "Okay. Let me know if you need anything else.";
@@ -15,7 +14,7 @@ export const answerNavigationQuestion: Answer = (state) => {
   state.dialogState = restingState();
 };
 
-async function offerMapApps(state: _MyHomePageState): Promise<void> {
+async function offerMapApps(state: Turn): Promise<void> {
   const question = state.dialogState;
   if (question.type !== "navigate") throw new Error("No navigation question is pending");
   const [longitude, latitude] = question.value.point;

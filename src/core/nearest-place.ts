@@ -1,7 +1,6 @@
-import type { Answer } from "./decision-chain";
-import type { _MyHomePageState } from "./home-state";
+import { failureLine } from "./failure-line";
 import { addressNumber, directionsAddress } from "./mapbox-addresses";
-import { failureLine } from "./navigation-failure";
+import type { Answer, Turn } from "./turn";
 
 /** The last space-separated word: the kind of place asked for. */
 function placeQuery(words: string): string {
@@ -34,7 +33,7 @@ export const answerNearestPlace: Answer = (state) => {
   return driveTime(state, query);
 };
 
-async function driveTime(state: _MyHomePageState, query: string): Promise<void> {
+async function driveTime(state: Turn, query: string): Promise<void> {
   const { location, http, log, settings } = state.platform;
   state.setState(() => {
     state.isCalculating = true;
@@ -58,8 +57,10 @@ async function driveTime(state: _MyHomePageState, query: string): Promise<void> 
       position,
       place.point,
     );
-    const { body } = await http.get(address);
+    const { status, body } = await http.get(address);
     log(body);
+    // A refused token or a rate limit is no missing route: say which it was.
+    if (status < 200 || status >= 300) throw new Error(`Directions answered ${status}`);
     const minutes = drivingMinutes(JSON.parse(body));
     state.setState(() => {
       state.isCalculating = false;

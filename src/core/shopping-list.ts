@@ -1,9 +1,9 @@
-import type { Answer } from "./decision-chain";
-import { add, findPhrase, type PhraseList, remove } from "./inputs";
+import { findPhrase, type PhraseList, phrases } from "./inputs";
+import type { Answer } from "./turn";
 
 /** The item is what follows the first occurrence of the matched phrase, trimmed. */
-function itemAfter(phrases: PhraseList, words: string): string {
-  const phrase = findPhrase(phrases, words) ?? "";
+function itemAfter(list: PhraseList, words: string): string {
+  const phrase = findPhrase(list, words) ?? "";
   return words.slice(words.indexOf(phrase) + phrase.length).trim();
 }
 
@@ -11,60 +11,54 @@ function itemsWithCommas(items: readonly string[]): string {
   return items.map((item) => `${item}, `).join("");
 }
 
-export const answerReadOut: Answer = (state) => {
-  const count = state.shoppingList.length;
+export const answerReadOut: Answer = (turn) => {
+  const count = turn.shoppingList.length;
   if (count === 0) {
-    state.setState(() => {
-      state.replyText = "Your shopping list is currently empty.";
+    turn.setState(() => {
+      turn.replyText = "Your shopping list is currently empty.";
     });
-    state.dialogState = { type: "list" };
+    turn.dialogState = { type: "list" };
     return;
   }
   const one = count === 1;
-  state.setState(() => {
-    state.replyText =
+  turn.setState(() => {
+    turn.replyText =
       `There ${one ? "is" : "are"} ${count} ${one ? "item" : "items"} on your shopping list: ` +
-      itemsWithCommas(state.shoppingList);
+      itemsWithCommas(turn.shoppingList);
   });
 };
 
-export const answerBareReadOut: Answer = (state) => {
-  state.replyText = itemsWithCommas(state.shoppingList);
+export const answerBareReadOut: Answer = (turn) => {
+  turn.replyText = itemsWithCommas(turn.shoppingList);
 };
 
-export const answerAdd: Answer = (state) => {
-  const item = itemAfter(add, state.lastWords);
+export const answerAdd: Answer = (turn) => {
+  const item = itemAfter(phrases.add, turn.lastWords);
   if (item === "") {
-    state.replyText = "What would you like to add?";
+    turn.replyText = "What would you like to add?";
     return;
   }
-  state.changeShoppingList((list) => [...list, item]);
-  state.replyText = `Added ${item}`;
+  turn.replyText = `Added ${item}`;
+  turn.appendEntry(item);
 };
 
-export const answerRemove: Answer = (state) => {
-  const item = itemAfter(remove, state.lastWords);
+export const answerRemove: Answer = (turn) => {
+  const item = itemAfter(phrases.remove, turn.lastWords);
   if (item === "") {
-    state.replyText = "What would you like to remove?";
+    turn.replyText = "What would you like to remove?";
     return;
   }
-  if (!state.shoppingList.some((entry) => entry.trim() === item)) {
-    state.replyText = `There is no ${item} on your shopping list.`;
+  // Entries compare trimmed: lists stored before items were trimmed hold a leading space.
+  const index = turn.shoppingList.findIndex((entry) => entry.trim() === item);
+  if (index === -1) {
+    turn.replyText = `There is no ${item} on your shopping list.`;
     return;
   }
-  state.changeShoppingList(withoutFirst(item));
-  state.replyText = `Removed ${item}`;
+  turn.replyText = `Removed ${item}`;
+  turn.removeEntryAt(index);
 };
 
-/** Removes the first entry that equals the item once trimmed, if any. */
-function withoutFirst(item: string) {
-  return (list: readonly string[]): string[] => {
-    const index = list.findIndex((entry) => entry.trim() === item);
-    return index === -1 ? [...list] : list.filter((_, position) => position !== index);
-  };
-}
-
-export const answerClear: Answer = (state) => {
-  state.changeShoppingList(() => []);
-  state.replyText = "Cleared your shopping list.";
+export const answerClear: Answer = (turn) => {
+  turn.replyText = "Cleared your shopping list.";
+  turn.clearList();
 };

@@ -1,15 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { DialogState } from "../../src/core/dialog-state";
-import * as inputs from "../../src/core/inputs";
+import { phrases } from "../../src/core/inputs";
 import { startedHome, turn } from "./support/fake-platform";
 
-const phrases = Object.values(inputs)
-  .filter((value): value is string[] => Array.isArray(value))
-  .flat();
+const vocabulary = Object.values(phrases).flat();
 
 const piece = fc.oneof(
-  fc.constantFrom(...phrases),
+  fc.constantFrom(...vocabulary),
   fc.string(),
   fc.string({ unit: "grapheme" }),
   fc.constantFrom("<b>", "&amp;", "*", " ", "  ", "🍎", "é", "\n", "milk"),

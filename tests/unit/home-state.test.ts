@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeHome, flush, startedHome } from "./support/fake-platform";
+import { createFakeHome, flush, startedHome, turn } from "./support/fake-platform";
 
 describe("start-up", () => {
   it("sets the voice and rate, shows the initial texts and loads the stored list", async () => {
@@ -33,17 +33,17 @@ describe("start-up", () => {
     expect(home.screens.onboardingPushes).toBe(0);
   });
 
-  it("a store that fails to open leaves a working home with an empty list", async () => {
+  it("storage that cannot be reached: the welcome shows, the list lives in memory", async () => {
     const home = createFakeHome({ stored: { shopping: ["milk"] } });
-    const failures: unknown[] = [];
-    home.state._setupPrefs().catch((error: unknown) => failures.push(error));
+    home.state.initState();
     await home.store.failOpening();
-    expect(failures).toHaveLength(1);
     expect(home.state.prefs).toBeUndefined();
-    expect(home.screens.onboardingPushes).toBe(0);
-    home.state.lastWords = "add milk";
-    await home.state.stopListening();
-    expect(home.tts.spoken).toEqual(["Added milk"]);
+    expect(home.screens.onboardingPushes).toBe(1);
+    home.screens.popOnboarding?.();
+    await flush();
+    expect(await turn(home, "add tea")).toBe("Added tea I couldn't save your list on this phone.");
+    expect(home.state.replyText).toBe("Added tea I couldn't save your list on this phone.");
+    expect(await turn(home, "read my list")).toBe("There is 1 item on your shopping list: tea, ");
   });
 });
 
@@ -96,5 +96,36 @@ describe("a listening turn", () => {
     ]);
     expect(home.state.isListening).toBe(false);
     expect(home.speech.listener).toBeUndefined();
+  });
+});
+
+describe("a list change that cannot be written", () => {
+  it("answers, says the list is not kept, and the next write that succeeds stores it all", async () => {
+    const home = await startedHome({ stored: { shopping: ["eggs"] } });
+    home.store.preferences.failWrites = true;
+    expect(await turn(home, "add milk")).toBe(
+      "Added milk I couldn't save your list on this phone.",
+    );
+    expect(home.state.shoppingList).toEqual(["eggs", "milk"]);
+    expect(home.store.entries.get("shopping")).toEqual(["eggs"]);
+
+    home.store.preferences.failWrites = false;
+    expect(await turn(home, "add tea")).toBe("Added tea");
+    expect(home.store.entries.get("shopping")).toEqual(["eggs", "milk", "tea"]);
+  });
+
+  it.each([
+    ["remove eggs", "Removed eggs"],
+    ["clear", "Cleared your shopping list."],
+  ])("%s says so too", async (words, reply) => {
+    const home = await startedHome({ stored: { shopping: ["eggs"] } });
+    home.store.preferences.failWrites = true;
+    expect(await turn(home, words)).toBe(`${reply} I couldn't save your list on this phone.`);
+  });
+
+  it("a turn that changes nothing says nothing about saving", async () => {
+    const home = await startedHome();
+    home.store.preferences.failWrites = true;
+    expect(await turn(home, "hello")).toBe("Hello.");
   });
 });

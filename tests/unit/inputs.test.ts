@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  add,
-  affirmatives,
-  checkText,
-  findPhrase,
-  goto,
-  greetings,
-  inquiry,
-  list,
-  masked,
-  morbid,
-  type PhraseList,
-  wellbeing,
-} from "../../src/core/inputs";
+import { checkText, findPhrase, type PhraseList, phrases } from "../../src/core/inputs";
+
+const { add, affirmatives, goto, greetings, inquiry, list, masked, morbid, wellbeing } = phrases;
 
 describe("checkText", () => {
   it.each<[string, PhraseList, string, boolean]>([

@@ -41,8 +41,8 @@ describe("the localStorage preference store", () => {
   it("writes JSON under exactly the given keys and reads it back", async () => {
     const { storage, store } = storeWith({});
     const prefs = await store.open();
-    await prefs.setStringList("shopping", ["milk", "eggs"]);
-    await prefs.setBool("setup", true);
+    prefs.setStringList("shopping", ["milk", "eggs"]);
+    prefs.setBool("setup", true);
     expect(storage.getItem("shopping")).toBe('["milk","eggs"]');
     expect(storage.getItem("setup")).toBe("true");
     expect(storage.length).toBe(2);
@@ -53,7 +53,6 @@ describe("the localStorage preference store", () => {
   it.each([
     ["shopping", "{not json"],
     ["shopping", '"milk"'],
-    ["shopping", '["milk", 3]'],
     ["setup", '"yes"'],
   ])("a stored %s of %s reads as absent and is logged", async (key, text) => {
     const { store, log } = storeWith({ [key]: text });
@@ -61,6 +60,36 @@ describe("the localStorage preference store", () => {
     const value = key === "setup" ? prefs.getBool(key) : prefs.getStringList(key);
     expect(value).toBeUndefined();
     expect(log).toHaveLength(1);
+  });
+
+  it("a list with entries that are not text keeps its text entries, in order", async () => {
+    const { store, log } = storeWith({ shopping: '["milk", 3, null, "eggs"]' });
+    const prefs = await store.open();
+    expect(prefs.getStringList("shopping")).toEqual(["milk", "eggs"]);
+    expect(log).toEqual([
+      'The stored "shopping" holds entries that are not text; they are left out.',
+    ]);
+  });
+
+  it.each(["{not json", '"milk"', '{"0": "milk"}'])(
+    "an unreadable list %s is copied aside once, before the first write replaces it",
+    async (text) => {
+      const { storage, store } = storeWith({ shopping: text });
+      const prefs = await store.open();
+      prefs.setStringList("shopping", ["tea"]);
+      prefs.setStringList("shopping", ["tea", "jam"]);
+      expect(storage.getItem("shopping.unreadable")).toBe(text);
+      expect(storage.getItem("shopping")).toBe('["tea","jam"]');
+    },
+  );
+
+  it("a write that fails throws, so the caller knows the list is not kept", async () => {
+    const { storage, store } = storeWith({});
+    const prefs = await store.open();
+    storage.setItem = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+    expect(() => prefs.setStringList("shopping", ["milk"])).toThrow("full");
   });
 
   it("opening fails when the storage cannot be reached", async () => {

@@ -160,6 +160,15 @@ describe("a drive that cannot be worked out", () => {
     },
   );
 
+  test.each([401, 403, 429])("a Directions %d is logged with its status", async (status) => {
+    const http = new FakeHttp(async () => ({ status, body: '{"message":"Not Authorized"}' }));
+    const home = await drivingHome(async () => route(1), { http }).home;
+    expect(await turn(home, "go to the supermarket")).toBe(
+      "Sorry, I couldn't work out the drive there.",
+    );
+    expect(home.log.at(-1)).toBe(`Error: Directions answered ${status}`);
+  });
+
   test("the access token never reaches the debug log, even from a failure that holds it", async () => {
     const token = testSettings.mapboxAccessToken;
     const http = new FakeHttp((url) => Promise.reject(new Error(`Could not load ${url}`)));

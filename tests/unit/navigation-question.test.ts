@@ -86,14 +86,13 @@ describe("the answer to the navigation question", () => {
     expect(home.screens.pickers).toHaveLength(1);
   });
 
-  test("when the apps cannot be listed the turn fails and the question stays", async () => {
-    const mapApps = new FakeMapApps(() => Promise.reject(new Error("no launcher")));
+  test("when the apps cannot be listed the turn says so, logs it and the question stays", async () => {
+    const mapApps = new FakeMapApps(() => Promise.reject(new Error("no launcher pk.test-token")));
     const { home } = await askedHome({ mapApps });
     home.state.replyText = "Earlier reply";
-    home.state.lastWords = "yes";
-    await expect(home.state.stopListening()).rejects.toThrow("no launcher");
-    expect(home.tts.spoken).toEqual([]);
-    expect(home.state.replyText).toBe("Earlier reply");
+    expect(await turn(home, "yes")).toBe("Sorry, something went wrong.");
+    expect(home.log.at(-1)).toBe("The turn failed: Error: no launcher [token]");
+    expect(home.state.isCalculating).toBe(false);
     expect(home.state.dialogState).toBe(QUESTION);
     expect(home.screens.pickers).toEqual([]);
   });

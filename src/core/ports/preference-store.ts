@@ -3,8 +3,9 @@ export interface Preferences {
   getStringList(key: string): string[] | undefined;
   /** Absent, or stored as something else than a boolean: undefined. */
   getBool(key: string): boolean | undefined;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
+  /** Writes at once; throws when the value could not be kept (storage full, unreachable). */
+  setStringList(key: string, value: readonly string[]): void;
+  setBool(key: string, value: boolean): void;
 }
 
 /** The page's single store; opening fails when it is unavailable. */

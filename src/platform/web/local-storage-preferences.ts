@@ -1,10 +1,10 @@
 import type { DebugLog } from "../../core/ports/debug-log";
 import type { PreferenceStore, Preferences } from "../../core/ports/preference-store";
 
-const isStringList = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every((item) => typeof item === "string");
+/** Where a stored value that cannot be read at all is kept before a write replaces it. */
+const unreadableCopyKey = (key: string): string => `${key}.unreadable`;
 
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
+type Reading<T> = { readonly value: T } | "absent" | "unreadable";
 
 class LocalStoragePreferences implements Preferences {
   constructor(
@@ -13,32 +13,54 @@ class LocalStoragePreferences implements Preferences {
   ) {}
 
   getStringList(key: string): string[] | undefined {
-    return this.read(key, isStringList, "a list of strings");
+    const reading = this.readStringList(key);
+    return typeof reading === "object" ? reading.value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    return this.read(key, isBoolean, "a boolean");
-  }
-
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.storage.setItem(key, JSON.stringify(value));
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.storage.setItem(key, JSON.stringify(value));
-  }
-
-  private read<T>(key: string, valid: (value: unknown) => value is T, kind: string): T | undefined {
-    const text = this.storage.getItem(key);
-    if (text === null) return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (valid(value)) return value;
-    } catch {
-      // Unparsable text reads as absent, like a value of the wrong kind.
-    }
-    this.log(`The stored "${key}" is not ${kind}; it reads as absent.`);
+    const reading = this.parse(key);
+    if (typeof reading !== "object") return undefined;
+    if (typeof reading.value === "boolean") return reading.value;
+    this.log(`The stored "${key}" is not a boolean; it reads as absent.`);
     return undefined;
+  }
+
+  setStringList(key: string, value: readonly string[]): void {
+    if (this.readStringList(key) === "unreadable") {
+      this.storage.setItem(unreadableCopyKey(key), this.storage.getItem(key) ?? "");
+      this.log(`The stored "${key}" was copied to "${unreadableCopyKey(key)}" before a write.`);
+    }
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  /** A list keeps its text entries, in order, whatever else it holds. */
+  private readStringList(key: string): Reading<string[]> {
+    const reading = this.parse(key);
+    if (typeof reading !== "object") return reading;
+    if (!Array.isArray(reading.value)) {
+      this.log(`The stored "${key}" is not a list; it reads as absent.`);
+      return "unreadable";
+    }
+    const texts = reading.value.filter((entry): entry is string => typeof entry === "string");
+    if (texts.length < reading.value.length) {
+      this.log(`The stored "${key}" holds entries that are not text; they are left out.`);
+    }
+    return { value: texts };
+  }
+
+  private parse(key: string): Reading<unknown> {
+    const text = this.storage.getItem(key);
+    if (text === null) return "absent";
+    try {
+      return { value: JSON.parse(text) };
+    } catch {
+      this.log(`The stored "${key}" is not JSON; it reads as absent.`);
+      return "unreadable";
+    }
   }
 }
 

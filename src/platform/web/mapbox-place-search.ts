@@ -1,9 +1,11 @@
-import type { PlaceSearchKind } from "../../config";
 import type { HttpClient } from "../../core/ports/http-client";
 import type { PlaceSearch } from "../../core/ports/place-search";
 import type { MapboxAccess } from "./mapbox-access";
 import { GeocodingV5PlaceSearch } from "./mapbox-geocoding-v5";
 import { SearchBoxPlaceSearch } from "./mapbox-searchbox";
+
+/** Which Mapbox service finds places. */
+export type PlaceSearchKind = "searchbox" | "geocoding-v5";
 
 /** Places asked for per search. */
 const PLACE_LIMIT = 5;

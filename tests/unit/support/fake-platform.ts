@@ -1,5 +1,5 @@
 import type { HomePlatform } from "../../../src/core/home-platform";
-import { _MyHomePageState } from "../../../src/core/home-state";
+import { HomeState } from "../../../src/core/home-state";
 import type { HttpClient } from "../../../src/core/ports/http-client";
 import type { LocationService } from "../../../src/core/ports/location-service";
 import type { MapApp, MapAppLauncher } from "../../../src/core/ports/map-app-launcher";
@@ -53,6 +53,9 @@ export class FakeTextToSpeech implements TextToSpeech {
 
 /** Holds values as the page's storage does: JSON text under a key. */
 export class FakePreferences implements Preferences {
+  /** Set to make every write fail, as a full quota does. */
+  failWrites = false;
+
   constructor(readonly entries: Map<string, unknown>) {}
 
   getStringList(key: string): string[] | undefined {
@@ -65,10 +68,15 @@ export class FakePreferences implements Preferences {
     const value = this.entries.get(key);
     return typeof value === "boolean" ? value : undefined;
   }
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.entries.set(key, [...value]);
+  setStringList(key: string, value: readonly string[]): void {
+    this.write(key, [...value]);
   }
-  async setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: string, value: boolean): void {
+    this.write(key, value);
+  }
+  private write(key: string, value: unknown): void {
+    if (this.failWrites)
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.entries.set(key, value);
   }
 }
@@ -126,7 +134,7 @@ export class FakeScreens implements Screens {
 const unused = (service: string) => () => Promise.reject(new Error(`${service} not expected`));
 
 export interface FakeHome {
-  readonly state: _MyHomePageState;
+  readonly state: HomeState;
   readonly platform: HomePlatform;
   readonly speech: FakeRecognizer;
   readonly tts: FakeTextToSpeech;
@@ -169,7 +177,7 @@ export function createFakeHome(options: FakeHomeOptions = {}): FakeHome {
     },
     screens,
   };
-  const state = new _MyHomePageState(platform);
+  const state = new HomeState(platform);
   return { state, platform, speech, tts, store, screens, log, opened };
 }
 

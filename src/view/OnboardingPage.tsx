@@ -1,13 +1,13 @@
 import { useEffect } from "preact/hooks";
-import { type _OnboardOneState, WELCOME_TEXT } from "../../core/onboard-state";
-import { StarsIcon } from "../icons";
-import { ScreenLayers } from "../ScreenLayers";
+import { type OnboardingState, WELCOME_TEXT } from "../core/onboarding-state";
+import { StarsIcon } from "./icons";
+import { ScreenLayers } from "./ScreenLayers";
 
 interface Props {
-  readonly state: _OnboardOneState;
+  readonly state: OnboardingState;
 }
 
-export function OnboardOne({ state }: Props) {
+export function OnboardingPage({ state }: Props) {
   useEffect(() => state.initState(), [state]);
   return (
     <ScreenLayers wideCard={false} testId="onboarding">

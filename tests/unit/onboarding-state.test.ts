@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { _OnboardOneState, PERMISSION_PROMPT, WELCOME_TEXT } from "../../src/core/onboard-state";
+import { OnboardingState, PERMISSION_PROMPT, WELCOME_TEXT } from "../../src/core/onboarding-state";
 import type { MicrophonePermission } from "../../src/core/ports/microphone-permission";
 import type { TextToSpeech } from "../../src/core/ports/text-to-speech";
 import { FakePreferenceStore, flush } from "./support/fake-platform";
@@ -47,10 +47,11 @@ function onboarding() {
   const store = new FakePreferenceStore();
   const microphone = new FakeMicrophone(calls);
   let pops = 0;
-  const state = new _OnboardOneState({
+  const state = new OnboardingState({
     createTextToSpeech: () => new RecordingTextToSpeech(calls),
     preferences: store,
     microphone,
+    log: () => {},
     pop: () => {
       pops += 1;
     },
@@ -72,11 +73,12 @@ describe("start-up", () => {
     expect(screen.calls).toEqual([VOICE, RATE, `speak ${WELCOME_TEXT}`]);
   });
 
-  test("a store that cannot open leaves the welcome unspoken and the button working", async () => {
+  test("a store that cannot open still gets the welcome, and the button works", async () => {
     const screen = onboarding();
-    const setup = expect(screen.state._setupPrefs()).rejects.toThrow("storage unavailable");
+    screen.state.initState();
     await screen.store.failOpening();
-    await setup;
+    expect(screen.calls).toEqual([VOICE, RATE, `speak ${WELCOME_TEXT}`]);
+    screen.calls.length = 0;
 
     const run = screen.state.getStarted();
     await screen.microphone.answer(true);
@@ -122,7 +124,7 @@ describe("Get Started", () => {
   test("a failing permission service ends that run only; the next tap asks again", async () => {
     const screen = onboarding();
     screen.microphone.failing = true;
-    await expect(screen.state.getStarted()).rejects.toThrow("permission service failed");
+    await expect(screen.state.getStarted()).resolves.toBeUndefined();
     expect(screen.pops()).toBe(0);
 
     screen.microphone.failing = false;

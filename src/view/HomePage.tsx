@@ -1,4 +1,4 @@
-import type { _MyHomePageState } from "../core/home-state";
+import type { HomeState } from "../core/home-state";
 import { displayForm } from "./display-form";
 import { MicIcon } from "./icons";
 import { ProgressIndicator } from "./ProgressIndicator";
@@ -7,11 +7,11 @@ import { useScreenState } from "./use-screen-state";
 import { WordsBanner } from "./WordsBanner";
 
 interface Props {
-  readonly state: _MyHomePageState;
+  readonly state: HomeState;
   readonly qrUrl: string;
 }
 
-export function MyHomePage({ state, qrUrl }: Props) {
+export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
   return (
     <ScreenLayers

@@ -1,22 +1,22 @@
 import { useEffect, useMemo } from "preact/hooks";
-import type { _MyHomePageState } from "../core/home-state";
-import type { _OnboardOneState } from "../core/onboard-state";
+import type { HomeState } from "../core/home-state";
+import type { OnboardingState } from "../core/onboarding-state";
+import { HomePage } from "./HomePage";
 import type { LinkOffer } from "./link-offer";
 import { MapPicker } from "./MapPicker";
-import { MyHomePage } from "./MyHomePage";
-import { OnboardOne } from "./onboard/1";
+import { OnboardingPage } from "./OnboardingPage";
 import type { ScreenStack } from "./screen-stack";
 import { useScreenState } from "./use-screen-state";
 
-export interface MyAppProps {
-  readonly home: _MyHomePageState;
+export interface AppProps {
+  readonly home: HomeState;
   readonly stack: ScreenStack;
   readonly linkOffer: LinkOffer;
-  readonly createOnboardState: () => _OnboardOneState;
+  readonly createOnboardingState: () => OnboardingState;
   readonly qrUrl: string;
 }
 
-export function MyApp({ home, stack, linkOffer, createOnboardState, qrUrl }: MyAppProps) {
+export function App({ home, stack, linkOffer, createOnboardingState, qrUrl }: AppProps) {
   useScreenState(stack);
   useScreenState(linkOffer);
   useEffect(() => home.initState(), [home]);
@@ -26,16 +26,16 @@ export function MyApp({ home, stack, linkOffer, createOnboardState, qrUrl }: MyA
     return () => window.removeEventListener("popstate", onBack);
   }, [stack]);
   const onboarding = stack.onboarding;
-  const onboardState = useMemo(
-    () => (onboarding ? createOnboardState() : undefined),
-    [onboarding, createOnboardState],
+  const onboardingState = useMemo(
+    () => (onboarding ? createOnboardingState() : undefined),
+    [onboarding, createOnboardingState],
   );
   return (
     <>
-      <div hidden={onboardState !== undefined}>
-        <MyHomePage state={home} qrUrl={qrUrl} />
+      <div hidden={onboardingState !== undefined}>
+        <HomePage state={home} qrUrl={qrUrl} />
       </div>
-      {onboardState && <OnboardOne state={onboardState} />}
+      {onboardingState && <OnboardingPage state={onboardingState} />}
       {stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
       )}
