@@ -5,17 +5,17 @@ import type { Marker } from "./ports/map-app-launcher";
 import type { Answer, Turn } from "./turn";
 
 /** Answers "Do you want to navigate there?": a yes offers the map apps. */
-export const answerNavigationQuestion: Answer = (state) => {
-  if (checkText(phrases.affirmatives, state.lastWords)) return offerMapApps(state);
-  state.platform.log("Done");
-  state.setState(() => {
-    state.replyText = "Okay. Let me know if you need anything else.";
+export const answerNavigationQuestion: Answer = (turn) => {
+  if (checkText(phrases.affirmatives, turn.lastWords)) return offerMapApps(turn);
+  turn.platform.log("Done");
+  turn.setState(() => {
+    turn.replyText = "Okay. Let me know if you need anything else.";
   });
-  state.dialogState = restingState();
+  turn.dialogState = restingState();
 };
 
-async function offerMapApps(state: Turn): Promise<void> {
-  const question = state.dialogState;
+async function offerMapApps(turn: Turn): Promise<void> {
+  const question = turn.dialogState;
   if (question.type !== "navigate") throw new Error("No navigation question is pending");
   const [longitude, latitude] = question.value.point;
   const marker: Marker = {
@@ -24,7 +24,7 @@ async function offerMapApps(state: Turn): Promise<void> {
     title: "Location",
     description: "Your desired location.",
   };
-  const { mapApps, screens, log, settings } = state.platform;
+  const { mapApps, screens, log, settings } = turn.platform;
   const apps = await mapApps.installedMapApps();
   screens.showMapPicker(apps, (app) => {
     // A row's tap outlives the turn, so its failure is only logged.
@@ -34,8 +34,8 @@ async function offerMapApps(state: Turn): Promise<void> {
       );
     });
   });
-  state.setState(() => {
-    state.replyText = "Let me know if you need anything else.";
+  turn.setState(() => {
+    turn.replyText = "Let me know if you need anything else.";
   });
-  state.dialogState = restingState();
+  turn.dialogState = restingState();
 }

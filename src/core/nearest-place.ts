@@ -24,19 +24,19 @@ function firstRoute(directions: unknown): { readonly duration?: unknown } | unde
 }
 
 /** Finds the nearest place of the spoken kind and asks whether to drive there. */
-export const answerNearestPlace: Answer = (state) => {
-  const query = placeQuery(state.lastWords);
-  if (state.platform.settings.mapboxAccessToken === "") {
-    state.replyText = "Navigation is not set up yet.";
+export const answerNearestPlace: Answer = (turn) => {
+  const query = placeQuery(turn.lastWords);
+  if (turn.platform.settings.mapboxAccessToken === "") {
+    turn.replyText = "Navigation is not set up yet.";
     return;
   }
-  return driveTime(state, query);
+  return driveTime(turn, query);
 };
 
-async function driveTime(state: Turn, query: string): Promise<void> {
-  const { location, http, log, settings } = state.platform;
-  state.setState(() => {
-    state.isCalculating = true;
+async function driveTime(turn: Turn, query: string): Promise<void> {
+  const { location, http, log, settings } = turn.platform;
+  turn.setState(() => {
+    turn.isCalculating = true;
   });
   log(`Heading to ${query}`);
   // Each wait names the reply its failure gets; the indicator must go away whatever fails.
@@ -44,7 +44,7 @@ async function driveTime(state: Turn, query: string): Promise<void> {
   try {
     const position = await location.getCurrentPosition();
     failureReply = `Sorry, I couldn't find a ${query} near you.`;
-    const [place] = await state.placesSearch.search(query, position);
+    const [place] = await turn.placesSearch.search(query, position);
     if (!place) throw new Error(`No place found for "${query}"`);
     failureReply = "Sorry, I couldn't work out the drive there.";
     const [longitude, latitude] = place.point;
@@ -62,17 +62,17 @@ async function driveTime(state: Turn, query: string): Promise<void> {
     // A refused token or a rate limit is no missing route: say which it was.
     if (status < 200 || status >= 300) throw new Error(`Directions answered ${status}`);
     const minutes = drivingMinutes(JSON.parse(body));
-    state.setState(() => {
-      state.isCalculating = false;
-      state.replyText = `Your nearest ${query} is ${minutes} minutes away. Do you want to navigate there?`;
-      state.lastWords = "";
-      state.dialogState = { type: "navigate", value: place };
+    turn.setState(() => {
+      turn.isCalculating = false;
+      turn.replyText = `Your nearest ${query} is ${minutes} minutes away. Do you want to navigate there?`;
+      turn.lastWords = "";
+      turn.dialogState = { type: "navigate", value: place };
     });
   } catch (error) {
     log(failureLine(error, settings.mapboxAccessToken));
-    state.setState(() => {
-      state.isCalculating = false;
-      state.replyText = failureReply;
+    turn.setState(() => {
+      turn.isCalculating = false;
+      turn.replyText = failureReply;
     });
   }
 }
