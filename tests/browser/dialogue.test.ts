@@ -137,18 +137,6 @@ test("recognition denied: the button stays idle and the debug line is written", 
 });
 
 test.describe("first start", () => {
-  test("shows the onboarding page until it is left, then never again", async ({ page }) => {
-    await installFakeSpeech(page);
-    await page.goto("/");
-    await expect(page.getByTestId("onboarding")).toBeVisible();
-    await page.goBack();
-    await expect(page.getByTestId("onboarding")).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("setup"))).toBe("true");
-    await page.reload();
-    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
-    await expect(page.getByTestId("onboarding")).toHaveCount(0);
-  });
-
   test("a stored setup of false still counts as done", async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem("setup", "false"));
     await installFakeSpeech(page);

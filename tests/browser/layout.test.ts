@@ -60,6 +60,52 @@ async function expectCardLook(page: Page) {
   expect(await style(look, "box-shadow")).toBe("rgb(0, 0, 0) 0px 0px 16px 0px");
 }
 
+// The style sheet holds no media queries: the look is checked at one size, the geometry at each.
+test.describe("the look the style sheet gives", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test.beforeEach(async ({ page }) => {
+    await skipOnboarding(page);
+    await installFakeSpeech(page, { microphone: "granted" });
+  });
+
+  test("the home screen: background, card, banner and its outline, microphone icon", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    const screen = shown(page);
+    expect(await style(screen, "background-image")).toContain("/assets/bg.png");
+    expect(await style(screen, "background-size")).toBe("cover");
+    expect(await style(screen, "background-position")).toBe("50% 50%");
+    expect(await style(screen, "background-repeat")).toBe("no-repeat");
+    await expectCardLook(page);
+
+    const banner = page.getByTestId("words-banner");
+    expect(await style(banner, "font-size")).toBe("24px");
+    expect(await style(banner, "color")).toBe(GREY_300);
+    expect(await style(banner, "text-align")).toBe("center");
+    const outline = page.locator(".words-outline");
+    expect(await style(outline, "-webkit-text-stroke-width")).toBe("6px");
+    expect(await style(outline, "-webkit-text-stroke-color")).toBe(BLUE_700);
+    expect(await style(outline, "color")).toBe("rgba(0, 0, 0, 0)");
+
+    expect(await style(micIcon(page), "color")).toBe(BLACK);
+    await page.getByRole("button", { name: "Tap to start listening" }).click();
+    await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
+    expect(await style(micIcon(page), "color")).toBe(RED);
+  });
+
+  test("the onboarding page: the same card, black stars", async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem("setup"));
+    await page.goto("/");
+    await expect(page.getByTestId("onboarding")).toBeVisible();
+    await expectCardLook(page);
+    const stars = page.getByRole("button", { name: "Get Started" }).locator("svg");
+    expect(await style(stars, "color")).toBe(BLACK);
+  });
+});
+
 for (const { width, height } of VIEWPORTS) {
   test.describe(`at ${width} × ${height}`, () => {
     test.use({ viewport: { width, height } });
@@ -74,27 +120,15 @@ for (const { width, height } of VIEWPORTS) {
       await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
       await expectLayers(page, width, height);
 
-      const screen = shown(page);
-      expect(await style(screen, "background-image")).toContain("/assets/bg.png");
-      expect(await style(screen, "background-size")).toBe("cover");
-      expect(await style(screen, "background-position")).toBe("50% 50%");
-      expect(await style(screen, "background-repeat")).toBe("no-repeat");
-
       // Without the QR picture the card spans the width less its margins.
       const reply = await box(card(page));
       expect(reply.x).toBeCloseTo(20, 0);
       expect(reply.width).toBeCloseTo(width - 40, 0);
-      await expectCardLook(page);
 
       const banner = page.getByTestId("words-banner");
       await expect(banner).toHaveText("Welcome.");
-      expect(await style(banner, "font-size")).toBe("24px");
-      expect(await style(banner, "color")).toBe(GREY_300);
       const outline = page.locator(".words-outline");
       await expect(outline).toHaveText("Welcome.");
-      expect(await style(outline, "-webkit-text-stroke-width")).toBe("6px");
-      expect(await style(outline, "-webkit-text-stroke-color")).toBe(BLUE_700);
-      expect(await style(outline, "color")).toBe("rgba(0, 0, 0, 0)");
       expect(await box(outline)).toEqual(await box(banner));
       // Inside the padding of a box as wide as the screen, at the top.
       const words = await box(banner);
@@ -103,20 +137,16 @@ for (const { width, height } of VIEWPORTS) {
       expect(words.y).toBeCloseTo(20, 0);
 
       await expect(page.getByRole("button", { name: "Tap to start listening" })).toBeVisible();
-      expect(await style(micIcon(page), "color")).toBe(BLACK);
       expect(await box(micIcon(page))).toMatchObject({ width: 18, height: 18 });
       await keepScreenshot(page, info, `home-${width}x${height}`);
     });
 
-    test("listening: no banner for empty words, a red icon, words as they come", async ({
-      page,
-    }) => {
+    test("listening: no banner for empty words, words as they come", async ({ page }) => {
       await page.goto("/");
       await page.getByRole("button", { name: "Tap to start listening" }).click();
       await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
       await expect(page.getByTestId("words-banner")).toHaveCount(0);
       await expect(page.locator(".words-banner")).toHaveCount(0);
-      expect(await style(micIcon(page), "color")).toBe(RED);
       // The pictures and the card stay where they were.
       await expectLayers(page, width, height);
 
@@ -130,7 +160,9 @@ for (const { width, height } of VIEWPORTS) {
       }
     });
 
-    test("long words wrap onto centred lines, the outline with them", async ({ page }, info) => {
+    test("long words wrap onto lines within the margins, the outline with them", async ({
+      page,
+    }, info) => {
       await page.goto("/");
       await page.getByRole("button", { name: "Tap to start listening" }).click();
       const words = "please remember to add the extraordinarily large watermelon and the cheese";
@@ -140,7 +172,6 @@ for (const { width, height } of VIEWPORTS) {
       const fill = await box(banner);
       expect(fill.height).toBeGreaterThan(2 * 24);
       expect(fill.width).toBeLessThanOrEqual(width - 40);
-      expect(await style(banner, "text-align")).toBe("center");
       expect(await box(page.locator(".words-outline"))).toEqual(fill);
       await keepScreenshot(page, info, `long-words-${width}x${height}`);
     });
@@ -152,11 +183,9 @@ for (const { width, height } of VIEWPORTS) {
       await page.goto("/");
       await expect(page.getByTestId("onboarding")).toBeVisible();
       await expectLayers(page, width, height);
-      await expectCardLook(page);
       expect((await box(card(page))).x).toBeGreaterThanOrEqual(20);
       await expect(shown(page).locator(".words-banner")).toHaveCount(0);
       const stars = page.getByRole("button", { name: "Get Started" }).locator("svg");
-      expect(await style(stars, "color")).toBe(BLACK);
       expect(await box(stars)).toMatchObject({ width: 18, height: 18 });
       await keepScreenshot(page, info, `onboarding-${width}x${height}`);
     });

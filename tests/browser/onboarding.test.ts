@@ -86,21 +86,33 @@ test("refused: the page stays, each tap asks again, and a later grant lets it cl
   await expect.poll(() => storedSetup(page)).toBe("true");
 });
 
-test("a reload on the page keeps it; the back action then closes it and stores setup", async ({
-  page,
-}) => {
-  await page.goto("/");
-  await expect(onboarding(page)).toBeVisible();
-  const entries = () => page.evaluate(() => history.length);
-  const before = await entries();
-  await page.reload();
-  await expect(onboarding(page)).toBeVisible();
-  // The reload does not stack a second entry for the page.
-  expect(await entries()).toBe(before);
+// The browser's back action leaves the page, as the system back button does.
+for (const [when, reloadFirst] of [
+  ["at once", false],
+  ["after a reload on it", true],
+] as const) {
+  test(`the back action ${when} closes the page, stores setup, and it never comes back`, async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(onboarding(page)).toBeVisible();
+    if (reloadFirst) {
+      const entries = () => page.evaluate(() => history.length);
+      const before = await entries();
+      await page.reload();
+      await expect(onboarding(page)).toBeVisible();
+      // The reload does not stack a second entry for the page.
+      expect(await entries()).toBe(before);
+    }
 
-  await page.goBack();
-  await expect(onboarding(page)).toHaveCount(0);
-  await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
-  await expect.poll(() => storedSetup(page)).toBe("true");
-  expect(await spokenTexts(page)).not.toContain(PROMPT);
-});
+    await page.goBack();
+    await expect(onboarding(page)).toHaveCount(0);
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    await expect.poll(() => storedSetup(page)).toBe("true");
+    expect(await spokenTexts(page)).not.toContain(PROMPT);
+
+    await page.reload();
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    await expect(onboarding(page)).toHaveCount(0);
+  });
+}

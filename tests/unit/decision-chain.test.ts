@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { DialogState } from "../../src/core/dialog-state";
 import { startedHome, turn } from "./support/fake-platform";
+import {
+  FakeHttp,
+  FakeLocation,
+  FakePlaceSearch,
+  route,
+  SUPERMARKET,
+} from "./support/navigation-fakes";
 
 const place = { placeName: "Corner Shop, High Street", point: [-0.1, 51.51] as const };
 const resting: DialogState = { type: "listen" };
@@ -128,11 +135,18 @@ describe("the decision chain answers with the first check that holds", () => {
   });
 
   it("let's go is a place request even when the empty-list follow-up waits for a yes", async () => {
-    const home = await startedHome();
+    const places = new FakePlaceSearch();
+    const home = await startedHome({
+      location: new FakeLocation(),
+      placesSearch: places,
+      http: new FakeHttp(async () => route(312)),
+    });
     home.state.dialogState = emptyList;
-    await turn(home, "let's go");
-    expect(home.state.replyText).not.toBe("");
-    expect(home.state.replyText).not.toBe(ANYTHING_ELSE);
+    expect(await turn(home, "let's go")).toBe(
+      "Your nearest go is 5 minutes away. Do you want to navigate there?",
+    );
+    expect(places.queries.map((search) => search.query)).toEqual(["go"]);
+    expect(home.state.dialogState).toEqual({ type: "navigate", value: SUPERMARKET });
   });
 
   it("every turn logs the stop first, stops the recognizer and ends listening", async () => {

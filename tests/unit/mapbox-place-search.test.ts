@@ -107,24 +107,66 @@ describe.each(Object.keys(kinds) as (keyof typeof kinds)[])("reading a %s answer
   });
 
   test.each([
-    ["a failing status", { status: 401, body: '{"message":"Not Authorized - Invalid Token"}' }],
-    ["a top-level message", ok({ message: "Rate limit exceeded", features: [] })],
-    ["a failing status without a body", { status: 503, body: "" }],
-    ["a body that is not JSON", ok("<html>oops</html>")],
-    ["no features", ok({ type: "FeatureCollection" })],
-    ["a place without a point", ok({ features: [{ place_name: "x", properties: { name: "x" } }] })],
-  ])("%s is an error", async (_, response) => {
+    [
+      "a failing status",
+      { status: 401, body: '{"message":"Not Authorized - Invalid Token"}' },
+      "Mapbox answered 401: Not Authorized - Invalid Token",
+    ],
+    [
+      "a top-level message",
+      ok({ message: "Rate limit exceeded", features: [] }),
+      "Mapbox answered 200: Rate limit exceeded",
+    ],
+    [
+      "a failing status without a body",
+      { status: 503, body: "" },
+      "Mapbox answered 503 with an error",
+    ],
+    [
+      "a body that is not JSON",
+      ok("<html>oops</html>"),
+      "The search answer holds no list of features",
+    ],
+    [
+      "no features",
+      ok({ type: "FeatureCollection" }),
+      "The search answer holds no list of features",
+    ],
+    [
+      "a place without a point",
+      ok({ features: [{ place_name: "x", properties: { name: "x" } }] }),
+      "A place in the search answer has no point",
+    ],
+    [
+      "a place without a name",
+      ok({ features: [{ geometry: point(-0.1, 51.51) }] }),
+      "A place in the search answer has no name",
+    ],
+  ])("%s is an error that says so", async (_, response, message) => {
     const { search } = searchFor(kind, response);
-    await expect(search.search("shop", LONDON)).rejects.toThrow();
+    await expect(search.search("shop", LONDON)).rejects.toEqual(new Error(message));
   });
 
-  test("the error carries Mapbox's message", async () => {
-    const { search } = searchFor(kind, { status: 401, body: '{"message":"Invalid Token"}' });
-    await expect(search.search("shop", LONDON)).rejects.toThrow(
-      "Mapbox answered 401: Invalid Token",
+  // "1e999" is JSON for a number too large to be a coordinate.
+  test.each([
+    ["text", '["-0.1", "51.51"]'],
+    ["null", "[null, 51.51]"],
+    ["too large", "[-0.1, 1e999]"],
+    ["only one number", "[-0.1]"],
+    ["no list", '{"longitude": -0.1, "latitude": 51.51}'],
+  ])("coordinates that are %s are no point", async (_, coordinates) => {
+    const { search } = searchFor(kind, ok(placeAt(kind, coordinates)));
+    await expect(search.search("shop", LONDON)).rejects.toEqual(
+      new Error("A place in the search answer has no point"),
     );
   });
 });
+
+/** An answer of the kind with one place, its coordinates written as the given JSON text. */
+function placeAt(kind: keyof typeof kinds, coordinates: string): string {
+  const marked = kinds[kind]([["Corner Shop", 0, 0]]);
+  return JSON.stringify(marked).replace('"coordinates":[0,0]', `"coordinates":${coordinates}`);
+}
 
 test.each([
   [{ name: "Corner Shop", full_address: "1 High St, London" }, "Corner Shop, 1 High St, London"],

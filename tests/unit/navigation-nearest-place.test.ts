@@ -2,6 +2,10 @@ import { describe, expect, test } from "vitest";
 import type { DialogState } from "../../src/core/dialog-state";
 import type { HttpResponse } from "../../src/core/ports/http-client";
 import { GeocodingV5PlaceSearch } from "../../src/platform/web/mapbox-geocoding-v5";
+import {
+  createPlaceSearch,
+  type PlaceSearchKind,
+} from "../../src/platform/web/mapbox-place-search";
 import { type FakeHomeOptions, startedHome, testSettings, turn } from "./support/fake-platform";
 import {
   FakeHttp,
@@ -157,6 +161,37 @@ describe("a drive that cannot be worked out", () => {
       expect(home.state.lastWords).toBe("go to the supermarket");
       expect(home.state.dialogState).toBe(earlier);
       expect(home.log.length).toBeGreaterThan(2);
+    },
+  );
+
+  // Each search's own answer shape, with a place whose coordinates are text.
+  const textCoordinates: Record<PlaceSearchKind, unknown> = {
+    "geocoding-v5": {
+      features: [{ place_name: "Corner Shop", geometry: { coordinates: ["-0.1", "51.51"] } }],
+    },
+    searchbox: {
+      features: [
+        { properties: { name: "Corner Shop" }, geometry: { coordinates: ["-0.1", "51.51"] } },
+      ],
+    },
+  };
+
+  test.each(Object.keys(textCoordinates) as PlaceSearchKind[])(
+    "on %s a place whose coordinates are not numbers is no place found",
+    async (kind) => {
+      const searchHttp = new FakeHttp(async () => ok(textCoordinates[kind]));
+      const access = { host: testSettings.mapboxHost, accessToken: testSettings.mapboxAccessToken };
+      const placesSearch = createPlaceSearch(kind, access, searchHttp);
+      const { http, home: started } = drivingHome(async () => route(312), { placesSearch });
+      const home = await started;
+
+      expect(await turn(home, "go to the supermarket")).toBe(
+        "Sorry, I couldn't find a supermarket near you.",
+      );
+      expect(searchHttp.requested).toHaveLength(1);
+      expect(http.requested).toEqual([]);
+      expect(home.state.dialogState).toEqual({ type: "listen" });
+      expect(home.log.at(-1)).toBe("Error: A place in the search answer has no point");
     },
   );
 

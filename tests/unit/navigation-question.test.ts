@@ -21,16 +21,20 @@ async function askedHome(options: FakeHomeOptions = {}) {
 }
 
 describe("the answer to the navigation question", () => {
-  test.each(["yes", "okay", "sure", "yeah", "yesterday"])(
-    "%j offers the map apps in their order and clears the question",
-    async (words) => {
-      const { home, mapApps } = await askedHome();
-      expect(await turn(home, words)).toBe("Let me know if you need anything else.");
-      expect(home.screens.pickers.map((picker) => picker.apps)).toEqual([THREE_APPS]);
-      expect(home.state.dialogState).toEqual({ type: "listen" });
-      expect(mapApps.shown).toEqual([]);
-    },
-  );
+  test.each([
+    ["yes", THREE_APPS],
+    ["okay", THREE_APPS],
+    ["sure", THREE_APPS],
+    ["yeah", THREE_APPS],
+    ["yesterday", THREE_APPS],
+    ["sure", []],
+  ])("%j offers the map apps %j in their order and clears the question", async (words, apps) => {
+    const { home, mapApps } = await askedHome({ mapApps: new FakeMapApps(async () => apps) });
+    expect(await turn(home, words)).toBe("Let me know if you need anything else.");
+    expect(home.screens.pickers.map((picker) => picker.apps)).toEqual([apps]);
+    expect(home.state.dialogState).toEqual({ type: "listen" });
+    expect(mapApps.shown).toEqual([]);
+  });
 
   test("each tapped row gets the same marker at the found place", async () => {
     const { home, mapApps } = await askedHome();
@@ -95,12 +99,6 @@ describe("the answer to the navigation question", () => {
     expect(home.state.isCalculating).toBe(false);
     expect(home.state.dialogState).toBe(QUESTION);
     expect(home.screens.pickers).toEqual([]);
-  });
-
-  test("no apps at all opens an empty picker and still replies", async () => {
-    const { home } = await askedHome({ mapApps: new FakeMapApps(async () => []) });
-    expect(await turn(home, "sure")).toBe("Let me know if you need anything else.");
-    expect(home.screens.pickers.map((picker) => picker.apps)).toEqual([[]]);
   });
 
   test("a row whose app fails is logged, not left unhandled", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { OnboardingState, PERMISSION_PROMPT, WELCOME_TEXT } from "../../src/core/onboarding-state";
+import { OnboardingState } from "../../src/core/onboarding-state";
 import type { MicrophonePermission } from "../../src/core/ports/microphone-permission";
 import type { TextToSpeech } from "../../src/core/ports/text-to-speech";
 import { FakePreferenceStore, flush } from "./support/fake-platform";
@@ -61,6 +61,9 @@ function onboarding() {
 
 const VOICE = "voice en-gb-x-rjs#male_1-local";
 const RATE = "rate 2";
+const WELCOME =
+  "speak Welcome to the Pellimor! We need to go through a few steps before I can be fully at your service.";
+const PROMPT = "speak Please enable microphone permissions so that you can issue commands to me.";
 
 describe("start-up", () => {
   test("sets voice and rate at once and speaks the welcome only once the store is open", async () => {
@@ -70,20 +73,20 @@ describe("start-up", () => {
     expect(screen.calls).toEqual([VOICE, RATE]);
 
     await screen.store.finishOpening();
-    expect(screen.calls).toEqual([VOICE, RATE, `speak ${WELCOME_TEXT}`]);
+    expect(screen.calls).toEqual([VOICE, RATE, WELCOME]);
   });
 
   test("a store that cannot open still gets the welcome, and the button works", async () => {
     const screen = onboarding();
     screen.state.initState();
     await screen.store.failOpening();
-    expect(screen.calls).toEqual([VOICE, RATE, `speak ${WELCOME_TEXT}`]);
+    expect(screen.calls).toEqual([VOICE, RATE, WELCOME]);
     screen.calls.length = 0;
 
     const run = screen.state.getStarted();
     await screen.microphone.answer(true);
     await run;
-    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request", "granted?"]);
+    expect(screen.calls).toEqual([PROMPT, "request", "granted?"]);
     expect(screen.pops()).toBe(1);
   });
 });
@@ -94,12 +97,12 @@ describe("Get Started", () => {
     const run = screen.state.getStarted();
     await flush();
     // Asking waits for the user's answer to the request.
-    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request"]);
+    expect(screen.calls).toEqual([PROMPT, "request"]);
     expect(screen.pops()).toBe(0);
 
     await screen.microphone.answer(true);
     await run;
-    expect(screen.calls).toEqual([`speak ${PERMISSION_PROMPT}`, "request", "granted?"]);
+    expect(screen.calls).toEqual([PROMPT, "request", "granted?"]);
     expect(screen.pops()).toBe(1);
   });
 
@@ -110,14 +113,7 @@ describe("Get Started", () => {
       await screen.microphone.answer(false);
       await run;
     }
-    expect(screen.calls).toEqual([
-      `speak ${PERMISSION_PROMPT}`,
-      "request",
-      "granted?",
-      `speak ${PERMISSION_PROMPT}`,
-      "request",
-      "granted?",
-    ]);
+    expect(screen.calls).toEqual([PROMPT, "request", "granted?", PROMPT, "request", "granted?"]);
     expect(screen.pops()).toBe(0);
   });
 
@@ -139,10 +135,7 @@ describe("Get Started", () => {
     screen.state.initState();
     void screen.state.getStarted();
     await screen.store.finishOpening();
-    expect(screen.calls.filter((call) => call.startsWith("speak"))).toEqual([
-      `speak ${PERMISSION_PROMPT}`,
-      `speak ${WELCOME_TEXT}`,
-    ]);
+    expect(screen.calls.filter((call) => call.startsWith("speak"))).toEqual([PROMPT, WELCOME]);
   });
 
   test("runs pending together each ask and close on their own", async () => {

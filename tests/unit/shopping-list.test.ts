@@ -23,11 +23,14 @@ describe("adding, removing and clearing", () => {
     expect(home.store.entries.get("shopping")).toEqual(after);
   });
 
-  it("reads out entries as stored, one and many", async () => {
-    const one = await startedHome({ stored: { shopping: [" milk"] } });
-    expect(await turn(one, "read")).toBe("There is 1 item on your shopping list:  milk, ");
-    const two = await startedHome({ stored: { shopping: ["milk", "eggs"] } });
-    expect(await turn(two, "list")).toBe("There are 2 items on your shopping list: milk, eggs, ");
+  it.each([
+    ["read", [" milk"], "There is 1 item on your shopping list:  milk, "],
+    ["list", ["milk", "eggs"], "There are 2 items on your shopping list: milk, eggs, "],
+    ["read my list", [], "Your shopping list is currently empty."],
+  ])("%j reads out %j as stored: %j", async (words, list, reply) => {
+    const home = await startedHome({ stored: { shopping: list } });
+    expect(await turn(home, words)).toBe(reply);
+    expect(home.state.shoppingList).toEqual(list);
   });
 
   it("the empty-list follow-up outlives adding and answers every later yes", async () => {
