@@ -1,38 +1,26 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import {
+  type ServerProcess,
+  startServerProcess,
+  tempDataDir,
+} from "../../scripts/server-process.mjs";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import { createHousehold, FIXTURE_DIST, tempDataDir } from "./support/test-server.ts";
+import { createHousehold, FIXTURE_DIST } from "./support/test-server.ts";
 
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 const clients: ListClient[] = [];
 const data = tempDataDir();
 
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.destroy();
-  for (const child of running.splice(0)) child.kill("SIGKILL");
+  for (const server of running.splice(0)) await server.stop("SIGKILL");
 });
+afterAll(() => data.remove());
 
-/** The server as `npm start` runs it, in a process of its own; resolves with its address. */
-async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: data.path,
-      DIST_DIR: FIXTURE_DIST,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  running.push(child);
-  let output = "";
-  for await (const chunk of child.stdout ?? []) {
-    output += String(chunk);
-    const url = /Local:\s+(http:\/\/\S+?)\/?\s/.exec(output)?.[1];
-    if (url) return { child, url };
-  }
-  throw new Error(`the server stopped before it listened: ${output}`);
+async function startProcess(): Promise<ServerProcess> {
+  const server = await startServerProcess({ distDir: FIXTURE_DIST, dataDir: data.path });
+  running.push(server);
+  return server;
 }
 
 describe("a restart", () => {
@@ -53,8 +41,7 @@ describe("a restart", () => {
       await phone.confirmed();
       phone.destroy();
 
-      first.child.kill(signal);
-      const [code] = await once(first.child, "exit");
+      const code = await first.stop(signal);
       if (signal === "SIGTERM") expect(code).toBe(0);
 
       const second = await startProcess();
