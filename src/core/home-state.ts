@@ -85,8 +85,22 @@ export class HomeState extends ScreenState implements Turn {
   /** The listening button's tap handler. */
   onListeningButtonTap(): void {
     this.lastWords = "";
-    if (this.isListening) void this.stopListening();
-    else void this.startListening();
+    if (this.isListening) {
+      // The reply to the turn being ended must still be heard.
+      void this.stopListening();
+    } else {
+      // The recognizer of the new turn must not hear the assistant talking.
+      this.tts.cancel();
+      void this.startListening();
+    }
+  }
+
+  /** A typed request: the same turn as a final result with these words; empty words start none. */
+  submitTypedRequest(text: string): void {
+    const words = this.speech.plainWords(text);
+    if (words === "") return;
+    this.tts.cancel();
+    this.resultListener({ words, isFinal: true });
   }
 
   async startListening(): Promise<void> {

@@ -1,8 +1,10 @@
+import { useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { displayForm } from "./display-form";
-import { MicIcon } from "./icons";
+import { KeyboardIcon, MicIcon } from "./icons";
 import { ProgressIndicator } from "./ProgressIndicator";
 import { ScreenLayers } from "./ScreenLayers";
+import { TypedRequest } from "./TypedRequest";
 import { useScreenState } from "./use-screen-state";
 import { WordsBanner } from "./WordsBanner";
 
@@ -13,6 +15,7 @@ interface Props {
 
 export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
+  const [typing, setTyping] = useState(false);
   return (
     <ScreenLayers
       wideCard={!state.isCalculating && !state.showQrCode}
@@ -41,6 +44,14 @@ export function HomePage({ state, qrUrl }: Props) {
             <MicIcon class={state.isListening ? "mic listening" : "mic"} />
             {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
           </button>
+          {typing ? (
+            <TypedRequest onSend={(text) => state.submitTypedRequest(text)} focusOnShow />
+          ) : (
+            <button type="button" class="text-button" onClick={() => setTyping(true)}>
+              <KeyboardIcon />
+              Type instead
+            </button>
+          )}
         </>
       )}
     </ScreenLayers>

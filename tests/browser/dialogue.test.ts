@@ -106,6 +106,29 @@ test.describe("a turn through the page's speech services", () => {
     );
   });
 
+  test("formatted sentences, as Safari delivers them, are answered like bare words", async ({
+    page,
+  }) => {
+    await installFakeSpeech(page);
+    await page.goto("/");
+    for (const [words, shown, reply] of [
+      ["Add milk.", "Add milk", "Added milk"],
+      ["Add Eggs!", "Add eggs", "Added eggs"],
+      ["Remove Milk!", "Remove milk", "Removed milk"],
+      [
+        "What\u2019s in my list?",
+        "What's in my list",
+        "There is 1 item on your shopping list: eggs,",
+      ],
+      ["Hello.", "Hello", "Hello."],
+    ] as const) {
+      await say(page, words);
+      await expect(page.getByTestId("reply")).toHaveText(reply);
+      await expect(page.getByTestId("words-banner")).toHaveText(shown);
+    }
+    expect(await page.evaluate(() => localStorage.getItem("shopping"))).toBe('["eggs"]');
+  });
+
   test("words are shown as text, never as markup", async ({ page }) => {
     await installFakeSpeech(page);
     await page.goto("/");

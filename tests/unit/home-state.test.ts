@@ -99,6 +99,62 @@ describe("a listening turn", () => {
   });
 });
 
+describe("a new turn silences the assistant", () => {
+  it("a tap that starts a turn cancels the speech before the recognizer is asked", async () => {
+    const home = await startedHome();
+    const cancelsAtInitialize: number[] = [];
+    const initialize = home.speech.initialize.bind(home.speech);
+    home.speech.initialize = () => {
+      cancelsAtInitialize.push(home.tts.cancels);
+      return initialize();
+    };
+    home.state.onListeningButtonTap();
+    expect(cancelsAtInitialize).toEqual([1]);
+  });
+
+  it("a tap that ends a turn cancels nothing, so its reply is heard", async () => {
+    const home = await startedHome();
+    home.state.onListeningButtonTap();
+    await flush();
+    home.state.onListeningButtonTap();
+    expect(home.tts.cancels).toBe(1);
+    expect(home.tts.spoken).toEqual(["Let me know if you need anything else."]);
+  });
+});
+
+describe("a typed request", () => {
+  it("runs the turn of a final result with the plain words: shown, answered, spoken once", async () => {
+    const home = await startedHome();
+    home.state.submitTypedRequest("  Add   Milk. ");
+    expect(home.tts.cancels).toBe(1);
+    expect(home.state.lastWords).toBe("add milk");
+    expect(home.state.shoppingList).toEqual(["milk"]);
+    expect(home.tts.spoken).toEqual(["Added milk"]);
+    expect(home.log).toEqual(["Stopping speech."]);
+  });
+
+  it.each(["", "   ", " . "])("%j starts no turn and silences nothing", async (text) => {
+    const home = await startedHome();
+    home.state.submitTypedRequest(text);
+    expect(home.tts.cancels).toBe(0);
+    expect(home.tts.spoken).toEqual([]);
+    expect(home.state.lastWords).toBe("Welcome.");
+  });
+
+  it.each([
+    ["100 KB of words", `add ${"x".repeat(100_000)}`, `Added ${"x".repeat(100_000)}`],
+    ["emoji", "add 🍎🍏", "Added 🍎🍏"],
+    ["right-to-left text", "add \u05d7\u05dc\u05d1", "Added \u05d7\u05dc\u05d1"],
+    ["combining marks", "add cafe\u0301", "Added cafe\u0301"],
+    ["markup", "<b>add</b> <script>x</script>", "Added </b> <script>x</script>"],
+  ])("%s gets one answer", async (_name, text, reply) => {
+    const home = await startedHome();
+    home.state.submitTypedRequest(text);
+    await flush();
+    expect(home.tts.spoken).toEqual([reply]);
+  });
+});
+
 describe("a list change that cannot be written", () => {
   it("answers, says the list is not kept, and the next write that succeeds stores it all", async () => {
     const home = await startedHome({ stored: { shopping: ["eggs"] } });

@@ -13,4 +13,6 @@ export interface SpeechRecognizer {
   /** Returns at once; the listener stays attached until the next listen replaces it. */
   listen(onResult: ResultListener): void;
   stop(): void;
+  /** Puts typed words in the form the recognizer delivers its words in. */
+  plainWords(text: string): string;
 }

@@ -1,4 +1,5 @@
 import type { ResultListener, SpeechRecognizer } from "../../core/ports/speech-recognizer";
+import { plainWords } from "./plain-words";
 
 interface RecognitionAlternative {
   readonly transcript: string;
@@ -66,6 +67,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this.recognition.stop();
   }
 
+  plainWords(text: string): string {
+    return plainWords(text);
+  }
+
   private start(): void {
     const recognition = this.instance();
     this.lastFinalWords = undefined;
@@ -97,7 +102,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   private deliver(event: RecognitionEvent): void {
     const results = Array.from(event.results);
-    const words = results.map((result) => result[0]?.transcript ?? "").join("");
+    const words = plainWords(results.map((result) => result[0]?.transcript ?? "").join(""));
     const isFinal = results.at(-1)?.isFinal ?? false;
     if (isFinal) {
       // Chrome on Android can deliver the same final result twice.

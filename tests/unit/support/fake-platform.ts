@@ -9,6 +9,7 @@ import type { Screens } from "../../../src/core/ports/screens";
 import type { ResultListener, SpeechRecognizer } from "../../../src/core/ports/speech-recognizer";
 import type { TextToSpeech } from "../../../src/core/ports/text-to-speech";
 import type { Settings } from "../../../src/core/settings";
+import { plainWords } from "../../../src/platform/web/plain-words";
 
 export const testSettings: Settings = {
   mapboxHost: "https://api.mapbox.test",
@@ -33,12 +34,16 @@ export class FakeRecognizer implements SpeechRecognizer {
   stop(): void {
     this.stops += 1;
   }
+  plainWords(text: string): string {
+    return plainWords(text);
+  }
 }
 
 export class FakeTextToSpeech implements TextToSpeech {
   voice: string | undefined;
   rate: number | undefined;
   readonly spoken: string[] = [];
+  cancels = 0;
 
   setVoice(name: string): void {
     this.voice = name;
@@ -48,6 +53,9 @@ export class FakeTextToSpeech implements TextToSpeech {
   }
   speak(text: string): void {
     this.spoken.push(text);
+  }
+  cancel(): void {
+    this.cancels += 1;
   }
 }
 

@@ -1,0 +1,70 @@
+import { expect, type Page, test } from "@playwright/test";
+import { installFakeSpeech, listeningButton, skipOnboarding, spokenTexts } from "./support/speech";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Your request" });
+
+async function typeRequest(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press("Enter");
+}
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
+
+test.describe("where the page can listen", () => {
+  test.beforeEach(async ({ page }) => {
+    await installFakeSpeech(page, { microphone: "granted" });
+  });
+
+  test("a typed request adds an item that survives a reload", async ({ page }) => {
+    await page.goto("/");
+    await expect(field(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await expect(field(page)).toBeFocused();
+    await expect(listeningButton(page)).toBeVisible();
+
+    await typeRequest(page, "Add Milk.");
+    await expect(page.getByTestId("reply")).toHaveText("Added milk");
+    await expect(page.getByTestId("words-banner")).toHaveText("Add milk");
+    await expect(field(page)).toHaveValue("");
+    await expect(field(page)).toBeFocused();
+    expect(await spokenTexts(page)).toEqual(["Added milk"]);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await field(page).fill("read my list");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByTestId("reply")).toHaveText(
+      "There is 1 item on your shopping list: milk,",
+    );
+    await expect(field(page)).toBeFocused();
+  });
+
+  test("an empty send does nothing", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await typeRequest(page, "   ");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByTestId("words-banner")).toHaveText("Welcome.");
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    expect(await spokenTexts(page)).toEqual([]);
+  });
+
+  test("typed markup and odd text are shown as text, each with one answer", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Type instead" }).click();
+    const requests = [
+      ["<img src=x onerror=alert(1)> add <b>bold</b>", "Added <b>bold</b>"],
+      ["add \u05d7\u05dc\u05d1 \ud83c\udf4e", "Added \u05d7\u05dc\u05d1 \ud83c\udf4e"],
+      [`add ${"oat ".repeat(25_000)}milk`, `Added ${"oat ".repeat(25_000)}milk`],
+    ] as const;
+    for (const [text, reply] of requests) {
+      await typeRequest(page, text);
+      await expect(page.getByTestId("reply")).toHaveText(reply);
+    }
+    await expect(page.locator("main img[src=x], main b")).toHaveCount(0);
+    // A long reply is spoken in pieces; together they are the three replies.
+    expect((await spokenTexts(page)).join("")).toBe(requests.map(([, reply]) => reply).join(""));
+  });
+});
