@@ -39,6 +39,7 @@ const state = new HomeState({
     couponSite: "Coupon Cove",
   },
   speech: {
+    unavailable: undefined,
     initialize: async () => true,
     listen: () => {},
     stop: () => {},

@@ -1,10 +1,9 @@
 import { useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { displayForm } from "./display-form";
-import { KeyboardIcon, MicIcon } from "./icons";
 import { ProgressIndicator } from "./ProgressIndicator";
 import { ScreenLayers } from "./ScreenLayers";
-import { TypedRequest } from "./TypedRequest";
+import { TurnControls } from "./TurnControls";
 import { useScreenState } from "./use-screen-state";
 import { WordsBanner } from "./WordsBanner";
 
@@ -15,6 +14,7 @@ interface Props {
 
 export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
+  // Kept here, so that the field comes back open after the progress indicator.
   const [typing, setTyping] = useState(false);
   return (
     <ScreenLayers
@@ -40,18 +40,7 @@ export function HomePage({ state, qrUrl }: Props) {
           <p class="card-text" data-testid="reply" aria-live="polite">
             {state.replyText}
           </p>
-          <button type="button" class="raised-button" onClick={() => state.onListeningButtonTap()}>
-            <MicIcon class={state.isListening ? "mic listening" : "mic"} />
-            {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
-          </button>
-          {typing ? (
-            <TypedRequest onSend={(text) => state.submitTypedRequest(text)} focusOnShow />
-          ) : (
-            <button type="button" class="text-button" onClick={() => setTyping(true)}>
-              <KeyboardIcon />
-              Type instead
-            </button>
-          )}
+          <TurnControls state={state} typing={typing} onTyping={() => setTyping(true)} />
         </>
       )}
     </ScreenLayers>

@@ -2,16 +2,17 @@ import { useEffect, useRef } from "preact/hooks";
 
 interface Props {
   readonly onSend: (text: string) => void;
-  /** Focus the field when it appears: it was opened on purpose. */
+  /** Whether the field takes the focus when it appears. */
   readonly focusOnShow: boolean;
 }
 
 /** A text field and its send button; Enter sends, and the field stays ready for the next. */
 export function TypedRequest({ onSend, focusOnShow }: Props) {
   const field = useRef<HTMLInputElement>(null);
+  const focusNow = useRef(focusOnShow);
   useEffect(() => {
-    if (focusOnShow) field.current?.focus();
-  }, [focusOnShow]);
+    if (focusNow.current) field.current?.focus();
+  }, []);
   return (
     <form
       class="typed-request"

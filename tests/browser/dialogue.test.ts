@@ -140,7 +140,7 @@ test.describe("a turn through the page's speech services", () => {
   });
 });
 
-test("recognition denied: the button stays idle and the debug line is written", async ({
+test("recognition denied: the debug line, then the hint and the field in the button's place", async ({
   page,
 }) => {
   await skipOnboarding(page);
@@ -149,13 +149,12 @@ test("recognition denied: the button stays idle and the debug line is written", 
   page.on("console", (message) => lines.push(message.text()));
   await page.goto("/");
   await listeningButton(page).click();
-  await listeningButton(page).click();
-  await expect
-    .poll(() =>
-      lines.filter((line) => line === "The user has denied the use of speech recognition."),
-    )
-    .toHaveLength(2);
-  await expect(page.getByRole("button", { name: "Tap to start listening" })).toBeVisible();
+  await expect(page.getByTestId("hint")).toHaveText(
+    "The microphone is not allowed for this app. Type your request instead.",
+  );
+  await expect(listeningButton(page)).toHaveCount(0);
+  await expect(page.getByRole("textbox", { name: "Your request" })).toBeFocused();
+  expect(lines).toContain("The user has denied the use of speech recognition.");
   expect(await recognitionStarts(page)).toBe(0);
 });
 

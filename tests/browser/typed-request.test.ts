@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { installFakeSpeech, listeningButton, skipOnboarding, spokenTexts } from "./support/speech";
+import {
+  deliverResult,
+  failRecognition,
+  installFakeSpeech,
+  listeningButton,
+  recognitionStarts,
+  skipOnboarding,
+  speechCancels,
+  spokenTexts,
+} from "./support/speech";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Your request" });
 
@@ -30,6 +39,7 @@ test.describe("where the page can listen", () => {
     await expect(field(page)).toHaveValue("");
     await expect(field(page)).toBeFocused();
     expect(await spokenTexts(page)).toEqual(["Added milk"]);
+    expect(await speechCancels(page)).toBe(1);
 
     await page.reload();
     await page.getByRole("button", { name: "Type instead" }).click();
@@ -67,4 +77,58 @@ test.describe("where the page can listen", () => {
     // A long reply is spoken in pieces; together they are the three replies.
     expect((await spokenTexts(page)).join("")).toBe(requests.map(([, reply]) => reply).join(""));
   });
+
+  test("a not-allowed error during a turn brings the hint and the field", async ({ page }) => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto("/");
+    await listeningButton(page).click();
+    await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
+    await deliverResult(page, "add", false);
+    await failRecognition(page, "not-allowed");
+    await expect(page.getByTestId("hint")).toHaveText(
+      "The microphone is not allowed for this app. Type your request instead.",
+    );
+    await expect(listeningButton(page)).toHaveCount(0);
+    await expect(field(page)).toBeFocused();
+    expect(lines).toContain("The user has denied the use of speech recognition.");
+    expect(await spokenTexts(page)).toEqual([]);
+    await typeRequest(page, "add tea");
+    await expect(page.getByTestId("reply")).toHaveText("Added tea");
+  });
+
+  test("no-speech, aborted and network leave the button offering to stop", async ({ page }) => {
+    await page.goto("/");
+    for (const error of ["no-speech", "aborted", "network"]) {
+      await listeningButton(page).click();
+      await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
+      await failRecognition(page, error);
+      await expect(page.getByTestId("hint")).toHaveCount(0);
+      await page.getByRole("button", { name: "Tap to stop listening" }).click();
+      await expect(page.getByTestId("reply")).toHaveText("Let me know if you need anything else.");
+    }
+    expect(await recognitionStarts(page)).toBe(3);
+  });
+});
+
+test("a page with no recognizer shows the field and the hint, and answers typed requests", async ({
+  page,
+}) => {
+  await installFakeSpeech(page, { noRecognizer: true });
+  await page.goto("/");
+  await expect(page.getByTestId("hint")).toHaveText(
+    "This browser cannot listen. Type your request instead.",
+  );
+  await expect(page.getByRole("button")).toHaveText(["Send"]);
+  await expect(field(page)).not.toBeFocused();
+  await typeRequest(page, "Add butter.");
+  await expect(page.getByTestId("reply")).toHaveText("Added butter");
+  await typeRequest(page, "What\u2019s on my list?");
+  await expect(page.getByTestId("reply")).toHaveText(
+    "There is 1 item on your shopping list: butter,",
+  );
+  expect(await spokenTexts(page)).toEqual([
+    "Added butter",
+    "There is 1 item on your shopping list: butter, ",
+  ]);
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HomeState } from "../../src/core/home-state";
 import { createFakeHome, flush, startedHome, turn } from "./support/fake-platform";
 
 describe("start-up", () => {
@@ -96,6 +97,42 @@ describe("a listening turn", () => {
     ]);
     expect(home.state.isListening).toBe(false);
     expect(home.speech.listener).toBeUndefined();
+  });
+});
+
+describe("recognition that is unavailable", () => {
+  it("with no recognizer on the page, the home knows from the start", () => {
+    const home = createFakeHome();
+    home.speech.unavailable = "no-recognizer";
+    expect(new HomeState(home.platform).recognitionUnavailable).toBe("no-recognizer");
+    expect(home.state.recognitionUnavailable).toBeUndefined();
+  });
+
+  it("a refused microphone is shown after the tap, with the debug line", async () => {
+    const home = await startedHome();
+    home.speech.allowed = false;
+    home.state.onListeningButtonTap();
+    await flush();
+    expect(home.state.recognitionUnavailable).toBe("microphone-refused");
+    expect(home.log).toEqual(["The user has denied the use of speech recognition."]);
+  });
+
+  it("a recognizer that fails for good during a turn ends it without an answer", async () => {
+    const home = await startedHome();
+    const redraws: (string | undefined)[] = [];
+    home.state.subscribe(() => redraws.push(home.state.recognitionUnavailable));
+    home.state.onListeningButtonTap();
+    await flush();
+    home.speech.listener?.({ words: "add", isFinal: false });
+    home.speech.unavailableListener?.("recognizer-refused");
+    await flush();
+    expect(home.state.isListening).toBe(false);
+    expect(home.state.recognitionUnavailable).toBe("recognizer-refused");
+    expect(redraws.at(-1)).toBe("recognizer-refused");
+    expect(home.tts.spoken).toEqual([]);
+    expect(home.log).toEqual(["The user has denied the use of speech recognition."]);
+    home.state.submitTypedRequest("add milk");
+    expect(home.tts.spoken).toEqual(["Added milk"]);
   });
 });
 

@@ -1,4 +1,9 @@
-import type { ResultListener, SpeechRecognizer } from "../../core/ports/speech-recognizer";
+import type {
+  RecognitionUnavailable,
+  ResultListener,
+  SpeechRecognizer,
+  UnavailableListener,
+} from "../../core/ports/speech-recognizer";
 import { plainWords } from "./plain-words";
 
 interface RecognitionAlternative {
@@ -12,13 +17,18 @@ interface RecognitionResultItem {
 interface RecognitionEvent {
   readonly results: ArrayLike<RecognitionResultItem>;
 }
+interface RecognitionErrorEvent {
+  readonly error: string;
+}
 export interface Recognition {
   interimResults: boolean;
   continuous: boolean;
   onresult: ((event: RecognitionEvent) => void) | null;
+  onerror: ((event: RecognitionErrorEvent) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
+  abort(): void;
 }
 export type RecognitionConstructor = new () => Recognition;
 
@@ -32,29 +42,47 @@ export function recognitionConstructor(win: object): RecognitionConstructor | un
   return speechWindow.SpeechRecognition ?? speechWindow.webkitSpeechRecognition;
 }
 
+/** The error codes after which this page will not get a recognition, whatever it tries. */
+const PERMANENT_ERRORS: ReadonlyMap<string, RecognitionUnavailable> = new Map([
+  ["not-allowed", "microphone-refused"],
+  ["audio-capture", "no-microphone"],
+  ["service-not-allowed", "recognizer-refused"],
+  ["language-not-supported", "recognizer-refused"],
+]);
+
+/** How long a recognition whose start threw may take to end before it counts as lost. */
+export const LOST_RECOGNITION_MS = 1000;
+
 /** The Web Speech API's recognizer, one instance made at first use. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
+  unavailable: RecognitionUnavailable | undefined;
   private recognition: Recognition | undefined;
   private listener: ResultListener | undefined;
+  private unavailableListener: UnavailableListener | undefined;
   private allowed = false;
   private phase: "idle" | "running" | "stopping" = "idle";
   private restartWhenEnded = false;
   private lastFinalWords: string | undefined;
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly Constructor: RecognitionConstructor | undefined,
     private readonly permissions: Permissions | undefined,
-  ) {}
+  ) {
+    if (!Constructor) this.unavailable = "no-recognizer";
+  }
 
   async initialize(): Promise<boolean> {
     if (this.allowed) return true;
     if (!this.Constructor) return false;
     this.allowed = (await this.microphoneState()) !== "denied";
+    this.unavailable = this.allowed ? undefined : "microphone-refused";
     return this.allowed;
   }
 
-  listen(onResult: ResultListener): void {
+  listen(onResult: ResultListener, onUnavailable: UnavailableListener): void {
     this.listener = onResult;
+    this.unavailableListener = onUnavailable;
     if (this.phase === "idle") this.start();
     // A running recognition keeps going with the new listener; one that is ending restarts.
     else if (this.phase === "stopping") this.restartWhenEnded = true;
@@ -79,10 +107,23 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       recognition.start();
       this.phase = "running";
     } catch {
-      // Still running from an earlier start: its end will bring the restart.
+      // Still running from an earlier start: its end will bring the restart, unless it is lost.
       this.phase = "stopping";
       this.restartWhenEnded = true;
+      this.lostTimer = setTimeout(() => this.startAfresh(recognition), LOST_RECOGNITION_MS);
     }
+  }
+
+  /** A recognition that never ended counts as ended: it is aborted and a new one made. */
+  private startAfresh(lost: Recognition): void {
+    this.lostTimer = undefined;
+    lost.onresult = null;
+    lost.onerror = null;
+    lost.onend = null;
+    lost.abort();
+    this.recognition = undefined;
+    this.phase = "idle";
+    if (this.restartWhenEnded) this.start();
   }
 
   private instance(): Recognition {
@@ -92,12 +133,26 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.interimResults = true;
     recognition.continuous = false;
     recognition.onresult = (event) => this.deliver(event);
-    recognition.onend = () => {
-      this.phase = "idle";
-      if (this.restartWhenEnded) this.start();
-    };
+    recognition.onerror = (event) => this.failed(event.error);
+    recognition.onend = () => this.ended();
     this.recognition = recognition;
     return recognition;
+  }
+
+  private ended(): void {
+    clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
+    this.phase = "idle";
+    if (this.restartWhenEnded) this.start();
+  }
+
+  private failed(error: string): void {
+    // Other errors (no-speech, aborted, network) leave the turn to the user's next tap.
+    const reason = PERMANENT_ERRORS.get(error);
+    if (!reason) return;
+    this.unavailable = reason;
+    this.restartWhenEnded = false;
+    this.unavailableListener?.(reason);
   }
 
   private deliver(event: RecognitionEvent): void {

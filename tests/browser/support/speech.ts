@@ -15,6 +15,8 @@ export interface FakeSpeechOptions {
   readonly voices?: readonly FakeVoice[];
   /** What navigator.permissions answers for the microphone; the browser's own when unset. */
   readonly microphone?: PermissionState;
+  /** A page with no recognizer at all, as in Firefox or Android WebView. */
+  readonly noRecognizer?: boolean;
 }
 
 interface FakeSpeechWindow {
@@ -22,12 +24,14 @@ interface FakeSpeechWindow {
     starts: number;
     stops: number;
     utterances: SpokenUtterance[];
+    cancels: number;
     deliver(words: string, isFinal: boolean): void;
+    fail(error: string): void;
   };
 }
 
 /** Runs in the page before the app: a scriptable recognizer and a recording synthesizer. */
-function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
+function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions): void {
   interface FakeResultEvent {
     results: { isFinal: boolean; length: number; 0: { transcript: string } }[];
   }
@@ -35,6 +39,7 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
     starts: 0,
     stops: 0,
     utterances: [] as SpokenUtterance[],
+    cancels: 0,
     recognition: undefined as FakeRecognition | undefined,
     deliver(words: string, isFinal: boolean) {
       const event: FakeResultEvent = {
@@ -42,11 +47,17 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
       };
       state.recognition?.onresult?.(event);
     },
+    /** An error event, then the end, as the browser sends them. */
+    fail(error: string) {
+      state.recognition?.onerror?.({ error });
+      state.recognition?.abort();
+    },
   };
   class FakeRecognition {
     interimResults = false;
     continuous = true;
     onresult: ((event: FakeResultEvent) => void) | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
     onend: (() => void) | null = null;
     private running = false;
     start() {
@@ -57,6 +68,11 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
     }
     stop() {
       state.stops += 1;
+      if (!this.running) return;
+      this.running = false;
+      setTimeout(() => this.onend?.(), 0);
+    }
+    abort() {
       if (!this.running) return;
       this.running = false;
       setTimeout(() => this.onend?.(), 0);
@@ -77,13 +93,15 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
       });
     },
     getVoices: () => fakeVoices,
-    cancel() {},
+    cancel() {
+      state.cancels += 1;
+    },
     addEventListener() {},
     removeEventListener() {},
   };
   const win = window as unknown as Record<string, unknown>;
-  win.SpeechRecognition = FakeRecognition;
-  win.webkitSpeechRecognition = FakeRecognition;
+  win.SpeechRecognition = noRecognizer ? undefined : FakeRecognition;
+  win.webkitSpeechRecognition = noRecognizer ? undefined : FakeRecognition;
   win.SpeechSynthesisUtterance = FakeUtterance;
   Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
   win.__fakeSpeech = state;
@@ -120,6 +138,17 @@ export async function say(page: Page, words: string) {
     await deliverResult(page, parts.slice(0, count).join(" "), false);
   }
   await deliverResult(page, words, true);
+}
+
+export async function failRecognition(page: Page, error: string) {
+  await page.evaluate(
+    (code) => (window as unknown as FakeSpeechWindow).__fakeSpeech.fail(code),
+    error,
+  );
+}
+
+export function speechCancels(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.cancels);
 }
 
 export function spoken(page: Page): Promise<SpokenUtterance[]> {

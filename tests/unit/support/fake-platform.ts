@@ -6,7 +6,12 @@ import type { MapApp, MapAppLauncher } from "../../../src/core/ports/map-app-lau
 import type { PlaceSearch } from "../../../src/core/ports/place-search";
 import type { PreferenceStore, Preferences } from "../../../src/core/ports/preference-store";
 import type { Screens } from "../../../src/core/ports/screens";
-import type { ResultListener, SpeechRecognizer } from "../../../src/core/ports/speech-recognizer";
+import type {
+  RecognitionUnavailable,
+  ResultListener,
+  SpeechRecognizer,
+  UnavailableListener,
+} from "../../../src/core/ports/speech-recognizer";
 import type { TextToSpeech } from "../../../src/core/ports/text-to-speech";
 import type { Settings } from "../../../src/core/settings";
 import { plainWords } from "../../../src/platform/web/plain-words";
@@ -19,17 +24,21 @@ export const testSettings: Settings = {
 };
 
 export class FakeRecognizer implements SpeechRecognizer {
+  unavailable: RecognitionUnavailable | undefined;
   allowed = true;
   initializations = 0;
   stops = 0;
   listener: ResultListener | undefined;
+  unavailableListener: UnavailableListener | undefined;
 
   async initialize(): Promise<boolean> {
     this.initializations += 1;
+    if (!this.allowed) this.unavailable ??= "microphone-refused";
     return this.allowed;
   }
-  listen(onResult: ResultListener): void {
+  listen(onResult: ResultListener, onUnavailable: UnavailableListener): void {
     this.listener = onResult;
+    this.unavailableListener = onUnavailable;
   }
   stop(): void {
     this.stops += 1;
