@@ -3,6 +3,7 @@ import type { RecognitionUnavailable } from "../../src/core/ports/speech-recogni
 import {
   type Recognition,
   type RecognitionConstructor,
+  type RecognizerOptions,
   recognitionConstructor,
   WebSpeechRecognizer,
 } from "../../src/platform/web/web-speech-recognizer";
@@ -18,6 +19,7 @@ class ScriptedRecognition implements Recognition {
   static throwingStarts = 0;
   interimResults = false;
   continuous = true;
+  lang = "";
   onresult: ((event: ResultEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onend: (() => void) | null = null;
@@ -49,11 +51,21 @@ function permissionsAnswering(state: PermissionState | Error) {
   return { query, permissions: { query } as unknown as Permissions };
 }
 
-function recognizer(Constructor: RecognitionConstructor | undefined = ScriptedRecognition) {
+function options(permissions: Permissions, more: Partial<RecognizerOptions> = {}) {
+  return { permissions, lang: "en-GB", phrases: [], Phrase: undefined, ...more };
+}
+
+function recognizer(
+  Constructor: RecognitionConstructor | undefined = ScriptedRecognition,
+  more: Partial<RecognizerOptions> = {},
+) {
   ScriptedRecognition.made = [];
   ScriptedRecognition.calls = [];
   ScriptedRecognition.throwingStarts = 0;
-  return new WebSpeechRecognizer(Constructor, permissionsAnswering("prompt").permissions);
+  return new WebSpeechRecognizer(
+    Constructor,
+    options(permissionsAnswering("prompt").permissions, more),
+  );
 }
 
 /**
@@ -252,20 +264,23 @@ describe("initialize", () => {
     ["a failing query counts as allowed", new Error("unsupported"), true, undefined],
   ])("%s", async (_name, permission, answer, unavailable) => {
     const { permissions } = permissionsAnswering(permission);
-    const speech = new WebSpeechRecognizer(ScriptedRecognition, permissions);
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, options(permissions));
     expect(await speech.initialize()).toBe(answer);
     expect(speech.unavailable).toBe(unavailable);
   });
 
   it("without a constructor it is unavailable from the start, and answers false", async () => {
-    const speech = new WebSpeechRecognizer(undefined, permissionsAnswering("granted").permissions);
+    const speech = new WebSpeechRecognizer(
+      undefined,
+      options(permissionsAnswering("granted").permissions),
+    );
     expect(speech.unavailable).toBe("no-recognizer");
     expect(await speech.initialize()).toBe(false);
   });
 
   it("once true, a second call answers true at once without asking again", async () => {
     const { query, permissions } = permissionsAnswering("granted");
-    const speech = new WebSpeechRecognizer(ScriptedRecognition, permissions);
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, options(permissions));
     expect(await speech.initialize()).toBe(true);
     const answers: boolean[] = [];
     void speech.initialize().then((answer) => answers.push(answer));
@@ -276,9 +291,113 @@ describe("initialize", () => {
 
   it("after a false answer the next call asks again", async () => {
     const { query, permissions } = permissionsAnswering("denied");
-    const speech = new WebSpeechRecognizer(ScriptedRecognition, permissions);
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, options(permissions));
     await speech.initialize();
     await speech.initialize();
     expect(query).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("on-device recognition and phrase hints", () => {
+  /** A recognizer that may answer available() and takes phrase hints. */
+  function onDevice(answer: () => Promise<string>) {
+    const install = vi.fn(async () => true);
+    const available = vi.fn(answer);
+    class OnDevice extends ScriptedRecognition {
+      static available = available;
+      static install = install;
+      processLocally = false;
+    }
+    return { OnDevice, available, install };
+  }
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ["available", async () => "available", true],
+    ["downloadable", async () => "downloadable", false],
+    ["downloading", async () => "downloading", false],
+    ["unavailable", async () => "unavailable", false],
+    [
+      "a throwing question",
+      () => Promise.reject(new DOMException("blocked", "NotAllowedError")),
+      false,
+    ],
+  ])(
+    "%s: on the device only when the language is there; nothing installed",
+    async (_name, answer, local) => {
+      const { OnDevice, available, install } = onDevice(answer);
+      const speech = recognizer(OnDevice);
+      expect(await speech.initialize()).toBe(true);
+      speech.listen(
+        () => {},
+        () => {},
+      );
+      expect(available.mock.calls).toEqual([[{ langs: ["en-GB"], processLocally: true }]]);
+      expect(ScriptedRecognition.made[0]).toMatchObject(
+        local ? { processLocally: true, lang: "en-GB" } : { processLocally: false, lang: "" },
+      );
+      expect(install).not.toHaveBeenCalled();
+    },
+  );
+
+  it("without available() it recognizes as before", async () => {
+    const speech = recognizer();
+    expect(await speech.initialize()).toBe(true);
+    speech.listen(
+      () => {},
+      () => {},
+    );
+    expect(ScriptedRecognition.made[0]).not.toHaveProperty("processLocally");
+  });
+
+  class Phrase {
+    constructor(readonly phrase: string) {}
+  }
+  class TakesHints extends ScriptedRecognition {
+    phrases: readonly object[] = [];
+  }
+  const hints = () => (ScriptedRecognition.made[0] as Partial<TakesHints> | undefined)?.phrases;
+
+  it("the vocabulary's phrases are hints, each once, the masked-word asterisk left out", () => {
+    const speech = recognizer(TakesHints, {
+      phrases: ["take off", "coupons", "let's go", "let's go", "*"],
+      Phrase,
+    });
+    speech.listen(
+      () => {},
+      () => {},
+    );
+    expect(hints()).toEqual([
+      new Phrase("take off"),
+      new Phrase("coupons"),
+      new Phrase("let's go"),
+    ]);
+  });
+
+  it.each<[string, RecognitionConstructor, RecognizerOptions["Phrase"]]>([
+    ["a recognizer without phrases", ScriptedRecognition, Phrase],
+    ["a page without SpeechRecognitionPhrase", TakesHints, undefined],
+  ])("no hints for %s", (_name, Constructor, PhraseType) => {
+    const speech = recognizer(Constructor, { phrases: ["coupons"], Phrase: PhraseType });
+    speech.listen(
+      () => {},
+      () => {},
+    );
+    expect(hints()).toEqual(Constructor === TakesHints ? [] : undefined);
+  });
+
+  it("a recognizer that refuses the hints listens again without them", () => {
+    const speech = recognizer(TakesHints, { phrases: ["coupons"], Phrase });
+    const delivered: string[] = [];
+    speech.listen(
+      (result) => delivered.push(result.words),
+      (reason) => delivered.push(reason),
+    );
+    const recognition = ScriptedRecognition.made[0];
+    recognition?.onerror?.({ error: "phrases-not-supported" });
+    recognition?.onend?.();
+    expect(ScriptedRecognition.calls).toEqual(["start 1", "start 1"]);
+    expect(hints()).toEqual([]);
+    recognition?.emit("any coupons", true);
+    expect(delivered).toEqual(["any coupons"]);
   });
 });

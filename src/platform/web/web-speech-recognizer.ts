@@ -23,6 +23,11 @@ interface RecognitionErrorEvent {
 export interface Recognition {
   interimResults: boolean;
   continuous: boolean;
+  lang: string;
+  /** Present where the browser can recognize on the device. */
+  processLocally?: boolean;
+  /** Present where the browser takes phrase hints. */
+  phrases?: readonly object[];
   onresult: ((event: RecognitionEvent) => void) | null;
   onerror: ((event: RecognitionErrorEvent) => void) | null;
   onend: (() => void) | null;
@@ -30,16 +35,35 @@ export interface Recognition {
   stop(): void;
   abort(): void;
 }
-export type RecognitionConstructor = new () => Recognition;
+export type RecognitionConstructor = (new () => Recognition) & {
+  /** Whether the languages can be recognized, here only on the device; never installs them. */
+  available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
+};
+/** The browser's SpeechRecognitionPhrase. */
+export type PhraseConstructor = new (phrase: string) => object;
+
+export interface RecognizerOptions {
+  readonly permissions: Permissions | undefined;
+  /** The language on-device recognition is asked for. */
+  readonly lang: string;
+  /** The phrases the recognizer is told to expect, where it takes hints. */
+  readonly phrases: readonly string[];
+  readonly Phrase: PhraseConstructor | undefined;
+}
 
 interface SpeechWindow {
   SpeechRecognition?: RecognitionConstructor;
   webkitSpeechRecognition?: RecognitionConstructor;
+  SpeechRecognitionPhrase?: PhraseConstructor;
 }
 
 export function recognitionConstructor(win: object): RecognitionConstructor | undefined {
   const speechWindow = win as SpeechWindow;
   return speechWindow.SpeechRecognition ?? speechWindow.webkitSpeechRecognition;
+}
+
+export function phraseConstructor(win: object): PhraseConstructor | undefined {
+  return (win as SpeechWindow).SpeechRecognitionPhrase;
 }
 
 /** The error codes after which this page will not get a recognition, whatever it tries. */
@@ -64,18 +88,26 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private restartWhenEnded = false;
   private lastFinalWords: string | undefined;
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
+  private onDeviceCheck: Promise<void> | undefined;
+  private processLocally = false;
+  private phraseHints: readonly string[];
 
   constructor(
     private readonly Constructor: RecognitionConstructor | undefined,
-    private readonly permissions: Permissions | undefined,
+    private readonly options: RecognizerOptions,
   ) {
     if (!Constructor) this.unavailable = "no-recognizer";
+    // Hints are words to listen for; the masked-word asterisk is none.
+    this.phraseHints = [...new Set(options.phrases)].filter((phrase) => /\p{L}/u.test(phrase));
   }
 
   async initialize(): Promise<boolean> {
     if (this.allowed) return true;
-    if (!this.Constructor) return false;
-    this.allowed = (await this.microphoneState()) !== "denied";
+    const Constructor = this.Constructor;
+    if (!Constructor) return false;
+    this.onDeviceCheck ??= this.checkOnDevice(Constructor);
+    const [microphone] = await Promise.all([this.microphoneState(), this.onDeviceCheck]);
+    this.allowed = microphone !== "denied";
     this.unavailable = this.allowed ? undefined : "microphone-refused";
     return this.allowed;
   }
@@ -132,6 +164,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const recognition = new this.Constructor();
     recognition.interimResults = true;
     recognition.continuous = false;
+    if (this.processLocally) {
+      recognition.processLocally = true;
+      recognition.lang = this.options.lang;
+    }
+    const Phrase = this.options.Phrase;
+    if (Phrase && "phrases" in recognition) {
+      recognition.phrases = this.phraseHints.map((phrase) => new Phrase(phrase));
+    }
     recognition.onresult = (event) => this.deliver(event);
     recognition.onerror = (event) => this.failed(event.error);
     recognition.onend = () => this.ended();
@@ -147,6 +187,12 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   private failed(error: string): void {
+    if (error === "phrases-not-supported") {
+      // This recognizer takes no hints after all: listen again without them.
+      if (this.recognition) this.recognition.phrases = [];
+      if (this.phase === "running") this.restartWhenEnded = true;
+      return;
+    }
     // Other errors (no-speech, aborted, network) leave the turn to the user's next tap.
     const reason = PERMANENT_ERRORS.get(error);
     if (!reason) return;
@@ -167,9 +213,24 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this.listener?.({ words, isFinal });
   }
 
+  /** On the device where the language is there already; a language pack is never fetched. */
+  private async checkOnDevice(Constructor: RecognitionConstructor): Promise<void> {
+    try {
+      const answer = await Constructor.available?.({
+        langs: [this.options.lang],
+        processLocally: true,
+      });
+      this.processLocally = answer === "available";
+    } catch {
+      // A permissions policy can block the question: recognize as before.
+    }
+  }
+
   private async microphoneState(): Promise<PermissionState | undefined> {
     try {
-      const status = await this.permissions?.query({ name: "microphone" as PermissionName });
+      const status = await this.options.permissions?.query({
+        name: "microphone" as PermissionName,
+      });
       return status?.state;
     } catch {
       return undefined;

@@ -17,6 +17,15 @@ export interface FakeSpeechOptions {
   readonly microphone?: PermissionState;
   /** A page with no recognizer at all, as in Firefox or Android WebView. */
   readonly noRecognizer?: boolean;
+  /** What SpeechRecognition.available() answers for on-device recognition; no such method when unset. */
+  readonly onDevice?: "available" | "downloadable" | "throws";
+}
+
+/** How the recognizer was set up when it was last started. */
+export interface RecognitionSetup {
+  readonly processLocally: boolean | undefined;
+  readonly lang: string;
+  readonly phrases: readonly string[];
 }
 
 interface FakeSpeechWindow {
@@ -25,13 +34,15 @@ interface FakeSpeechWindow {
     stops: number;
     utterances: SpokenUtterance[];
     cancels: number;
+    installs: number;
+    setups: RecognitionSetup[];
     deliver(words: string, isFinal: boolean): void;
     fail(error: string): void;
   };
 }
 
 /** Runs in the page before the app: a scriptable recognizer and a recording synthesizer. */
-function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions): void {
+function fakeSpeech({ voices = [], microphone, noRecognizer, onDevice }: FakeSpeechOptions): void {
   interface FakeResultEvent {
     results: { isFinal: boolean; length: number; 0: { transcript: string } }[];
   }
@@ -40,6 +51,8 @@ function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions
     stops: 0,
     utterances: [] as SpokenUtterance[],
     cancels: 0,
+    installs: 0,
+    setups: [] as RecognitionSetup[],
     recognition: undefined as FakeRecognition | undefined,
     deliver(words: string, isFinal: boolean) {
       const event: FakeResultEvent = {
@@ -53,9 +66,25 @@ function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions
       state.recognition?.abort();
     },
   };
+  class FakePhrase {
+    constructor(readonly phrase: string) {}
+  }
   class FakeRecognition {
+    static available = onDevice
+      ? async () => {
+          if (onDevice === "throws") throw new DOMException("blocked", "NotAllowedError");
+          return onDevice;
+        }
+      : undefined;
+    static async install() {
+      state.installs += 1;
+      return true;
+    }
     interimResults = false;
     continuous = true;
+    lang = "";
+    processLocally: boolean | undefined = onDevice ? false : undefined;
+    phrases: FakePhrase[] = [];
     onresult: ((event: FakeResultEvent) => void) | null = null;
     onerror: ((event: { error: string }) => void) | null = null;
     onend: (() => void) | null = null;
@@ -64,6 +93,11 @@ function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions
       if (this.running) throw new DOMException("already started", "InvalidStateError");
       this.running = true;
       state.starts += 1;
+      state.setups.push({
+        processLocally: this.processLocally,
+        lang: this.lang,
+        phrases: this.phrases.map((hint) => hint.phrase),
+      });
       state.recognition = this;
     }
     stop() {
@@ -102,6 +136,7 @@ function fakeSpeech({ voices = [], microphone, noRecognizer }: FakeSpeechOptions
   const win = window as unknown as Record<string, unknown>;
   win.SpeechRecognition = noRecognizer ? undefined : FakeRecognition;
   win.webkitSpeechRecognition = noRecognizer ? undefined : FakeRecognition;
+  win.SpeechRecognitionPhrase = FakePhrase;
   win.SpeechSynthesisUtterance = FakeUtterance;
   Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
   win.__fakeSpeech = state;
@@ -145,6 +180,14 @@ export async function failRecognition(page: Page, error: string) {
     (code) => (window as unknown as FakeSpeechWindow).__fakeSpeech.fail(code),
     error,
   );
+}
+
+export function recognitionSetups(page: Page): Promise<RecognitionSetup[]> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.setups);
+}
+
+export function languageInstalls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.installs);
 }
 
 export function speechCancels(page: Page): Promise<number> {
