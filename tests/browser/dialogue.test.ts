@@ -149,9 +149,7 @@ test("recognition denied: the debug line, then the hint and the field in the but
   page.on("console", (message) => lines.push(message.text()));
   await page.goto("/");
   await listeningButton(page).click();
-  await expect(page.getByTestId("hint")).toHaveText(
-    "The microphone is not allowed for this app. Type your request instead.",
-  );
+  await expect(page.getByTestId("hint")).toHaveText("The microphone is blocked.");
   await expect(listeningButton(page)).toHaveCount(0);
   await expect(page.getByRole("textbox", { name: "Your request" })).toBeFocused();
   expect(lines).toContain("The user has denied the use of speech recognition.");

@@ -86,9 +86,7 @@ test.describe("where the page can listen", () => {
     await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
     await deliverResult(page, "add", false);
     await failRecognition(page, "not-allowed");
-    await expect(page.getByTestId("hint")).toHaveText(
-      "The microphone is not allowed for this app. Type your request instead.",
-    );
+    await expect(page.getByTestId("hint")).toHaveText("The microphone is blocked.");
     await expect(listeningButton(page)).toHaveCount(0);
     await expect(field(page)).toBeFocused();
     expect(lines).toContain("The user has denied the use of speech recognition.");
@@ -116,10 +114,12 @@ test("a page with no recognizer shows the field and the hint, and answers typed 
 }) => {
   await installFakeSpeech(page, { noRecognizer: true });
   await page.goto("/");
-  await expect(page.getByTestId("hint")).toHaveText(
-    "This browser cannot listen. Type your request instead.",
-  );
+  await expect(page.getByTestId("hint")).toHaveText("This browser cannot listen.");
   await expect(page.getByRole("button")).toHaveText(["Send"]);
+  // One line, inside the card, on a narrow phone too.
+  await page.setViewportSize({ width: 360, height: 780 });
+  const hint = await page.getByTestId("hint").boundingBox();
+  expect(hint?.height).toBeLessThan(2 * 14);
   await expect(field(page)).not.toBeFocused();
   await typeRequest(page, "Add butter.");
   await expect(page.getByTestId("reply")).toHaveText("Added butter");
@@ -131,4 +131,20 @@ test("a page with no recognizer shows the field and the hint, and answers typed 
     "Added butter",
     "There is 1 item on your shopping list: butter, ",
   ]);
+});
+
+test.describe("while a drive time is worked out", () => {
+  test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ["geolocation"] });
+
+  test("the field goes with the button, so no request can be sent", async ({ page }) => {
+    await installFakeSpeech(page, { microphone: "granted" });
+    // Mapbox never answers, so the calculation stays pending.
+    await page.route("https://api.mapbox.com/**", () => {});
+    await page.goto("/");
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await typeRequest(page, "Go to the bakery.");
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await expect(field(page)).toHaveCount(0);
+    await expect(page.getByRole("button")).toHaveCount(0);
+  });
 });
