@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
+import { phrases } from "./core/inputs";
 import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
 import { FetchHttpClient } from "./platform/web/fetch-http-client";
@@ -9,7 +10,11 @@ import { LocalStoragePreferenceStore } from "./platform/web/local-storage-prefer
 import { createPlaceSearch } from "./platform/web/mapbox-place-search";
 import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
 import { WebMapApps } from "./platform/web/web-map-apps";
-import { recognitionConstructor, WebSpeechRecognizer } from "./platform/web/web-speech-recognizer";
+import {
+  phraseConstructor,
+  recognitionConstructor,
+  WebSpeechRecognizer,
+} from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
 import { App } from "./view/App";
@@ -31,7 +36,12 @@ export function main(): void {
   const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
   const home = new HomeState({
     settings: config,
-    speech: new WebSpeechRecognizer(recognitionConstructor(window), navigator.permissions),
+    speech: new WebSpeechRecognizer(recognitionConstructor(window), {
+      permissions: navigator.permissions,
+      lang: document.documentElement.lang || "en-US",
+      phrases: Object.values(phrases).flat(),
+      Phrase: phraseConstructor(window),
+    }),
     createTextToSpeech,
     preferences,
     log,

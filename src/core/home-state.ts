@@ -5,7 +5,11 @@ import type { HomePlatform } from "./home-platform";
 import type { PlaceSearch } from "./ports/place-search";
 import type { Preferences } from "./ports/preference-store";
 import type { ShoppingList } from "./ports/shopping-list";
-import type { RecognitionResult, SpeechRecognizer } from "./ports/speech-recognizer";
+import type {
+  RecognitionResult,
+  RecognitionUnavailable,
+  SpeechRecognizer,
+} from "./ports/speech-recognizer";
 import type { TextToSpeech } from "./ports/text-to-speech";
 import { ScreenState } from "./screen-state";
 import { StoredShoppingList } from "./stored-shopping-list";
@@ -32,6 +36,8 @@ export class HomeState extends ScreenState implements Turn {
   showQrCode = false;
   readonly placesSearch: PlaceSearch;
   dialogState: DialogState = restingState();
+  /** Why the page cannot listen; while set, the home offers typing in place of the button. */
+  recognitionUnavailable: RecognitionUnavailable | undefined;
 
   /** This phone's own list; the list in use unless a shared one replaces it. */
   readonly localList: StoredShoppingList;
@@ -44,6 +50,7 @@ export class HomeState extends ScreenState implements Turn {
     super();
     this.tts = platform.createTextToSpeech();
     this.speech = platform.speech;
+    this.recognitionUnavailable = platform.speech.unavailable;
     this.placesSearch = platform.placesSearch;
     this.localList = new StoredShoppingList(platform.log);
     this.list = this.localList;
@@ -85,20 +92,47 @@ export class HomeState extends ScreenState implements Turn {
   /** The listening button's tap handler. */
   onListeningButtonTap(): void {
     this.lastWords = "";
-    if (this.isListening) void this.stopListening();
-    else void this.startListening();
+    if (this.isListening) {
+      // The reply to the turn being ended must still be heard.
+      void this.stopListening();
+    } else {
+      // The recognizer of the new turn must not hear the assistant talking.
+      this.tts.cancel();
+      void this.startListening();
+    }
+  }
+
+  /** A typed request: the same turn as a final result with these words; empty words start none. */
+  submitTypedRequest(text: string): void {
+    const words = this.speech.plainWords(text);
+    if (words === "") return;
+    this.tts.cancel();
+    this.resultListener({ words, isFinal: true });
   }
 
   async startListening(): Promise<void> {
     const available = await this.speech.initialize();
     if (!available) {
-      this.platform.log("The user has denied the use of speech recognition.");
+      this.recognitionRefused(this.speech.unavailable);
       return;
     }
     this.setState(() => {
       this.isListening = true;
     });
-    this.speech.listen((result) => this.resultListener(result));
+    this.speech.listen(
+      (result) => this.resultListener(result),
+      (reason) => this.recognitionRefused(reason),
+    );
+  }
+
+  /** Refused at start or failed for good while listening: the turn ends without an answer. */
+  private recognitionRefused(reason: RecognitionUnavailable | undefined): void {
+    this.platform.log("The user has denied the use of speech recognition.");
+    if (reason === undefined) return;
+    this.setState(() => {
+      this.recognitionUnavailable = reason;
+      this.isListening = false;
+    });
   }
 
   resultListener(result: RecognitionResult): void {

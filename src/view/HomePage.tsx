@@ -1,8 +1,9 @@
+import { useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { displayForm } from "./display-form";
-import { MicIcon } from "./icons";
 import { ProgressIndicator } from "./ProgressIndicator";
 import { ScreenLayers } from "./ScreenLayers";
+import { TurnControls } from "./TurnControls";
 import { useScreenState } from "./use-screen-state";
 import { WordsBanner } from "./WordsBanner";
 
@@ -13,6 +14,8 @@ interface Props {
 
 export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
+  // Kept here, so that the field comes back open after the progress indicator.
+  const [typing, setTyping] = useState(false);
   return (
     <ScreenLayers
       wideCard={!state.isCalculating && !state.showQrCode}
@@ -37,10 +40,7 @@ export function HomePage({ state, qrUrl }: Props) {
           <p class="card-text" data-testid="reply" aria-live="polite">
             {state.replyText}
           </p>
-          <button type="button" class="raised-button" onClick={() => state.onListeningButtonTap()}>
-            <MicIcon class={state.isListening ? "mic listening" : "mic"} />
-            {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
-          </button>
+          <TurnControls state={state} typing={typing} onTyping={() => setTyping(true)} />
         </>
       )}
     </ScreenLayers>

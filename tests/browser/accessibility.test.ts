@@ -22,6 +22,7 @@ test.describe("the home screen", () => {
         "  - text: Welcome.",
         "  - paragraph: How can I help you?",
         '  - button "Tap to start listening"',
+        '  - button "Type instead"',
       ].join("\n"),
     );
     await expect(page.getByTestId("reply")).toHaveAttribute("aria-live", "polite");
@@ -29,6 +30,26 @@ test.describe("the home screen", () => {
       await expect(picture).toHaveAttribute("alt", "");
     }
     await expect(page.locator(".words-outline")).toHaveAttribute("aria-hidden", "true");
+  });
+
+  test("the typing field and its send button are named and reached by keyboard", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Type instead" }).click();
+    const field = page.getByRole("textbox", { name: "Your request" });
+    await expect(field).toBeFocused();
+    expect(await page.locator("main section").ariaSnapshot()).toBe(
+      [
+        "- paragraph: How can I help you?",
+        '- button "Tap to start listening"',
+        '- textbox "Your request":',
+        "  - /placeholder: Type your request",
+        '- button "Send"',
+      ].join("\n"),
+    );
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Send" })).toBeFocused();
   });
 
   test("the coupon's QR picture is named; the reply stays a live region", async ({ page }) => {

@@ -106,6 +106,29 @@ test.describe("a turn through the page's speech services", () => {
     );
   });
 
+  test("formatted sentences, as Safari delivers them, are answered like bare words", async ({
+    page,
+  }) => {
+    await installFakeSpeech(page);
+    await page.goto("/");
+    for (const [words, shown, reply] of [
+      ["Add milk.", "Add milk", "Added milk"],
+      ["Add Eggs!", "Add eggs", "Added eggs"],
+      ["Remove Milk!", "Remove milk", "Removed milk"],
+      [
+        "What\u2019s in my list?",
+        "What's in my list",
+        "There is 1 item on your shopping list: eggs,",
+      ],
+      ["Hello.", "Hello", "Hello."],
+    ] as const) {
+      await say(page, words);
+      await expect(page.getByTestId("reply")).toHaveText(reply);
+      await expect(page.getByTestId("words-banner")).toHaveText(shown);
+    }
+    expect(await page.evaluate(() => localStorage.getItem("shopping"))).toBe('["eggs"]');
+  });
+
   test("words are shown as text, never as markup", async ({ page }) => {
     await installFakeSpeech(page);
     await page.goto("/");
@@ -117,7 +140,7 @@ test.describe("a turn through the page's speech services", () => {
   });
 });
 
-test("recognition denied: the button stays idle and the debug line is written", async ({
+test("recognition denied: the debug line, then the hint and the field in the button's place", async ({
   page,
 }) => {
   await skipOnboarding(page);
@@ -126,13 +149,10 @@ test("recognition denied: the button stays idle and the debug line is written", 
   page.on("console", (message) => lines.push(message.text()));
   await page.goto("/");
   await listeningButton(page).click();
-  await listeningButton(page).click();
-  await expect
-    .poll(() =>
-      lines.filter((line) => line === "The user has denied the use of speech recognition."),
-    )
-    .toHaveLength(2);
-  await expect(page.getByRole("button", { name: "Tap to start listening" })).toBeVisible();
+  await expect(page.getByTestId("hint")).toHaveText("The microphone is blocked.");
+  await expect(listeningButton(page)).toHaveCount(0);
+  await expect(page.getByRole("textbox", { name: "Your request" })).toBeFocused();
+  expect(lines).toContain("The user has denied the use of speech recognition.");
   expect(await recognitionStarts(page)).toBe(0);
 });
 

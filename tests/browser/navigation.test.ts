@@ -159,6 +159,16 @@ test.describe("with the position known", () => {
     expect(lines).toContain("Heading to supermarket");
   });
 
+  test("a formatted question and a formatted yes are answered like bare ones", async ({ page }) => {
+    await answerMapbox(page);
+    await page.goto("/");
+    await say(page, "Go to the supermarket.");
+    await expect(page.getByTestId("reply")).toHaveText(ASKED);
+    await say(page, "Yes.");
+    await expect(page.locator("dialog.map-picker")).toBeVisible();
+    await expect(page.getByTestId("reply")).toHaveText("Let me know if you need anything else.");
+  });
+
   test("the back action and a tap outside close the picker", async ({ page }) => {
     await answerMapbox(page);
     await page.goto("/");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HomeState } from "../../src/core/home-state";
 import { createFakeHome, flush, startedHome, turn } from "./support/fake-platform";
 
 describe("start-up", () => {
@@ -96,6 +97,98 @@ describe("a listening turn", () => {
     ]);
     expect(home.state.isListening).toBe(false);
     expect(home.speech.listener).toBeUndefined();
+  });
+});
+
+describe("recognition that is unavailable", () => {
+  it("with no recognizer on the page, the home knows from the start", () => {
+    const home = createFakeHome();
+    home.speech.unavailable = "no-recognizer";
+    expect(new HomeState(home.platform).recognitionUnavailable).toBe("no-recognizer");
+    expect(home.state.recognitionUnavailable).toBeUndefined();
+  });
+
+  it("a refused microphone is shown after the tap, with the debug line", async () => {
+    const home = await startedHome();
+    home.speech.allowed = false;
+    home.state.onListeningButtonTap();
+    await flush();
+    expect(home.state.recognitionUnavailable).toBe("microphone-refused");
+    expect(home.log).toEqual(["The user has denied the use of speech recognition."]);
+  });
+
+  it("a recognizer that fails for good during a turn ends it without an answer", async () => {
+    const home = await startedHome();
+    const redraws: (string | undefined)[] = [];
+    home.state.subscribe(() => redraws.push(home.state.recognitionUnavailable));
+    home.state.onListeningButtonTap();
+    await flush();
+    home.speech.listener?.({ words: "add", isFinal: false });
+    home.speech.unavailableListener?.("recognizer-refused");
+    await flush();
+    expect(home.state.isListening).toBe(false);
+    expect(home.state.recognitionUnavailable).toBe("recognizer-refused");
+    expect(redraws.at(-1)).toBe("recognizer-refused");
+    expect(home.tts.spoken).toEqual([]);
+    expect(home.log).toEqual(["The user has denied the use of speech recognition."]);
+    home.state.submitTypedRequest("add milk");
+    expect(home.tts.spoken).toEqual(["Added milk"]);
+  });
+});
+
+describe("a new turn silences the assistant", () => {
+  it("a tap that starts a turn cancels the speech before the recognizer is asked", async () => {
+    const home = await startedHome();
+    const cancelsAtInitialize: number[] = [];
+    const initialize = home.speech.initialize.bind(home.speech);
+    home.speech.initialize = () => {
+      cancelsAtInitialize.push(home.tts.cancels);
+      return initialize();
+    };
+    home.state.onListeningButtonTap();
+    expect(cancelsAtInitialize).toEqual([1]);
+  });
+
+  it("a tap that ends a turn cancels nothing, so its reply is heard", async () => {
+    const home = await startedHome();
+    home.state.onListeningButtonTap();
+    await flush();
+    home.state.onListeningButtonTap();
+    expect(home.tts.cancels).toBe(1);
+    expect(home.tts.spoken).toEqual(["Let me know if you need anything else."]);
+  });
+});
+
+describe("a typed request", () => {
+  it("runs the turn of a final result with the plain words: shown, answered, spoken once", async () => {
+    const home = await startedHome();
+    home.state.submitTypedRequest("  Add   Milk. ");
+    expect(home.tts.cancels).toBe(1);
+    expect(home.state.lastWords).toBe("add milk");
+    expect(home.state.shoppingList).toEqual(["milk"]);
+    expect(home.tts.spoken).toEqual(["Added milk"]);
+    expect(home.log).toEqual(["Stopping speech."]);
+  });
+
+  it.each(["", "   ", " . "])("%j starts no turn and silences nothing", async (text) => {
+    const home = await startedHome();
+    home.state.submitTypedRequest(text);
+    expect(home.tts.cancels).toBe(0);
+    expect(home.tts.spoken).toEqual([]);
+    expect(home.state.lastWords).toBe("Welcome.");
+  });
+
+  it.each([
+    ["100 KB of words", `add ${"x".repeat(100_000)}`, `Added ${"x".repeat(100_000)}`],
+    ["emoji", "add 🍎🍏", "Added 🍎🍏"],
+    ["right-to-left text", "add \u05d7\u05dc\u05d1", "Added \u05d7\u05dc\u05d1"],
+    ["combining marks", "add cafe\u0301", "Added cafe\u0301"],
+    ["markup", "<b>add</b> <script>x</script>", "Added </b> <script>x</script>"],
+  ])("%s gets one answer", async (_name, text, reply) => {
+    const home = await startedHome();
+    home.state.submitTypedRequest(text);
+    await flush();
+    expect(home.tts.spoken).toEqual([reply]);
   });
 });
 

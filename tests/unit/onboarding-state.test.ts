@@ -16,6 +16,9 @@ class RecordingTextToSpeech implements TextToSpeech {
   speak(text: string): void {
     this.calls.push(`speak ${text}`);
   }
+  cancel(): void {
+    this.calls.push("cancel");
+  }
 }
 
 /** A permission whose request waits for the test's answer; the grant is read afterwards. */

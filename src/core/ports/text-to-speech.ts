@@ -3,4 +3,6 @@ export interface TextToSpeech {
   setVoice(name: string): void;
   setSpeechRate(rate: number): void;
   speak(text: string): void;
+  /** Silences the speech still going and drops what is queued. */
+  cancel(): void;
 }

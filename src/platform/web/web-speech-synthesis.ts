@@ -54,6 +54,10 @@ export class WebSpeechSynthesis implements TextToSpeech {
     }
   }
 
+  cancel(): void {
+    this.synthesis?.cancel();
+  }
+
   private chooseVoice(): SpeechSynthesisVoice | undefined {
     const voices = this.synthesis?.getVoices() ?? [];
     const name = this.voiceName;

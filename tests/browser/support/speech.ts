@@ -15,6 +15,17 @@ export interface FakeSpeechOptions {
   readonly voices?: readonly FakeVoice[];
   /** What navigator.permissions answers for the microphone; the browser's own when unset. */
   readonly microphone?: PermissionState;
+  /** A page with no recognizer at all, as in Firefox or Android WebView. */
+  readonly noRecognizer?: boolean;
+  /** What SpeechRecognition.available() answers for on-device recognition; no such method when unset. */
+  readonly onDevice?: "available" | "downloadable" | "throws";
+}
+
+/** How the recognizer was set up when it was last started. */
+export interface RecognitionSetup {
+  readonly processLocally: boolean | undefined;
+  readonly lang: string;
+  readonly phrases: readonly string[];
 }
 
 interface FakeSpeechWindow {
@@ -22,12 +33,16 @@ interface FakeSpeechWindow {
     starts: number;
     stops: number;
     utterances: SpokenUtterance[];
+    cancels: number;
+    installs: number;
+    setups: RecognitionSetup[];
     deliver(words: string, isFinal: boolean): void;
+    fail(error: string): void;
   };
 }
 
 /** Runs in the page before the app: a scriptable recognizer and a recording synthesizer. */
-function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
+function fakeSpeech({ voices = [], microphone, noRecognizer, onDevice }: FakeSpeechOptions): void {
   interface FakeResultEvent {
     results: { isFinal: boolean; length: number; 0: { transcript: string } }[];
   }
@@ -35,6 +50,9 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
     starts: 0,
     stops: 0,
     utterances: [] as SpokenUtterance[],
+    cancels: 0,
+    installs: 0,
+    setups: [] as RecognitionSetup[],
     recognition: undefined as FakeRecognition | undefined,
     deliver(words: string, isFinal: boolean) {
       const event: FakeResultEvent = {
@@ -42,21 +60,53 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
       };
       state.recognition?.onresult?.(event);
     },
+    /** An error event, then the end, as the browser sends them. */
+    fail(error: string) {
+      state.recognition?.onerror?.({ error });
+      state.recognition?.abort();
+    },
   };
+  class FakePhrase {
+    constructor(readonly phrase: string) {}
+  }
   class FakeRecognition {
+    static available = onDevice
+      ? async () => {
+          if (onDevice === "throws") throw new DOMException("blocked", "NotAllowedError");
+          return onDevice;
+        }
+      : undefined;
+    static async install() {
+      state.installs += 1;
+      return true;
+    }
     interimResults = false;
     continuous = true;
+    lang = "";
+    processLocally: boolean | undefined = onDevice ? false : undefined;
+    phrases: FakePhrase[] = [];
     onresult: ((event: FakeResultEvent) => void) | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
     onend: (() => void) | null = null;
     private running = false;
     start() {
       if (this.running) throw new DOMException("already started", "InvalidStateError");
       this.running = true;
       state.starts += 1;
+      state.setups.push({
+        processLocally: this.processLocally,
+        lang: this.lang,
+        phrases: this.phrases.map((hint) => hint.phrase),
+      });
       state.recognition = this;
     }
     stop() {
       state.stops += 1;
+      if (!this.running) return;
+      this.running = false;
+      setTimeout(() => this.onend?.(), 0);
+    }
+    abort() {
       if (!this.running) return;
       this.running = false;
       setTimeout(() => this.onend?.(), 0);
@@ -77,13 +127,16 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
       });
     },
     getVoices: () => fakeVoices,
-    cancel() {},
+    cancel() {
+      state.cancels += 1;
+    },
     addEventListener() {},
     removeEventListener() {},
   };
   const win = window as unknown as Record<string, unknown>;
-  win.SpeechRecognition = FakeRecognition;
-  win.webkitSpeechRecognition = FakeRecognition;
+  win.SpeechRecognition = noRecognizer ? undefined : FakeRecognition;
+  win.webkitSpeechRecognition = noRecognizer ? undefined : FakeRecognition;
+  win.SpeechRecognitionPhrase = FakePhrase;
   win.SpeechSynthesisUtterance = FakeUtterance;
   Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
   win.__fakeSpeech = state;
@@ -120,6 +173,25 @@ export async function say(page: Page, words: string) {
     await deliverResult(page, parts.slice(0, count).join(" "), false);
   }
   await deliverResult(page, words, true);
+}
+
+export async function failRecognition(page: Page, error: string) {
+  await page.evaluate(
+    (code) => (window as unknown as FakeSpeechWindow).__fakeSpeech.fail(code),
+    error,
+  );
+}
+
+export function recognitionSetups(page: Page): Promise<RecognitionSetup[]> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.setups);
+}
+
+export function languageInstalls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.installs);
+}
+
+export function speechCancels(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.cancels);
 }
 
 export function spoken(page: Page): Promise<SpokenUtterance[]> {

@@ -6,9 +6,15 @@ import type { MapApp, MapAppLauncher } from "../../../src/core/ports/map-app-lau
 import type { PlaceSearch } from "../../../src/core/ports/place-search";
 import type { PreferenceStore, Preferences } from "../../../src/core/ports/preference-store";
 import type { Screens } from "../../../src/core/ports/screens";
-import type { ResultListener, SpeechRecognizer } from "../../../src/core/ports/speech-recognizer";
+import type {
+  RecognitionUnavailable,
+  ResultListener,
+  SpeechRecognizer,
+  UnavailableListener,
+} from "../../../src/core/ports/speech-recognizer";
 import type { TextToSpeech } from "../../../src/core/ports/text-to-speech";
 import type { Settings } from "../../../src/core/settings";
+import { plainWords } from "../../../src/platform/web/plain-words";
 
 export const testSettings: Settings = {
   mapboxHost: "https://api.mapbox.test",
@@ -18,20 +24,27 @@ export const testSettings: Settings = {
 };
 
 export class FakeRecognizer implements SpeechRecognizer {
+  unavailable: RecognitionUnavailable | undefined;
   allowed = true;
   initializations = 0;
   stops = 0;
   listener: ResultListener | undefined;
+  unavailableListener: UnavailableListener | undefined;
 
   async initialize(): Promise<boolean> {
     this.initializations += 1;
+    if (!this.allowed) this.unavailable ??= "microphone-refused";
     return this.allowed;
   }
-  listen(onResult: ResultListener): void {
+  listen(onResult: ResultListener, onUnavailable: UnavailableListener): void {
     this.listener = onResult;
+    this.unavailableListener = onUnavailable;
   }
   stop(): void {
     this.stops += 1;
+  }
+  plainWords(text: string): string {
+    return plainWords(text);
   }
 }
 
@@ -39,6 +52,7 @@ export class FakeTextToSpeech implements TextToSpeech {
   voice: string | undefined;
   rate: number | undefined;
   readonly spoken: string[] = [];
+  cancels = 0;
 
   setVoice(name: string): void {
     this.voice = name;
@@ -48,6 +62,9 @@ export class FakeTextToSpeech implements TextToSpeech {
   }
   speak(text: string): void {
     this.spoken.push(text);
+  }
+  cancel(): void {
+    this.cancels += 1;
   }
 }
 

@@ -1,0 +1,52 @@
+import { useRef } from "preact/hooks";
+import type { HomeState } from "../core/home-state";
+import { KeyboardIcon, MicIcon } from "./icons";
+import { TypedRequest } from "./TypedRequest";
+import { UNAVAILABLE_HINTS } from "./unavailable-hints";
+
+interface Props {
+  readonly state: HomeState;
+  /** Whether the user has opened the typing field; kept by the page across redraws. */
+  readonly typing: boolean;
+  readonly onTyping: () => void;
+}
+
+/**
+ * The listening button with a way to type instead; where the page cannot listen, the
+ * typing field in its place and a line saying why.
+ */
+export function TurnControls({ state, typing, onTyping }: Props) {
+  // A field there from the start waits for the user; one that replaces the button takes its focus.
+  const hadButton = useRef(false);
+  const send = (text: string) => {
+    onTyping();
+    state.submitTypedRequest(text);
+  };
+  if (state.recognitionUnavailable) {
+    return (
+      <>
+        <p class="card-text hint" data-testid="hint">
+          {UNAVAILABLE_HINTS[state.recognitionUnavailable]}
+        </p>
+        <TypedRequest onSend={send} focusOnShow={typing || hadButton.current} />
+      </>
+    );
+  }
+  hadButton.current = true;
+  return (
+    <>
+      <button type="button" class="raised-button" onClick={() => state.onListeningButtonTap()}>
+        <MicIcon class={state.isListening ? "mic listening" : "mic"} />
+        {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
+      </button>
+      {typing ? (
+        <TypedRequest onSend={send} focusOnShow />
+      ) : (
+        <button type="button" class="text-button" onClick={onTyping}>
+          <KeyboardIcon />
+          Type instead
+        </button>
+      )}
+    </>
+  );
+}
