@@ -12,6 +12,7 @@ import { WebMapApps } from "./platform/web/web-map-apps";
 import { recognitionConstructor, WebSpeechRecognizer } from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
+import { WindowUserActivation } from "./platform/web/window-user-activation";
 import { App } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
@@ -53,11 +54,13 @@ export function main(): void {
     screens: stack,
   });
   const microphone = new MediaMicrophonePermission(navigator);
+  const activation = new WindowUserActivation(window);
   const createOnboardingState = () =>
     new OnboardingState({
       createTextToSpeech,
       preferences,
       microphone,
+      activation,
       log,
       pop: () => stack.popOnboarding(false),
     });

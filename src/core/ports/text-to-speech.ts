@@ -2,5 +2,6 @@
 export interface TextToSpeech {
   setVoice(name: string): void;
   setSpeechRate(rate: number): void;
-  speak(text: string): void;
+  /** `refused` is told when the engine will not speak before the page's first user activation. */
+  speak(text: string, refused?: () => void): void;
 }

@@ -15,6 +15,8 @@ export interface FakeSpeechOptions {
   readonly voices?: readonly FakeVoice[];
   /** What navigator.permissions answers for the microphone; the browser's own when unset. */
   readonly microphone?: PermissionState;
+  /** Refuses speech with "not-allowed" until the page's first user activation, as Chrome does. */
+  readonly refuseBeforeActivation?: boolean;
 }
 
 interface FakeSpeechWindow {
@@ -22,12 +24,13 @@ interface FakeSpeechWindow {
     starts: number;
     stops: number;
     utterances: SpokenUtterance[];
+    refused: string[];
     deliver(words: string, isFinal: boolean): void;
   };
 }
 
 /** Runs in the page before the app: a scriptable recognizer and a recording synthesizer. */
-function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
+function fakeSpeech({ voices = [], microphone, refuseBeforeActivation }: FakeSpeechOptions): void {
   interface FakeResultEvent {
     results: { isFinal: boolean; length: number; 0: { transcript: string } }[];
   }
@@ -35,6 +38,7 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
     starts: 0,
     stops: 0,
     utterances: [] as SpokenUtterance[],
+    refused: [] as string[],
     recognition: undefined as FakeRecognition | undefined,
     deliver(words: string, isFinal: boolean) {
       const event: FakeResultEvent = {
@@ -65,11 +69,17 @@ function fakeSpeech({ voices = [], microphone }: FakeSpeechOptions): void {
   class FakeUtterance {
     rate = 1;
     voice: FakeVoice | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
     constructor(readonly text: string) {}
   }
   const fakeVoices = voices.map((voice) => ({ ...voice, voiceURI: voice.name, default: false }));
   const synthesis = {
     speak(utterance: FakeUtterance) {
+      if (refuseBeforeActivation && !navigator.userActivation.hasBeenActive) {
+        state.refused.push(utterance.text);
+        setTimeout(() => utterance.onerror?.({ error: "not-allowed" }), 0);
+        return;
+      }
       state.utterances.push({
         text: utterance.text,
         rate: utterance.rate,
@@ -128,6 +138,11 @@ export function spoken(page: Page): Promise<SpokenUtterance[]> {
 
 export function spokenTexts(page: Page): Promise<string[]> {
   return spoken(page).then((utterances) => utterances.map((utterance) => utterance.text));
+}
+
+/** The texts the synthesizer refused because the page had had no user activation yet. */
+export function refusedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.refused);
 }
 
 export function recognitionStarts(page: Page): Promise<number> {
