@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { OnboardingState } from "./core/onboarding-state";
@@ -27,7 +27,10 @@ export function main(): void {
   const log: DebugLog = (line) => console.log(line);
   const createTextToSpeech = () => new WebSpeechSynthesis(window.speechSynthesis);
   const preferences = new LocalStoragePreferenceStore(() => window.localStorage, log);
-  const stack = new ScreenStack(window.history);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
+  // The page's inline script has chosen the first screen from the stored "setup".
+  const stack = new ScreenStack(window.history, root.dataset.screen === "welcome");
   const linkOffer = new LinkOffer();
   const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
   const home = new HomeState({
@@ -65,9 +68,9 @@ export function main(): void {
       pop: () => stack.popOnboarding(false),
     });
   document.title = config.appTitle;
-  const root = document.getElementById("app");
-  if (!root) throw new Error("The page has no #app element");
-  render(
+  // Takes over the screen drawn at build time; development has none to take over.
+  const draw = root.firstChild ? hydrate : render;
+  draw(
     <App
       home={home}
       stack={stack}
