@@ -3,6 +3,7 @@ import type { FirstScreen, firstScreens } from "../src/prerender.tsx";
 
 const APP_ROOT = '<div id="app"></div>';
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g;
+const APP_SCRIPT = '<script type="module" crossorigin';
 
 /** Runs the app's own modules in Node, with the build's settings, to draw both first screens. */
 async function drawFirstScreens(config: ResolvedConfig): Promise<Record<FirstScreen, string>> {
@@ -47,16 +48,20 @@ export function prerender(): Plugin {
           .join("");
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
         const bundle = context.bundle ?? {};
-        return html
-          .replace(APP_ROOT, `${APP_ROOT}${templates}`)
-          .replace(STYLESHEET, (link, href: string) => {
-            const fileName = href.slice(config.base.length);
-            const asset = bundle[fileName];
-            if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
-            // Only the page used the file, so it leaves the build.
-            delete bundle[fileName];
-            return `<style>${asset.source}</style>`;
-          });
+        return (
+          html
+            .replace(APP_ROOT, `${APP_ROOT}${templates}`)
+            // The first paint needs no script: the pictures it shows go first.
+            .replace(APP_SCRIPT, `${APP_SCRIPT} fetchpriority="low"`)
+            .replace(STYLESHEET, (link, href: string) => {
+              const fileName = href.slice(config.base.length);
+              const asset = bundle[fileName];
+              if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
+              // Only the page used the file, so it leaves the build.
+              delete bundle[fileName];
+              return `<style>${asset.source}</style>`;
+            })
+        );
       },
     },
   };

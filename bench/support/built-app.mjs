@@ -3,7 +3,8 @@ import { execFileSync, spawn } from "node:child_process";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.mjs";
 
-const BROWSER_ARGS = [
+/** Keeps Chromium from fetching anything of its own while it measures. */
+export const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
@@ -22,8 +23,8 @@ async function waitForServer(url, attempts = 100) {
   throw new Error(`${url} did not come up`);
 }
 
-/** Returns the served address and a browser; close() stops both. */
-export async function openBuiltApp({ outDir, port, mode = "production" }) {
+/** Builds the app and serves it; returns the served address, and close() to stop serving. */
+export async function serveBuiltApp({ outDir, port, mode = "production" }) {
   execFileSync("npx", ["vite", "build", "--mode", mode, "--outDir", outDir, "--logLevel", "warn"], {
     stdio: "inherit",
   });
@@ -45,13 +46,25 @@ export async function openBuiltApp({ outDir, port, mode = "production" }) {
   );
   const url = `http://localhost:${port}/`;
   await waitForServer(url);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
   return {
     url,
+    close: () => process.kill(-server.pid),
+  };
+}
+
+/** Returns the served address and a browser; close() stops both. */
+export async function openBuiltApp(options) {
+  const app = await serveBuiltApp(options);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: QUIET_BROWSER_FLAGS,
+  });
+  return {
+    url: app.url,
     browser,
     async close() {
       await browser.close();
-      process.kill(-server.pid);
+      app.close();
     },
   };
 }
