@@ -58,5 +58,5 @@ try {
   const fcp = median(reports.map((lhr) => lhr.audits["first-contentful-paint"].numericValue));
   console.log(`Lighthouse first contentful paint: ${(fcp / 1000).toFixed(2)} s`);
 } finally {
-  app.close();
+  await app.close();
 }
