@@ -3,6 +3,7 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
+import { prerender } from "./build/prerender-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
 import { DEFAULT_APP_TITLE } from "./src/app-title.ts";
 
@@ -14,7 +15,13 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const title = env.VITE_APP_TITLE || DEFAULT_APP_TITLE;
   return {
-    plugins: [preact(), appTitle(title), serviceWorker(), ...(https ? [basicSsl()] : [])],
+    plugins: [
+      preact(),
+      appTitle(title),
+      prerender(),
+      serviceWorker(),
+      ...(https ? [basicSsl()] : []),
+    ],
     build: { target: "es2022" },
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },

@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
@@ -17,6 +17,7 @@ import {
 } from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
+import { WindowUserActivation } from "./platform/web/window-user-activation";
 import { App } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
@@ -31,7 +32,10 @@ export function main(): void {
   const log: DebugLog = (line) => console.log(line);
   const createTextToSpeech = () => new WebSpeechSynthesis(window.speechSynthesis);
   const preferences = new LocalStoragePreferenceStore(() => window.localStorage, log);
-  const stack = new ScreenStack(window.history);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
+  // The page's inline script has chosen the first screen from the stored "setup".
+  const stack = new ScreenStack(window.history, root.dataset.screen === "welcome");
   const linkOffer = new LinkOffer();
   const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
   const home = new HomeState({
@@ -63,18 +67,20 @@ export function main(): void {
     screens: stack,
   });
   const microphone = new MediaMicrophonePermission(navigator);
+  const activation = new WindowUserActivation(window);
   const createOnboardingState = () =>
     new OnboardingState({
       createTextToSpeech,
       preferences,
       microphone,
+      activation,
       log,
       pop: () => stack.popOnboarding(false),
     });
   document.title = config.appTitle;
-  const root = document.getElementById("app");
-  if (!root) throw new Error("The page has no #app element");
-  render(
+  // Takes over the screen drawn at build time; development has none to take over.
+  const draw = root.firstChild ? hydrate : render;
+  draw(
     <App
       home={home}
       stack={stack}

@@ -4,29 +4,43 @@ import { chromium } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { startServerProcess, tempDataDir } from "../../scripts/server-process.mjs";
 
-const BROWSER_ARGS = [
+/** Keeps Chromium from fetching anything of its own while it measures. */
+export const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
 ];
 
-/** Returns the served address and a browser; close() stops both. */
-export async function openBuiltApp({ outDir, port, mode = "production" }) {
+/** Builds the app and serves it; returns the served address, and close() to stop serving. */
+export async function serveBuiltApp({ outDir, port, mode = "production" }) {
   execFileSync("npx", ["vite", "build", "--mode", mode, "--outDir", outDir, "--logLevel", "warn"], {
     stdio: "inherit",
   });
   const data = tempDataDir();
   const server = await startServerProcess({ distDir: outDir, dataDir: data.path, port, mode });
-  const url = `${server.url}/`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
   return {
-    url,
+    url: `${server.url}/`,
+    async close() {
+      await server.stop();
+      data.remove();
+    },
+  };
+}
+
+/** Returns the served address and a browser; close() stops both. */
+export async function openBuiltApp(options) {
+  const app = await serveBuiltApp(options);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: QUIET_BROWSER_FLAGS,
+  });
+  return {
+    url: app.url,
     browser,
     async close() {
       await browser.close();
-      await server.stop();
-      data.remove();
+      await app.close();
     },
   };
 }

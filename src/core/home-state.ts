@@ -50,7 +50,6 @@ export class HomeState extends ScreenState implements Turn {
     super();
     this.tts = platform.createTextToSpeech();
     this.speech = platform.speech;
-    this.recognitionUnavailable = platform.speech.unavailable;
     this.placesSearch = platform.placesSearch;
     this.localList = new StoredShoppingList(platform.log);
     this.list = this.localList;
@@ -61,6 +60,12 @@ export class HomeState extends ScreenState implements Turn {
   initState(): void {
     this.tts.setVoice(VOICE_NAME);
     this.tts.setSpeechRate(SPEECH_RATE);
+    // Known only on the page, so the first drawing, painted at build time, offers the button.
+    if (this.speech.unavailable) {
+      this.setState(() => {
+        this.recognitionUnavailable = this.speech.unavailable;
+      });
+    }
     void this.setupPrefs();
   }
 

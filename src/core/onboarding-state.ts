@@ -2,6 +2,7 @@ import type { DebugLog } from "./ports/debug-log";
 import type { MicrophonePermission } from "./ports/microphone-permission";
 import type { PreferenceStore } from "./ports/preference-store";
 import type { TextToSpeech } from "./ports/text-to-speech";
+import type { UserActivation } from "./ports/user-activation";
 import { SPEECH_RATE, VOICE_NAME } from "./voice";
 
 export const WELCOME_TEXT =
@@ -13,6 +14,7 @@ export interface OnboardingPlatform {
   readonly createTextToSpeech: () => TextToSpeech;
   readonly preferences: PreferenceStore;
   readonly microphone: MicrophonePermission;
+  readonly activation: UserActivation;
   readonly log: DebugLog;
   /** Removes the onboarding page from the screen stack. */
   readonly pop: () => void;
@@ -21,25 +23,52 @@ export interface OnboardingPlatform {
 /** The welcome page's state: a voice of its own and the "Get Started" runs. */
 export class OnboardingState {
   readonly tts: TextToSpeech;
+  /** Cleared once "Get Started" has been tapped or the page has gone. */
+  private welcomeMayWait = true;
+  private stopWaiting: (() => void) | undefined;
 
   constructor(private readonly platform: OnboardingPlatform) {
     this.tts = platform.createTextToSpeech();
   }
 
-  initState(): void {
+  /** Returns what to run when the page goes. */
+  initState(): () => void {
     this.tts.setVoice(VOICE_NAME);
     this.tts.setSpeechRate(SPEECH_RATE);
     void this.setupPrefs();
+    return () => this.endWelcomeWait();
   }
 
   private async setupPrefs(): Promise<void> {
     // Storage that cannot be reached still gets the welcome.
     await this.platform.preferences.open().catch(() => undefined);
-    this.tts.speak(WELCOME_TEXT);
+    if (this.platform.activation.hasBeenActive()) this.speakWelcome();
+    else this.welcomeAtNextActivation();
+  }
+
+  private speakWelcome(): void {
+    this.tts.speak(WELCOME_TEXT, () => this.welcomeAtNextActivation());
+  }
+
+  /** A browser speaks only after a tap; the welcome is said at the first one. */
+  private welcomeAtNextActivation(): void {
+    if (!this.welcomeMayWait) return;
+    this.stopWaiting = this.platform.activation.afterNextActivation(() => {
+      this.stopWaiting = undefined;
+      this.speakWelcome();
+    });
+  }
+
+  private endWelcomeWait(): void {
+    this.welcomeMayWait = false;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
   }
 
   /** Asks for the microphone; the page goes once it is granted. Never rejects. */
   async getStarted(): Promise<void> {
+    // The prompt answers this tap; a welcome waiting for it would talk over the prompt.
+    this.endWelcomeWait();
     this.tts.speak(PERMISSION_PROMPT);
     try {
       await this.platform.microphone.request();

@@ -25,7 +25,8 @@ export function App({ home, stack, linkOffer, createOnboardingState, qrUrl }: Ap
     window.addEventListener("popstate", onBack);
     return () => window.removeEventListener("popstate", onBack);
   }, [stack]);
-  const onboarding = stack.onboarding;
+  // The page shown from the first paint keeps its state when the start-up pushes it.
+  const onboarding = stack.onboarding !== undefined;
   const onboardingState = useMemo(
     () => (onboarding ? createOnboardingState() : undefined),
     [onboarding, createOnboardingState],

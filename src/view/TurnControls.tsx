@@ -1,4 +1,3 @@
-import { useRef } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { KeyboardIcon, MicIcon } from "./icons";
 import { TypedRequest } from "./TypedRequest";
@@ -16,8 +15,6 @@ interface Props {
  * typing field in its place and a line saying why.
  */
 export function TurnControls({ state, typing, onTyping }: Props) {
-  // A field there from the start waits for the user; one that replaces the button takes its focus.
-  const hadButton = useRef(false);
   const send = (text: string) => {
     onTyping();
     state.submitTypedRequest(text);
@@ -28,11 +25,14 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         <p class="card-text hint" data-testid="hint">
           {UNAVAILABLE_HINTS[state.recognitionUnavailable]}
         </p>
-        <TypedRequest onSend={send} focusOnShow={typing || hadButton.current} />
+        {/* A page that never could listen waits for the user; a refusal after a tap moves the focus. */}
+        <TypedRequest
+          onSend={send}
+          focusOnShow={typing || state.recognitionUnavailable !== "no-recognizer"}
+        />
       </>
     );
   }
-  hadButton.current = true;
   return (
     <>
       <button type="button" class="raised-button" onClick={() => state.onListeningButtonTap()}>

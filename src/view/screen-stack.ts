@@ -17,11 +17,20 @@ const isEntry = (state: unknown, entry: Entry): boolean =>
 
 /** The pages above the home screen and the sheet over it. */
 export class ScreenStack extends ScreenState implements Screens {
-  onboarding: { readonly popped: () => void } | undefined;
+  /** While the onboarding page shows; `popped` answers its push. */
+  onboarding: { readonly popped?: () => void } | undefined;
   mapPicker: MapPickerSheet | undefined;
 
-  constructor(private readonly history: History) {
+  /**
+   * `onboardingShown`: the page shows from the first paint on, before the start-up pushes
+   * it, as the page's HTML chose it.
+   */
+  constructor(
+    private readonly history: Pick<History, "state" | "pushState" | "back">,
+    onboardingShown = false,
+  ) {
     super();
+    if (onboardingShown) this.onboarding = {};
   }
 
   pushOnboarding(): Promise<void> {
@@ -45,7 +54,7 @@ export class ScreenStack extends ScreenState implements Screens {
     this.setState(() => {
       this.onboarding = undefined;
     });
-    page.popped();
+    page.popped?.();
   }
 
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.mjs";
-import { installFakeSpeech, spoken, spokenTexts } from "./support/speech";
+import { installFakeSpeech, refusedTexts, spoken, spokenTexts } from "./support/speech";
 
 const VOICE = "en-gb-x-rjs#male_1-local";
 const WELCOME =
@@ -34,19 +34,27 @@ async function countMicrophoneRequests(page: Page) {
 const onboarding = (page: Page) => page.getByTestId("onboarding");
 const getStarted = (page: Page) => page.getByRole("button", { name: "Get Started" });
 const storedSetup = (page: Page) => page.evaluate(() => localStorage.getItem("setup"));
+/** The user's first tap, on the welcome text. */
+const tapWelcome = (page: Page) => page.getByText(WELCOME).click();
 
 test.beforeEach(async ({ page }) => {
-  await installFakeSpeech(page, { voices: [{ name: VOICE, lang: "en-GB" }] });
+  await installFakeSpeech(page, {
+    voices: [{ name: VOICE, lang: "en-GB" }],
+    refuseBeforeActivation: true,
+  });
 });
 
 test.describe("with the microphone allowed", () => {
   test.use({ permissions: ["microphone"] });
 
-  test("the welcome is spoken, and Get Started closes the page at once", async ({ page }) => {
+  test("the welcome is spoken at the first tap, and Get Started closes the page at once", async ({
+    page,
+  }) => {
     const requests = await countMicrophoneRequests(page);
     await page.goto("/");
     await expect(onboarding(page)).toBeVisible();
     await expect(onboarding(page)).toContainText(WELCOME);
+    await tapWelcome(page);
     await expect.poll(() => spoken(page)).toEqual([{ text: WELCOME, rate: 2, voice: VOICE }]);
 
     await getStarted(page).click();
@@ -68,6 +76,7 @@ test("refused: the page stays, each tap asks again, and a later grant lets it cl
 }) => {
   const requests = await countMicrophoneRequests(page);
   await page.goto("/");
+  await tapWelcome(page);
   await expect.poll(() => spokenTexts(page)).toEqual([WELCOME]);
 
   for (const taps of [1, 2]) {
@@ -116,3 +125,37 @@ for (const [when, reloadFirst] of [
     await expect(onboarding(page)).toHaveCount(0);
   });
 }
+
+test.describe("before the first tap, as Chrome refuses speech then", () => {
+  test("nothing is asked of the synthesizer; the first tap anywhere says the welcome", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(onboarding(page)).toBeVisible();
+    // The page's corner, away from the card: any tap activates the page.
+    await page.mouse.click(5, 5);
+    await expect.poll(() => spokenTexts(page)).toEqual([WELCOME]);
+    await page.mouse.click(5, 5);
+    await getStarted(page).click();
+    await expect.poll(() => spokenTexts(page)).toEqual([WELCOME, PROMPT]);
+    expect(await refusedTexts(page)).toEqual([]);
+  });
+
+  for (const [how, tap] of [
+    ["tapped", (page: Page) => getStarted(page).click()],
+    ["pressed with Space", (page: Page) => getStarted(page).press("Space")],
+    ["pressed with Enter", (page: Page) => getStarted(page).press("Enter")],
+  ] as const) {
+    test(`Get Started ${how} first gets only the prompt`, async ({ page }) => {
+      await page.goto("/");
+      await expect(onboarding(page)).toBeVisible();
+      await tap(page);
+      await expect.poll(() => spokenTexts(page)).toEqual([PROMPT]);
+      await page.mouse.click(5, 5);
+      // A round trip through the page lets a wrongly pending welcome show up.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(await spokenTexts(page)).toEqual([PROMPT]);
+      expect(await refusedTexts(page)).toEqual([]);
+    });
+  }
+});

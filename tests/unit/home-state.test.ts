@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { HomeState } from "../../src/core/home-state";
 import { createFakeHome, flush, startedHome, turn } from "./support/fake-platform";
 
 describe("start-up", () => {
@@ -101,11 +100,13 @@ describe("a listening turn", () => {
 });
 
 describe("recognition that is unavailable", () => {
-  it("with no recognizer on the page, the home knows from the start", () => {
+  it("with no recognizer on the page, the home knows once it is shown", () => {
     const home = createFakeHome();
     home.speech.unavailable = "no-recognizer";
-    expect(new HomeState(home.platform).recognitionUnavailable).toBe("no-recognizer");
+    // The first drawing is painted at build time, where nothing is known of the page.
     expect(home.state.recognitionUnavailable).toBeUndefined();
+    home.state.initState();
+    expect(home.state.recognitionUnavailable).toBe("no-recognizer");
   });
 
   it("a refused microphone is shown after the tap, with the debug line", async () => {

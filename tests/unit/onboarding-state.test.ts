@@ -2,10 +2,14 @@ import { describe, expect, test } from "vitest";
 import { OnboardingState } from "../../src/core/onboarding-state";
 import type { MicrophonePermission } from "../../src/core/ports/microphone-permission";
 import type { TextToSpeech } from "../../src/core/ports/text-to-speech";
+import type { UserActivation } from "../../src/core/ports/user-activation";
 import { FakePreferenceStore, flush } from "./support/fake-platform";
 
 /** Records every request to the engine in the one ordered list of calls. */
 class RecordingTextToSpeech implements TextToSpeech {
+  /** Refuses every text, as a browser does before the page's first user activation. */
+  refusing = false;
+
   constructor(private readonly calls: string[]) {}
   setVoice(name: string): void {
     this.calls.push(`voice ${name}`);
@@ -13,11 +17,33 @@ class RecordingTextToSpeech implements TextToSpeech {
   setSpeechRate(rate: number): void {
     this.calls.push(`rate ${rate}`);
   }
-  speak(text: string): void {
+  speak(text: string, refused?: () => void): void {
     this.calls.push(`speak ${text}`);
+    if (this.refusing && refused) queueMicrotask(refused);
   }
   cancel(): void {
     this.calls.push("cancel");
+  }
+}
+
+/** A page that has had a tap already, unless the test says otherwise. */
+class FakeActivation implements UserActivation {
+  active = true;
+  private readonly waiting = new Set<() => void>();
+
+  hasBeenActive(): boolean {
+    return this.active;
+  }
+  afterNextActivation(callback: () => void): () => void {
+    this.waiting.add(callback);
+    return () => this.waiting.delete(callback);
+  }
+  /** A tap, after the tapped control has handled it. */
+  tap(): void {
+    this.active = true;
+    const callbacks = [...this.waiting];
+    this.waiting.clear();
+    for (const callback of callbacks) callback();
   }
 }
 
@@ -49,17 +75,20 @@ function onboarding() {
   const calls: string[] = [];
   const store = new FakePreferenceStore();
   const microphone = new FakeMicrophone(calls);
+  const tts = new RecordingTextToSpeech(calls);
+  const activation = new FakeActivation();
   let pops = 0;
   const state = new OnboardingState({
-    createTextToSpeech: () => new RecordingTextToSpeech(calls),
+    createTextToSpeech: () => tts,
     preferences: store,
     microphone,
+    activation,
     log: () => {},
     pop: () => {
       pops += 1;
     },
   });
-  return { state, store, microphone, calls, pops: () => pops };
+  return { state, store, microphone, tts, activation, calls, pops: () => pops };
 }
 
 const VOICE = "voice en-gb-x-rjs#male_1-local";
@@ -91,6 +120,64 @@ describe("start-up", () => {
     await run;
     expect(screen.calls).toEqual([PROMPT, "request", "granted?"]);
     expect(screen.pops()).toBe(1);
+  });
+});
+
+describe("a page that has had no tap yet", () => {
+  /** Started and with the store open, on a page that may not speak yet. */
+  async function untapped(refusing: "no activation" | "refused by the engine") {
+    const screen = onboarding();
+    if (refusing === "no activation") screen.activation.active = false;
+    else screen.tts.refusing = true;
+    const leave = screen.state.initState();
+    await screen.store.finishOpening();
+    screen.tts.refusing = false;
+    return {
+      ...screen,
+      leave,
+      spoken: () => screen.calls.filter((call) => call.startsWith("speak")),
+    };
+  }
+
+  test.each(["no activation", "refused by the engine"] as const)(
+    "%s: the welcome is said at the first tap, once",
+    async (refusing) => {
+      const screen = await untapped(refusing);
+      const before = screen.spoken().length;
+      screen.activation.tap();
+      screen.activation.tap();
+      expect(screen.spoken().slice(before)).toEqual([WELCOME]);
+    },
+  );
+
+  test.each(["no activation", "refused by the engine"] as const)(
+    "%s: a first tap on Get Started gets only the prompt, now and later",
+    async (refusing) => {
+      const screen = await untapped(refusing);
+      const before = screen.spoken().length;
+      // The button handles the tap before the page hears of the activation.
+      void screen.state.getStarted();
+      screen.activation.tap();
+      screen.activation.tap();
+      expect(screen.spoken().slice(before)).toEqual([PROMPT]);
+    },
+  );
+
+  test("a welcome refused again waits for the next tap", async () => {
+    const screen = await untapped("no activation");
+    screen.tts.refusing = true;
+    screen.activation.tap();
+    await flush();
+    screen.tts.refusing = false;
+    screen.activation.tap();
+    expect(screen.spoken()).toEqual([WELCOME, WELCOME]);
+  });
+
+  test("the page gone before any tap says nothing at a later tap", async () => {
+    const screen = await untapped("no activation");
+    screen.leave();
+    screen.activation.tap();
+    expect(screen.spoken()).toEqual([]);
   });
 });
 

@@ -150,3 +150,43 @@ describe("the speech synthesis adapter", () => {
     }).not.toThrow();
   });
 });
+
+describe("a refused text", () => {
+  class FakeUtterance {
+    rate = 1;
+    voice: SpeechSynthesisVoice | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
+    constructor(readonly text: string) {}
+  }
+
+  /** A synthesizer that fails every utterance with the given error. */
+  function failingWith(error: string) {
+    const utterances: FakeUtterance[] = [];
+    const synthesis = {
+      speak: (utterance: FakeUtterance) => utterances.push(utterance),
+      getVoices: () => [],
+    } as unknown as SpeechSynthesis;
+    const fail = () => {
+      for (const utterance of utterances) utterance.onerror?.({ error });
+    };
+    return { synthesis, utterances, fail };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["not-allowed", 1],
+    ["interrupted", 0],
+    ["synthesis-failed", 0],
+  ])("failing with %s tells the caller %i times, however many pieces", (error, told) => {
+    vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+    const engine = failingWith(error);
+    const refused = vi.fn();
+    new WebSpeechSynthesis(engine.synthesis).speak("One two. ".repeat(40), refused);
+    expect(engine.utterances.length).toBeGreaterThan(1);
+    engine.fail();
+    expect(refused).toHaveBeenCalledTimes(told);
+  });
+});

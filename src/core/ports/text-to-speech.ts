@@ -2,7 +2,8 @@
 export interface TextToSpeech {
   setVoice(name: string): void;
   setSpeechRate(rate: number): void;
-  speak(text: string): void;
+  /** `refused` is told when the engine will not speak before the page's first user activation. */
+  speak(text: string, refused?: () => void): void;
   /** Silences the speech still going and drops what is queued. */
   cancel(): void;
 }

@@ -42,14 +42,21 @@ export class WebSpeechSynthesis implements TextToSpeech {
     this.rate = rate;
   }
 
-  speak(text: string): void {
+  speak(text: string, refused?: () => void): void {
     if (!this.synthesis) return;
     // Voices can load late, so the voice is looked up at every request.
     const voice = this.chooseVoice();
+    let told = false;
     for (const piece of speechPieces(text)) {
       const utterance = new SpeechSynthesisUtterance(piece);
       utterance.rate = this.rate;
       if (voice) utterance.voice = voice;
+      // Every piece of a refused text fails alike; the caller hears of it once.
+      utterance.onerror = (event) => {
+        if (event.error !== "not-allowed" || told) return;
+        told = true;
+        refused?.();
+      };
       this.synthesis.speak(utterance);
     }
   }

@@ -15,6 +15,8 @@ export interface FakeSpeechOptions {
   readonly voices?: readonly FakeVoice[];
   /** What navigator.permissions answers for the microphone; the browser's own when unset. */
   readonly microphone?: PermissionState;
+  /** Refuses speech with "not-allowed" until the page's first user activation, as Chrome does. */
+  readonly refuseBeforeActivation?: boolean;
   /** A page with no recognizer at all, as in Firefox or Android WebView. */
   readonly noRecognizer?: boolean;
   /** What SpeechRecognition.available() answers for on-device recognition; no such method when unset. */
@@ -36,13 +38,20 @@ interface FakeSpeechWindow {
     cancels: number;
     installs: number;
     setups: RecognitionSetup[];
+    refused: string[];
     deliver(words: string, isFinal: boolean): void;
     fail(error: string): void;
   };
 }
 
 /** Runs in the page before the app: a scriptable recognizer and a recording synthesizer. */
-function fakeSpeech({ voices = [], microphone, noRecognizer, onDevice }: FakeSpeechOptions): void {
+function fakeSpeech({
+  voices = [],
+  microphone,
+  noRecognizer,
+  onDevice,
+  refuseBeforeActivation,
+}: FakeSpeechOptions): void {
   interface FakeResultEvent {
     results: { isFinal: boolean; length: number; 0: { transcript: string } }[];
   }
@@ -53,6 +62,7 @@ function fakeSpeech({ voices = [], microphone, noRecognizer, onDevice }: FakeSpe
     cancels: 0,
     installs: 0,
     setups: [] as RecognitionSetup[],
+    refused: [] as string[],
     recognition: undefined as FakeRecognition | undefined,
     deliver(words: string, isFinal: boolean) {
       const event: FakeResultEvent = {
@@ -115,11 +125,17 @@ function fakeSpeech({ voices = [], microphone, noRecognizer, onDevice }: FakeSpe
   class FakeUtterance {
     rate = 1;
     voice: FakeVoice | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
     constructor(readonly text: string) {}
   }
   const fakeVoices = voices.map((voice) => ({ ...voice, voiceURI: voice.name, default: false }));
   const synthesis = {
     speak(utterance: FakeUtterance) {
+      if (refuseBeforeActivation && !navigator.userActivation.hasBeenActive) {
+        state.refused.push(utterance.text);
+        setTimeout(() => utterance.onerror?.({ error: "not-allowed" }), 0);
+        return;
+      }
       state.utterances.push({
         text: utterance.text,
         rate: utterance.rate,
@@ -200,6 +216,11 @@ export function spoken(page: Page): Promise<SpokenUtterance[]> {
 
 export function spokenTexts(page: Page): Promise<string[]> {
   return spoken(page).then((utterances) => utterances.map((utterance) => utterance.text));
+}
+
+/** The texts the synthesizer refused because the page had had no user activation yet. */
+export function refusedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.refused);
 }
 
 export function recognitionStarts(page: Page): Promise<number> {

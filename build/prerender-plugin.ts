@@ -1,0 +1,68 @@
+import { createServer, type Plugin, type ResolvedConfig } from "vite";
+import type { FirstScreen, firstScreens } from "../src/prerender.tsx";
+
+const APP_ROOT = '<div id="app"></div>';
+const STYLESHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g;
+const APP_SCRIPT = '<script type="module" crossorigin';
+
+/** Runs the app's own modules in Node, with the build's settings, to draw both first screens. */
+async function drawFirstScreens(config: ResolvedConfig): Promise<Record<FirstScreen, string>> {
+  const server = await createServer({
+    configFile: config.configFile,
+    root: config.root,
+    mode: config.mode,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true },
+  });
+  try {
+    const module = (await server.ssrLoadModule("/src/prerender.tsx")) as {
+      firstScreens: typeof firstScreens;
+    };
+    return module.firstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Puts the first drawing of the home screen and of the welcome page into index.html, each in
+ * a template for the page's inline script to choose from, and the app's CSS in a style
+ * element: the HTML paints the first screen by itself, without waiting for any other file.
+ */
+export function prerender(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "pellimor:prerender",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, context) {
+        const screens = await drawFirstScreens(config);
+        const templates = Object.entries(screens)
+          .map(([screen, markup]) => `<template id="${screen}-screen">${markup}</template>`)
+          .join("");
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
+        const bundle = context.bundle ?? {};
+        return (
+          html
+            .replace(APP_ROOT, `${APP_ROOT}${templates}`)
+            // The first paint needs no script: the pictures it shows go first.
+            .replace(APP_SCRIPT, `${APP_SCRIPT} fetchpriority="low"`)
+            .replace(STYLESHEET, (link, href: string) => {
+              const fileName = href.slice(config.base.length);
+              const asset = bundle[fileName];
+              if (asset?.type !== "asset" || typeof asset.source !== "string") return link;
+              // Only the page used the file, so it leaves the build.
+              delete bundle[fileName];
+              return `<style>${asset.source}</style>`;
+            })
+        );
+      },
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { renderToString } from "preact-render-to-string";
+import { config } from "./config";
+import { HomeState } from "./core/home-state";
+import { OnboardingState } from "./core/onboarding-state";
+import type { TextToSpeech } from "./core/ports/text-to-speech";
+import { App } from "./view/App";
+import { LinkOffer } from "./view/link-offer";
+import { ScreenStack } from "./view/screen-stack";
+
+/** The screens the page's inline script chooses from. */
+export type FirstScreen = "home" | "welcome";
+
+// Drawing runs no effects, so no service is ever asked for anything at build time.
+const nothing = () => {};
+const never = () => new Promise<never>(() => {});
+const silent = (): TextToSpeech => ({
+  setVoice: nothing,
+  setSpeechRate: nothing,
+  speak: nothing,
+  cancel: nothing,
+});
+
+/** The build-time composition root: the app's first drawing, on services that do nothing. */
+function firstDrawing(screen: FirstScreen): string {
+  const stack = new ScreenStack(
+    { state: null, pushState: nothing, back: nothing },
+    screen === "welcome",
+  );
+  const preferences = { open: never };
+  const home = new HomeState({
+    settings: config,
+    speech: {
+      unavailable: undefined,
+      initialize: never,
+      listen: nothing,
+      stop: nothing,
+      plainWords: (text) => text,
+    },
+    createTextToSpeech: silent,
+    preferences,
+    log: nothing,
+    urlOpener: { open: nothing },
+    location: { getCurrentPosition: never },
+    placesSearch: { search: never },
+    http: { get: never },
+    mapApps: { installedMapApps: never, showMarker: never },
+    screens: stack,
+  });
+  const createOnboardingState = () =>
+    new OnboardingState({
+      createTextToSpeech: silent,
+      preferences,
+      microphone: { request: never, isGranted: never },
+      activation: { hasBeenActive: () => false, afterNextActivation: () => nothing },
+      log: nothing,
+      pop: nothing,
+    });
+  return renderToString(
+    <App
+      home={home}
+      stack={stack}
+      linkOffer={new LinkOffer()}
+      createOnboardingState={createOnboardingState}
+      qrUrl={config.qrUrl}
+    />,
+  );
+}
+
+export function firstScreens(): Record<FirstScreen, string> {
+  return { home: firstDrawing("home"), welcome: firstDrawing("welcome") };
+}
