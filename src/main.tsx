@@ -1,10 +1,13 @@
 import { render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
+import { inviteCode } from "./core/invite-link";
 import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
+import type { SharingState } from "./core/sharing-state";
 import { FetchHttpClient } from "./platform/web/fetch-http-client";
 import { GeolocationLocation } from "./platform/web/geolocation-location";
+import { LocalStorageMembership } from "./platform/web/local-storage-membership";
 import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
 import { createPlaceSearch } from "./platform/web/mapbox-place-search";
 import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
@@ -61,6 +64,43 @@ export function main(): void {
       log,
       pop: () => stack.popOnboarding(false),
     });
+  const memberships = new LocalStorageMembership(() => window.localStorage, log);
+  let sharing: Promise<SharingState> | undefined;
+  // The sync code loads on first need: the list sheet, an invite link, or a member's start.
+  const loadSharing = () => {
+    sharing ??= Promise.all([
+      import("./core/sharing-state"),
+      import("./platform/web/household-sync"),
+      import("./platform/web/households-api"),
+    ]).then(([{ SharingState }, { WebHouseholdSync, syncEndpoint }, { HouseholdsApi }]) => {
+      const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
+      const state = new SharingState({
+        home,
+        households: new HouseholdsApi(window.fetch.bind(window), server),
+        sync: new WebHouseholdSync(syncEndpoint(server), window, log),
+        memberships,
+        preferences,
+        appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
+        log,
+      });
+      void state.start();
+      return state;
+    });
+    return sharing;
+  };
+  const invite = inviteCode(window.location.hash);
+  if (invite !== undefined) {
+    // The code is for one join: a reload or a shared address must not offer it again.
+    window.history.replaceState(window.history.state, "", window.location.pathname);
+  }
+  if (invite !== undefined || memberships.read() !== undefined) {
+    afterFirstPaint(async () => {
+      const state = await loadSharing();
+      if (invite === undefined) return;
+      state.offerJoin(invite);
+      whenHomeShows(stack, () => stack.openListSheet());
+    });
+  }
   document.title = config.appTitle;
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
@@ -71,9 +111,31 @@ export function main(): void {
       linkOffer={linkOffer}
       createOnboardingState={createOnboardingState}
       qrUrl={config.qrUrl}
+      loadSharing={loadSharing}
     />,
     root,
   );
+}
+
+function afterFirstPaint(run: () => Promise<void>): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      run().catch((error: unknown) => console.log(`The shared list could not start: ${error}`));
+    }, 0),
+  );
+}
+
+/** Runs once no page stands above the home screen. */
+function whenHomeShows(stack: ScreenStack, run: () => void): void {
+  if (!stack.onboarding) {
+    run();
+    return;
+  }
+  const stop = stack.subscribe(() => {
+    if (stack.onboarding) return;
+    stop();
+    run();
+  });
 }
 
 main();

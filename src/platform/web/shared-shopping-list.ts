@@ -23,7 +23,6 @@ export class SharedShoppingList implements ShoppingList {
   ) {
     this.array = doc.getArray<string>(LIST_NAME);
     this.list = this.array.toArray();
-    writeShoppingList(prefs, this.list, log);
     this.array.observe(this.onChange);
   }
 
