@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => {
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {
-      include: ["tests/unit/**/*.test.ts"],
+      include: ["tests/unit/**/*.test.ts", "tests/server/**/*.test.ts"],
       environment: "node",
     },
   };
