@@ -88,18 +88,28 @@ export function main(): void {
     });
     return sharing;
   };
-  const invite = inviteCode(window.location.hash);
-  if (invite !== undefined) {
+  // An invite link opens the sheet with its question, also in a page that is open already.
+  const offerInvite = async (code: string) => {
+    const state = await loadSharing();
+    state.offerJoin(code);
+    whenHomeShows(stack, () => stack.openListSheet());
+  };
+  const takeInvite = () => {
+    const code = inviteCode(window.location.hash);
     // The code is for one join: a reload or a shared address must not offer it again.
-    window.history.replaceState(window.history.state, "", window.location.pathname);
-  }
+    if (code !== undefined)
+      window.history.replaceState(window.history.state, "", window.location.pathname);
+    return code;
+  };
+  window.addEventListener("hashchange", () => {
+    const code = takeInvite();
+    if (code !== undefined) void offerInvite(code);
+  });
+  const invite = takeInvite();
   if (invite !== undefined || memberships.read() !== undefined) {
-    afterFirstPaint(async () => {
-      const state = await loadSharing();
-      if (invite === undefined) return;
-      state.offerJoin(invite);
-      whenHomeShows(stack, () => stack.openListSheet());
-    });
+    afterFirstPaint(() =>
+      invite === undefined ? loadSharing().then(() => {}) : offerInvite(invite),
+    );
   }
   document.title = config.appTitle;
   const root = document.getElementById("app");

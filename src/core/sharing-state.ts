@@ -144,6 +144,8 @@ export class SharingState extends ScreenState {
     await Promise.race([connection.firstSync, wait(FIRST_SYNC_WAIT_MS)]);
     if (this.connection !== connection) return;
     for (const entry of membership.entriesToAdd) connection.list.append(entry);
+    // Changes through the list itself call no listener: show them.
+    this.platform.home.useList(connection.list);
     this.membership = { ...membership, entriesToAdd: [] };
     try {
       this.platform.memberships.write(this.membership);

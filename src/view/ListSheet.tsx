@@ -104,18 +104,15 @@ function Sharing({ sharing, count }: { readonly sharing: SharingState; readonly 
   return (
     <section class="list-sheet-sharing">
       <p data-testid="sharing-status">{STATUS_TEXTS[sharing.status]}</p>
-      {sharing.invite ? (
-        <Invite link={sharing.invite} />
-      ) : (
-        <button
-          type="button"
-          class="raised-button"
-          disabled={sharing.busy}
-          onClick={() => void sharing.share()}
-        >
-          Invite a phone
-        </button>
-      )}
+      {sharing.invite && <Invite link={sharing.invite} />}
+      <button
+        type="button"
+        class="raised-button"
+        disabled={sharing.busy}
+        onClick={() => void sharing.share()}
+      >
+        {sharing.invite ? "New invite" : "Invite a phone"}
+      </button>
       <button
         type="button"
         class="text-button"

@@ -22,6 +22,7 @@ test.describe("the home screen", () => {
         "  - text: Welcome.",
         "  - paragraph: How can I help you?",
         '  - button "Tap to start listening"',
+        '- button "Shopping list"',
       ].join("\n"),
     );
     await expect(page.getByTestId("reply")).toHaveAttribute("aria-live", "polite");
