@@ -26,7 +26,7 @@ function recordScripts(page) {
 const sum = (sizes, except) =>
   [...sizes].filter(([url]) => !except.has(url)).reduce((total, [, bytes]) => total + bytes, 0);
 
-const app = await openBuiltApp({ outDir: ".bench-dist-sync", port: 4392 });
+const app = await openBuiltApp({ outDir: ".bench-dist-sync", port: 4394 });
 try {
   const open = async (membership) => {
     const context = await app.browser.newContext({ serviceWorkers: "block" });

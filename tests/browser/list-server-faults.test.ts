@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { type ListServer, startListServer } from "./support/list-server";
 import {
+  eventually,
   expectEntries,
   join,
   listSheet,
@@ -40,7 +41,7 @@ test("the household's list outlives a restart of the server", async ({ browser }
   const third = await openPhone(browser, link);
   phones.push(third);
   await listSheet(third.page).getByRole("button", { name: "Join" }).click();
-  await expect(sharingStatus(third.page)).toHaveText("Shared with your household.");
+  await eventually(sharingStatus(third.page)).toHaveText("Shared with your household.");
   await expectEntries(third.page, ["milk", "eggs"]);
 });
 
@@ -65,7 +66,7 @@ test("a list too large for the server is kept on the phone, and the sheet says s
   const long = "x".repeat(120);
   await sayAll(phone.page, ...Array.from({ length: 6 }, (_, index) => `add ${long}${index}`));
   await openListSheet(phone.page);
-  await expect(sharingStatus(phone.page)).toHaveText(
+  await eventually(sharingStatus(phone.page)).toHaveText(
     "The list is too large to share. Changes are kept on this phone only.",
   );
   expect(await stored(phone.page, "shopping")).toHaveLength(6);
@@ -83,7 +84,7 @@ test("without a list server the list works as before and the sheet says so", asy
   await expect(sheet.getByTestId("sharing-notice")).toHaveText(
     "The list server cannot be reached. The list stays on this phone and works as before.",
   );
-  await expect(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
+  await eventually(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
   await sayAll(phone.page, "add eggs");
   await expectEntries(phone.page, ["milk", "eggs"]);
   expect(await stored(phone.page, "shopping")).toEqual(["milk", "eggs"]);

@@ -1,5 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { closeListSheet, expectEntries, listSheet, openListSheet, sayAll } from "./support/phones";
+import {
+  closeListSheet,
+  eventually,
+  expectEntries,
+  listSheet,
+  openListSheet,
+  sayAll,
+} from "./support/phones";
 import {
   deliverResult,
   installFakeSpeech,
@@ -96,7 +103,7 @@ test("a member's phone starts syncing after the first paint", async ({ page }) =
   await page.goto("/");
   await sync;
   await openListSheet(page);
-  await expect(listSheet(page).getByTestId("sharing-status")).toHaveText(
+  await eventually(listSheet(page).getByTestId("sharing-status")).toHaveText(
     /no longer lets this phone into the household/,
   );
 });

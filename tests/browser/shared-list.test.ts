@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import {
+  eventually,
   expectEntries,
   join,
   listSheet,
@@ -65,7 +66,7 @@ test("a joining phone is asked with its number of entries, and its entries join 
   // The code is not left in the address to be offered again.
   expect(new URL(second.page.url()).hash).toBe("");
   await listSheet(second.page).getByRole("button", { name: "Join" }).click();
-  await expect(sharingStatus(second.page)).toHaveText("Shared with your household.");
+  await eventually(sharingStatus(second.page)).toHaveText("Shared with your household.");
   for (const phone of [first, second]) {
     await expectEntries(phone.page, ["eggs", "butter", "tea", "eggs"]);
   }
@@ -128,7 +129,7 @@ test("a phone that leaves keeps its list; its credential is refused afterwards",
   const membership = await stored(second.page, "household");
   const sheet = await openListSheet(second.page);
   await sheet.getByRole("button", { name: "Leave the household" }).click();
-  await expect(sharingStatus(second.page)).toHaveText("This list is on this phone only.");
+  await eventually(sharingStatus(second.page)).toHaveText("This list is on this phone only.");
   expect(await stored(second.page, "household")).toBeNull();
   await expectEntries(second.page, ["milk"]);
 
@@ -141,10 +142,14 @@ test("a phone that leaves keeps its list; its credential is refused afterwards",
   }, membership);
   await copy.page.reload();
   await openListSheet(copy.page);
-  await expect(sharingStatus(copy.page)).toHaveText(/no longer lets this phone into the household/);
+  await eventually(sharingStatus(copy.page)).toHaveText(
+    /no longer lets this phone into the household/,
+  );
   await sayAll(first.page, "add eggs");
   await expectEntries(first.page, ["milk", "eggs"]);
-  await expect(listSheet(copy.page).getByTestId("list-entries")).toHaveText("The list is empty.");
+  await eventually(listSheet(copy.page).getByTestId("list-entries")).toHaveText(
+    "The list is empty.",
+  );
   // The list left behind changes on its own.
   await sayAll(second.page, "add tea");
   await expectEntries(second.page, ["milk", "tea"]);
@@ -162,8 +167,10 @@ test("a forged credential is refused and gets none of the list", async ({ browse
   }, householdId);
   await forger.page.reload();
   await openListSheet(forger.page);
-  await expect(sharingStatus(forger.page)).toHaveText(/no longer lets this phone/);
-  await expect(listSheet(forger.page).getByTestId("list-entries")).toHaveText("The list is empty.");
+  await eventually(sharingStatus(forger.page)).toHaveText(/no longer lets this phone/);
+  await eventually(listSheet(forger.page).getByTestId("list-entries")).toHaveText(
+    "The list is empty.",
+  );
 });
 
 test("a forged or used invite gets the server's refusal in the sheet", async ({ browser }) => {
@@ -180,9 +187,9 @@ test("a forged or used invite gets the server's refusal in the sheet", async ({ 
     const phone = await openPhone(browser, address);
     phones.push(phone);
     await listSheet(phone.page).getByRole("button", { name: "Join" }).click();
-    await expect(listSheet(phone.page).getByTestId("sharing-notice")).toHaveText(refusal);
+    await eventually(listSheet(phone.page).getByTestId("sharing-notice")).toHaveText(refusal);
     await listSheet(phone.page).getByRole("button", { name: "Not now" }).click();
-    await expect(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
+    await eventually(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
     expect(await stored(phone.page, "household")).toBeNull();
   }
 });

@@ -1,6 +1,9 @@
 import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 import { installFakeSpeech, say, skipOnboarding } from "./speech";
 
+/** Changes cross a server to reach the other phone: more time than a screen's own change. */
+export const eventually = expect.configure({ timeout: 15_000 });
+
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -34,7 +37,7 @@ export async function closeListSheet(page: Page) {
 /** The entries that the sheet shows, in order. */
 export async function expectEntries(page: Page, entries: readonly string[]) {
   const sheet = await openListSheet(page);
-  await expect(sheet.getByTestId("list-entries").locator("li")).toHaveText([...entries]);
+  await eventually(sheet.getByTestId("list-entries").locator("li")).toHaveText([...entries]);
 }
 
 export const sharingStatus = (page: Page) => listSheet(page).getByTestId("sharing-status");
@@ -56,9 +59,9 @@ export async function share(page: Page): Promise<string> {
   const before = (await link.count()) > 0 ? await link.getAttribute("href") : null;
   const action = sheet.getByRole("button", { name: /Share the list|Invite a phone|New invite/ });
   await action.click();
-  await expect(link).toBeVisible();
-  await expect(link).not.toHaveAttribute("href", before ?? "");
-  await expect(sharingStatus(page)).toHaveText("Shared with your household.");
+  await eventually(link).toBeVisible();
+  await eventually(link).not.toHaveAttribute("href", before ?? "");
+  await eventually(sharingStatus(page)).toHaveText("Shared with your household.");
   return (await link.getAttribute("href")) ?? "";
 }
 
@@ -67,14 +70,14 @@ export async function join(phone: Phone, link: string) {
   await phone.page.goto(link);
   const sheet = listSheet(phone.page);
   await sheet.getByRole("button", { name: "Join" }).click();
-  await expect(sharingStatus(phone.page)).toHaveText("Shared with your household.");
+  await eventually(sharingStatus(phone.page)).toHaveText("Shared with your household.");
 }
 
 /** Cuts the phone off the network and waits until the sheet says so. */
 export async function setOffline(phone: Phone, offline: boolean) {
   await phone.context.setOffline(offline);
   await openListSheet(phone.page);
-  await expect(sharingStatus(phone.page)).toHaveText(
+  await eventually(sharingStatus(phone.page)).toHaveText(
     offline ? /cannot be reached right now/ : "Shared with your household.",
   );
 }
