@@ -11,4 +11,5 @@ export function startServerProcess(options: {
   dataDir: string;
   port?: number;
   mode?: string;
+  env?: Record<string, string>;
 }): Promise<ServerProcess>;

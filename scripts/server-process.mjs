@@ -11,12 +11,19 @@ export function tempDataDir() {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Starts the server and resolves once it prints its address. */
-export async function startServerProcess({ distDir, dataDir, port = 0, mode = "production" }) {
+/** Starts the server, with any further settings in env, and resolves once it prints its address. */
+export async function startServerProcess({
+  distDir,
+  dataDir,
+  port = 0,
+  mode = "production",
+  env = {},
+}) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: join(import.meta.dirname, ".."),
     env: {
       ...process.env,
+      ...env,
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,

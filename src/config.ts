@@ -6,6 +6,8 @@ export interface AppConfig extends Settings {
   readonly appTitle: string;
   readonly placeSearch: PlaceSearchKind;
   readonly qrUrl: string;
+  /** The list server's address; empty: the app's own origin. */
+  readonly syncUrl: string;
 }
 
 const env = import.meta.env;
@@ -21,4 +23,5 @@ export const config: AppConfig = {
   searchUrl: setting(env.VITE_SEARCH_URL, "https://www.google.com/search?q="),
   couponSite: setting(env.VITE_COUPON_SITE, "Coupon Cove"),
   qrUrl: setting(env.VITE_QR_URL, `${import.meta.env.BASE_URL}assets/qr-sample.png`),
+  syncUrl: env.VITE_SYNC_URL ?? "",
 };

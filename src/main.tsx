@@ -2,10 +2,13 @@ import { hydrate, render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
+import { inviteCode } from "./core/invite-link";
 import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
+import type { SharingState } from "./core/sharing-state";
 import { FetchHttpClient } from "./platform/web/fetch-http-client";
 import { GeolocationLocation } from "./platform/web/geolocation-location";
+import { LocalStorageMembership } from "./platform/web/local-storage-membership";
 import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
 import { createPlaceSearch } from "./platform/web/mapbox-place-search";
 import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
@@ -77,6 +80,53 @@ export function main(): void {
       log,
       pop: () => stack.popOnboarding(false),
     });
+  const memberships = new LocalStorageMembership(() => window.localStorage, log);
+  let sharing: Promise<SharingState> | undefined;
+  // The sync code loads on first need: the list sheet, an invite link, or a member's start.
+  const loadSharing = () => {
+    sharing ??= Promise.all([
+      import("./core/sharing-state"),
+      import("./platform/web/household-sync"),
+      import("./platform/web/households-api"),
+    ]).then(([{ SharingState }, { WebHouseholdSync, syncEndpoint }, { HouseholdsApi }]) => {
+      const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
+      const state = new SharingState({
+        home,
+        households: new HouseholdsApi(window.fetch.bind(window), server),
+        sync: new WebHouseholdSync(syncEndpoint(server), window, log),
+        memberships,
+        preferences,
+        appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
+        log,
+      });
+      void state.start();
+      return state;
+    });
+    return sharing;
+  };
+  // An invite link opens the sheet with its question, also in a page that is open already.
+  const offerInvite = async (code: string) => {
+    const state = await loadSharing();
+    state.offerJoin(code);
+    whenHomeShows(stack, () => stack.openListSheet());
+  };
+  const takeInvite = () => {
+    const code = inviteCode(window.location.hash);
+    // The code is for one join: a reload or a shared address must not offer it again.
+    if (code !== undefined)
+      window.history.replaceState(window.history.state, "", window.location.pathname);
+    return code;
+  };
+  window.addEventListener("hashchange", () => {
+    const code = takeInvite();
+    if (code !== undefined) void offerInvite(code);
+  });
+  const invite = takeInvite();
+  if (invite !== undefined || memberships.read() !== undefined) {
+    afterFirstPaint(() =>
+      invite === undefined ? loadSharing().then(() => {}) : offerInvite(invite),
+    );
+  }
   document.title = config.appTitle;
   // Takes over the screen drawn at build time; development has none to take over.
   const draw = root.firstChild ? hydrate : render;
@@ -87,9 +137,31 @@ export function main(): void {
       linkOffer={linkOffer}
       createOnboardingState={createOnboardingState}
       qrUrl={config.qrUrl}
+      loadSharing={loadSharing}
     />,
     root,
   );
+}
+
+function afterFirstPaint(run: () => Promise<void>): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      run().catch((error: unknown) => console.log(`The shared list could not start: ${error}`));
+    }, 0),
+  );
+}
+
+/** Runs once no page stands above the home screen. */
+function whenHomeShows(stack: ScreenStack, run: () => void): void {
+  if (!stack.onboarding) {
+    run();
+    return;
+  }
+  const stop = stack.subscribe(() => {
+    if (stack.onboarding) return;
+    stop();
+    run();
+  });
 }
 
 main();

@@ -61,6 +61,7 @@ function firstDrawing(screen: FirstScreen): string {
       stack={stack}
       linkOffer={new LinkOffer()}
       createOnboardingState={createOnboardingState}
+      loadSharing={never}
       qrUrl={config.qrUrl}
     />,
   );

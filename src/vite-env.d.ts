@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_SEARCH_URL?: string;
   readonly VITE_COUPON_SITE?: string;
   readonly VITE_QR_URL?: string;
+  readonly VITE_SYNC_URL?: string;
 }

@@ -1,7 +1,10 @@
 import { useEffect, useMemo } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import type { OnboardingState } from "../core/onboarding-state";
+import type { SharingState } from "../core/sharing-state";
 import { HomePage } from "./HomePage";
+import { ListButton } from "./ListButton";
+import { ListSheetLoader } from "./ListSheetLoader";
 import type { LinkOffer } from "./link-offer";
 import { MapPicker } from "./MapPicker";
 import { OnboardingPage } from "./OnboardingPage";
@@ -14,9 +17,17 @@ export interface AppProps {
   readonly linkOffer: LinkOffer;
   readonly createOnboardingState: () => OnboardingState;
   readonly qrUrl: string;
+  readonly loadSharing: () => Promise<SharingState>;
 }
 
-export function App({ home, stack, linkOffer, createOnboardingState, qrUrl }: AppProps) {
+export function App({
+  home,
+  stack,
+  linkOffer,
+  createOnboardingState,
+  qrUrl,
+  loadSharing,
+}: AppProps) {
   useScreenState(stack);
   useScreenState(linkOffer);
   useEffect(() => home.initState(), [home]);
@@ -35,10 +46,18 @@ export function App({ home, stack, linkOffer, createOnboardingState, qrUrl }: Ap
     <>
       <div hidden={onboardingState !== undefined}>
         <HomePage state={home} qrUrl={qrUrl} />
+        <ListButton onClick={() => stack.openListSheet()} />
       </div>
       {onboardingState && <OnboardingPage state={onboardingState} />}
       {stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
+      )}
+      {stack.listSheet && (
+        <ListSheetLoader
+          home={home}
+          loadSharing={loadSharing}
+          onClose={() => stack.closeListSheet()}
+        />
       )}
       {linkOffer.link && (
         <a

@@ -1,16 +1,17 @@
 interface IconProps {
   readonly class?: string;
+  readonly size?: number;
 }
 
 const ICON_SIZE = 18;
 
-/** An 18px icon on a 24-unit grid that takes its colour from the text colour. */
-function Icon({ path, ...props }: IconProps & { readonly path: string }) {
+/** An icon, 18px unless sized, on a 24-unit grid that takes its colour from the text colour. */
+function Icon({ path, size = ICON_SIZE, ...props }: IconProps & { readonly path: string }) {
   return (
     <svg
       class={props.class}
-      width={ICON_SIZE}
-      height={ICON_SIZE}
+      width={size}
+      height={size}
       viewBox="0 0 24 24"
       fill="currentColor"
       aria-hidden="true"
@@ -29,9 +30,12 @@ const KEYBOARD =
   "M4 5h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" +
   "M5 8v2h2V8zm3 0v2h2V8zm3 0v2h2V8zm3 0v2h2V8zm3 0v2h2V8z" +
   "M5 11v2h2v-2zm3 0v2h2v-2zm3 0v2h2v-2zm3 0v2h2v-2zm3 0v2h2v-2zM8 14v2h8v-2z";
+// Three bullets, each with its line of text.
+const LIST_LINES = "M3 5h3v3H3zm5 .5h13v2H8zM3 10.5h3v3H3zm5 .5h13v2H8zM3 16h3v3H3zm5 .5h13v2H8z";
 
 export const MicIcon = (props: IconProps) => <Icon path={MICROPHONE} {...props} />;
 
 export const StarsIcon = (props: IconProps) => <Icon path={STAR_IN_RING} {...props} />;
 
 export const KeyboardIcon = (props: IconProps) => <Icon path={KEYBOARD} {...props} />;
+export const ListIcon = (props: IconProps) => <Icon path={LIST_LINES} {...props} />;

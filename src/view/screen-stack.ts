@@ -8,18 +8,19 @@ export interface MapPickerSheet {
 }
 
 /** The history entry that a page or sheet above the home screen pushes. */
-type Entry = "onboarding" | "map-picker";
+type Entry = "onboarding" | "map-picker" | "list-sheet";
 
 const entryState = (entry: Entry) => ({ entry });
 
 const isEntry = (state: unknown, entry: Entry): boolean =>
   typeof state === "object" && state !== null && "entry" in state && state.entry === entry;
 
-/** The pages above the home screen and the sheet over it. */
+/** The pages above the home screen and the sheets over it. */
 export class ScreenStack extends ScreenState implements Screens {
   /** While the onboarding page shows; `popped` answers its push. */
   onboarding: { readonly popped?: () => void } | undefined;
   mapPicker: MapPickerSheet | undefined;
+  listSheet = false;
 
   /**
    * `onboardingShown`: the page shows from the first paint on, before the start-up pushes
@@ -58,20 +59,44 @@ export class ScreenStack extends ScreenState implements Screens {
   }
 
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {
-    // A history entry lets the system back action close the sheet; a sheet opened over
-    // an open one replaces it and shares its entry.
-    if (!this.mapPicker) this.history.pushState(entryState("map-picker"), "");
+    // A sheet opened over an open one replaces it and shares its entry.
+    if (!this.mapPicker) this.pushSheetEntry("map-picker");
     this.setState(() => {
       this.mapPicker = { apps, onPick };
     });
   }
 
-  /** Closes the sheet; its history entry goes too, unless the back action took it already. */
   closeMapPicker(): void {
     if (!this.mapPicker) return;
-    if (isEntry(this.history.state, "map-picker")) this.history.back();
+    this.popSheetEntry("map-picker");
     this.setState(() => {
       this.mapPicker = undefined;
     });
+  }
+
+  openListSheet(): void {
+    if (this.listSheet) return;
+    this.pushSheetEntry("list-sheet");
+    this.setState(() => {
+      this.listSheet = true;
+    });
+  }
+
+  closeListSheet(): void {
+    if (!this.listSheet) return;
+    this.popSheetEntry("list-sheet");
+    this.setState(() => {
+      this.listSheet = false;
+    });
+  }
+
+  /** A history entry lets the system back action close a sheet. */
+  private pushSheetEntry(entry: Entry): void {
+    this.history.pushState(entryState(entry), "");
+  }
+
+  /** A closed sheet's history entry goes too, unless the back action took it already. */
+  private popSheetEntry(entry: Entry): void {
+    if (isEntry(this.history.state, entry)) this.history.back();
   }
 }

@@ -51,8 +51,11 @@ for (const [stored, screen] of [
       await expect(onboarding(page)).toHaveCount(0);
     }
     const buttons =
-      screen === "welcome" ? ["Get Started"] : ["Tap to start listening", "Type instead"];
-    await expect(page.getByRole("button")).toHaveText(buttons);
+      screen === "welcome"
+        ? ["Get Started"]
+        : ["Tap to start listening", "Type instead", "Shopping list"];
+    await expect(page.getByRole("button")).toHaveCount(buttons.length);
+    for (const name of buttons) await expect(page.getByRole("button", { name })).toBeVisible();
   });
 }
 

@@ -232,7 +232,7 @@ test.describe("while a travel time is worked out", () => {
     await expect(progress).toBeVisible();
     expect(await box(progress)).toMatchObject({ width: 64, height: 64 });
     await expect(page.getByTestId("reply")).toHaveCount(0);
-    await expect(page.getByRole("button")).toHaveCount(0);
+    await expect(card(page).getByRole("button")).toHaveCount(0);
     expect(await box(card(page))).toMatchObject({
       width: 64 + 2 * 20 + 2,
       height: 64 + 2 * 20 + 2,

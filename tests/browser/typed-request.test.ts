@@ -115,7 +115,7 @@ test("a page with no recognizer shows the field and the hint, and answers typed 
   await installFakeSpeech(page, { noRecognizer: true });
   await page.goto("/");
   await expect(page.getByTestId("hint")).toHaveText("This browser cannot listen.");
-  await expect(page.getByRole("button")).toHaveText(["Send"]);
+  await expect(page.locator(".card").getByRole("button")).toHaveText(["Send"]);
   // One line, inside the card, on a narrow phone too.
   await page.setViewportSize({ width: 360, height: 780 });
   const hint = await page.getByTestId("hint").boundingBox();
@@ -145,6 +145,6 @@ test.describe("while a drive time is worked out", () => {
     await typeRequest(page, "Go to the bakery.");
     await expect(page.getByRole("progressbar")).toBeVisible();
     await expect(field(page)).toHaveCount(0);
-    await expect(page.getByRole("button")).toHaveCount(0);
+    await expect(page.locator(".card").getByRole("button")).toHaveCount(0);
   });
 });

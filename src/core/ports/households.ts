@@ -1,0 +1,23 @@
+import type { Invite, Membership } from "../../sync/protocol";
+
+/** The server refused the request; the sentence says why, for the user. */
+export class HouseholdRefusal extends Error {
+  constructor(
+    readonly sentence: string,
+    readonly status: number,
+  ) {
+    super(sentence);
+  }
+}
+
+/**
+ * The households API of the list server. Each request rejects with a HouseholdRefusal when
+ * the server refused it, and with another error when no list server answered.
+ */
+export interface Households {
+  create(): Promise<Membership>;
+  invite(membership: Membership): Promise<Invite>;
+  join(code: string): Promise<Membership>;
+  /** Revokes this phone's credential. */
+  leave(membership: Membership): Promise<void>;
+}

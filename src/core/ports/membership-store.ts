@@ -1,0 +1,14 @@
+import type { Membership } from "../../sync/protocol";
+
+/** This phone's place in a household, with the entries it still has to add to its list. */
+export interface StoredMembership extends Membership {
+  readonly entriesToAdd: readonly string[];
+}
+
+/** Kept on the phone; the credential in it is a secret. */
+export interface MembershipStore {
+  read(): StoredMembership | undefined;
+  /** Throws when the phone could not keep it. */
+  write(membership: StoredMembership): void;
+  remove(): void;
+}

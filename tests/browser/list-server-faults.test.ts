@@ -1,0 +1,91 @@
+import { expect, test } from "@playwright/test";
+import { type ListServer, startListServer } from "./support/list-server";
+import {
+  eventually,
+  expectEntries,
+  join,
+  listSheet,
+  openListSheet,
+  openPhone,
+  type Phone,
+  sayAll,
+  share,
+  sharingStatus,
+  stored,
+} from "./support/phones";
+
+const phones: Phone[] = [];
+let server: ListServer | undefined;
+test.afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+  await server?.stop();
+  server = undefined;
+});
+
+test("the household's list outlives a restart of the server", async ({ browser }) => {
+  server = await startListServer(0);
+  const first = await openPhone(browser, `${server.url}/`);
+  const second = await openPhone(browser, `${server.url}/`);
+  phones.push(first, second);
+  await sayAll(first.page, "add milk");
+  await join(second, await share(first.page));
+  await sayAll(second.page, "add eggs");
+  await expectEntries(first.page, ["milk", "eggs"]);
+  const link = await share(first.page);
+  // Only the server holds the list now.
+  await first.context.close();
+  await second.context.close();
+  phones.splice(0);
+
+  await server.restart();
+  const third = await openPhone(browser, link);
+  phones.push(third);
+  await listSheet(third.page).getByRole("button", { name: "Join" }).click();
+  await eventually(sharingStatus(third.page)).toHaveText("Shared with your household.");
+  await expectEntries(third.page, ["milk", "eggs"]);
+});
+
+test("phones reconnect after a restart and go on syncing", async ({ browser }) => {
+  server = await startListServer(1);
+  const first = await openPhone(browser, `${server.url}/`);
+  const second = await openPhone(browser, `${server.url}/`);
+  phones.push(first, second);
+  await join(second, await share(first.page));
+  await server.restart();
+  await sayAll(first.page, "add tea");
+  await expectEntries(second.page, ["tea"]);
+});
+
+test("a list too large for the server is kept on the phone, and the sheet says so", async ({
+  browser,
+}) => {
+  server = await startListServer(2, { MAX_DOCUMENT_BYTES: "600" });
+  const phone = await openPhone(browser, `${server.url}/`);
+  phones.push(phone);
+  await share(phone.page);
+  const long = "x".repeat(120);
+  await sayAll(phone.page, ...Array.from({ length: 6 }, (_, index) => `add ${long}${index}`));
+  await openListSheet(phone.page);
+  await eventually(sharingStatus(phone.page)).toHaveText(
+    "The list is too large to share. Changes are kept on this phone only.",
+  );
+  expect(await stored(phone.page, "shopping")).toHaveLength(6);
+});
+
+test("without a list server the list works as before and the sheet says so", async ({
+  browser,
+}) => {
+  const phone = await openPhone(browser);
+  phones.push(phone);
+  await phone.page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await sayAll(phone.page, "add milk");
+  const sheet = await openListSheet(phone.page);
+  await sheet.getByRole("button", { name: "Share the list" }).click();
+  await expect(sheet.getByTestId("sharing-notice")).toHaveText(
+    "The list server cannot be reached. The list stays on this phone and works as before.",
+  );
+  await eventually(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
+  await sayAll(phone.page, "add eggs");
+  await expectEntries(phone.page, ["milk", "eggs"]);
+  expect(await stored(phone.page, "shopping")).toEqual(["milk", "eggs"]);
+});

@@ -1,0 +1,195 @@
+import { expect, test } from "@playwright/test";
+import {
+  eventually,
+  expectEntries,
+  join,
+  listSheet,
+  openListSheet,
+  openPhone,
+  type Phone,
+  sayAll,
+  setOffline,
+  share,
+  sharingStatus,
+  stored,
+} from "./support/phones";
+
+const phones: Phone[] = [];
+test.afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+/** Two phones of one new household: the first shares its entries, the second joins. */
+async function household(
+  browser: Parameters<typeof openPhone>[0],
+  entries: readonly string[],
+): Promise<[Phone, Phone]> {
+  const first = await openPhone(browser);
+  const second = await openPhone(browser);
+  phones.push(first, second);
+  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
+  await join(second, await share(first.page));
+  await expectEntries(second.page, entries);
+  return [first, second];
+}
+
+test("a voice add on one phone appears on the other, and in its stored copy", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["eggs"]);
+  await openListSheet(first.page);
+  await sayAll(second.page, "add milk");
+  await expectEntries(first.page, ["eggs", "milk"]);
+  expect(await stored(first.page, "shopping")).toEqual(["eggs", "milk"]);
+  await sayAll(first.page, "read my list");
+  await expect(first.page.getByTestId("reply")).toHaveText(
+    "There are 2 items on your shopping list: eggs, milk,",
+  );
+});
+
+test("a joining phone is asked with its number of entries, and its entries join the list", async ({
+  browser,
+}) => {
+  const first = await openPhone(browser);
+  const second = await openPhone(browser);
+  phones.push(first, second);
+  await sayAll(first.page, "add eggs", "add butter");
+  await sayAll(second.page, "add tea", "add eggs");
+  const link = await share(first.page);
+  expect(link).toMatch(/^http:\/\/localhost:\d+\/#join=.+/);
+  await expect(listSheet(first.page).getByTestId("invite-qr")).toBeVisible();
+
+  await second.page.goto(link);
+  await expect(listSheet(second.page).getByTestId("join-question")).toHaveText(
+    "Join the household's shared list? The 2 entries on this phone will be added to it.",
+  );
+  // The code is not left in the address to be offered again.
+  expect(new URL(second.page.url()).hash).toBe("");
+  await listSheet(second.page).getByRole("button", { name: "Join" }).click();
+  await eventually(sharingStatus(second.page)).toHaveText("Shared with your household.");
+  for (const phone of [first, second]) {
+    await expectEntries(phone.page, ["eggs", "butter", "tea", "eggs"]);
+  }
+  // A reload adds them no second time.
+  await second.page.reload();
+  await expectEntries(second.page, ["eggs", "butter", "tea", "eggs"]);
+  await expectEntries(first.page, ["eggs", "butter", "tea", "eggs"]);
+});
+
+test("a remove racing an add of the same entry takes out only the entry its phone saw", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["milk", "eggs"]);
+  await setOffline(second, true);
+  await sayAll(second.page, "remove milk");
+  await sayAll(first.page, "add milk");
+  await expectEntries(first.page, ["milk", "eggs", "milk"]);
+  await setOffline(second, false);
+  for (const phone of [first, second]) await expectEntries(phone.page, ["eggs", "milk"]);
+});
+
+test("a clear racing an add removes what its phone saw and keeps the new entry", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["milk", "eggs"]);
+  await setOffline(second, true);
+  await sayAll(second.page, "clear everything");
+  await sayAll(first.page, "add tea");
+  await setOffline(second, false);
+  for (const phone of [first, second]) await expectEntries(phone.page, ["tea"]);
+});
+
+test("both phones change the list offline and show the same list once back", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["milk", "eggs"]);
+  await setOffline(first, true);
+  await setOffline(second, true);
+  await sayAll(first.page, "add butter", "remove milk");
+  await sayAll(second.page, "add jam", "remove eggs");
+  await expectEntries(first.page, ["eggs", "butter"]);
+  await setOffline(first, false);
+  await setOffline(second, false);
+  const merged = ["butter", "jam"];
+  await expect
+    .poll(async () => [...((await stored(first.page, "shopping")) as string[])].sort())
+    .toEqual(merged);
+  const shown = await listSheet(first.page)
+    .getByTestId("list-entries")
+    .locator("li")
+    .allTextContents();
+  await expectEntries(second.page, shown);
+  expect(await stored(second.page, "shopping")).toEqual(shown);
+});
+
+test("a phone that leaves keeps its list; its credential is refused afterwards", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["milk"]);
+  const membership = await stored(second.page, "household");
+  const sheet = await openListSheet(second.page);
+  await sheet.getByRole("button", { name: "Leave the household" }).click();
+  await eventually(sharingStatus(second.page)).toHaveText("This list is on this phone only.");
+  expect(await stored(second.page, "household")).toBeNull();
+  await expectEntries(second.page, ["milk"]);
+
+  // The revoked credential, on a phone of its own, gets none of the list.
+  const copy = await openPhone(browser);
+  phones.push(copy);
+  await copy.page.evaluate((value) => {
+    localStorage.setItem("household", JSON.stringify(value));
+    localStorage.setItem("shopping", JSON.stringify(["butter"]));
+  }, membership);
+  await copy.page.reload();
+  await openListSheet(copy.page);
+  await eventually(sharingStatus(copy.page)).toHaveText(
+    /no longer lets this phone into the household/,
+  );
+  await sayAll(first.page, "add eggs");
+  await expectEntries(first.page, ["milk", "eggs"]);
+  await eventually(listSheet(copy.page).getByTestId("list-entries")).toHaveText(
+    "The list is empty.",
+  );
+  // The list left behind changes on its own.
+  await sayAll(second.page, "add tea");
+  await expectEntries(second.page, ["milk", "tea"]);
+  await expectEntries(first.page, ["milk", "eggs"]);
+});
+
+test("a forged credential is refused and gets none of the list", async ({ browser }) => {
+  const [first] = await household(browser, ["milk"]);
+  const { householdId } = (await stored(first.page, "household")) as { householdId: string };
+  const forger = await openPhone(browser);
+  phones.push(forger);
+  await forger.page.evaluate((id) => {
+    const forged = { householdId: id, credential: "forged-credential", entriesToAdd: [] };
+    localStorage.setItem("household", JSON.stringify(forged));
+  }, householdId);
+  await forger.page.reload();
+  await openListSheet(forger.page);
+  await eventually(sharingStatus(forger.page)).toHaveText(/no longer lets this phone/);
+  await eventually(listSheet(forger.page).getByTestId("list-entries")).toHaveText(
+    "The list is empty.",
+  );
+});
+
+test("a forged or used invite gets the server's refusal in the sheet", async ({ browser }) => {
+  const [first] = await household(browser, []);
+  const link = await share(first.page);
+  const joiner = await openPhone(browser);
+  phones.push(joiner);
+  await join(joiner, link);
+  for (const [address, refusal] of [
+    [link, "This invite has been used already."],
+    ["/#join=forged-code", "This invite is not valid."],
+  ] as const) {
+    // Opened by the link, as a phone that scanned the code.
+    const phone = await openPhone(browser, address);
+    phones.push(phone);
+    await listSheet(phone.page).getByRole("button", { name: "Join" }).click();
+    await eventually(listSheet(phone.page).getByTestId("sharing-notice")).toHaveText(refusal);
+    await listSheet(phone.page).getByRole("button", { name: "Not now" }).click();
+    await eventually(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
+    expect(await stored(phone.page, "household")).toBeNull();
+  }
+});

@@ -1,0 +1,87 @@
+import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
+import { installFakeSpeech, say, skipOnboarding } from "./speech";
+
+/** Changes cross a server to reach the other phone: more time than a screen's own change. */
+export const eventually = expect.configure({ timeout: 15_000 });
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** A phone of its own: a fresh browser context on the home screen, at the given address. */
+export async function openPhone(browser: Browser, url = "/"): Promise<Phone> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await skipOnboarding(page);
+  await installFakeSpeech(page);
+  await page.goto(url);
+  await expect(page.getByTestId("reply")).toBeVisible();
+  return { context, page };
+}
+
+export const listSheet = (page: Page) => page.locator("dialog.list-sheet");
+
+export async function openListSheet(page: Page) {
+  if (await listSheet(page).isVisible()) return listSheet(page);
+  await page.getByRole("button", { name: "Shopping list" }).click();
+  await expect(listSheet(page)).toBeVisible();
+  return listSheet(page);
+}
+
+export async function closeListSheet(page: Page) {
+  await page.keyboard.press("Escape");
+  await expect(listSheet(page)).toHaveCount(0);
+}
+
+/** The entries that the sheet shows, in order. */
+export async function expectEntries(page: Page, entries: readonly string[]) {
+  const sheet = await openListSheet(page);
+  await eventually(sheet.getByTestId("list-entries").locator("li")).toHaveText([...entries]);
+}
+
+export const sharingStatus = (page: Page) => listSheet(page).getByTestId("sharing-status");
+
+/** Says each request as a turn of its own, with the sheet closed. */
+export async function sayAll(page: Page, ...requests: string[]) {
+  if (await listSheet(page).isVisible()) await closeListSheet(page);
+  for (const words of requests) {
+    await say(page, words);
+    // The turn changes the list before the button turns back.
+    await expect(page.getByRole("button", { name: "Tap to start listening" })).toBeVisible();
+  }
+}
+
+/** Shares the phone's list and returns the invite link that the sheet shows. */
+export async function share(page: Page): Promise<string> {
+  const sheet = await openListSheet(page);
+  const link = sheet.getByTestId("invite-link");
+  const before = (await link.count()) > 0 ? await link.getAttribute("href") : null;
+  const action = sheet.getByRole("button", { name: /Share the list|Invite a phone|New invite/ });
+  await action.click();
+  await eventually(link).toBeVisible();
+  await eventually(link).not.toHaveAttribute("href", before ?? "");
+  await eventually(sharingStatus(page)).toHaveText("Shared with your household.");
+  return (await link.getAttribute("href")) ?? "";
+}
+
+/** Opens the invite link on the phone and joins. */
+export async function join(phone: Phone, link: string) {
+  await phone.page.goto(link);
+  const sheet = listSheet(phone.page);
+  await sheet.getByRole("button", { name: "Join" }).click();
+  await eventually(sharingStatus(phone.page)).toHaveText("Shared with your household.");
+}
+
+/** Cuts the phone off the network and waits until the sheet says so. */
+export async function setOffline(phone: Phone, offline: boolean) {
+  await phone.context.setOffline(offline);
+  await openListSheet(phone.page);
+  await eventually(sharingStatus(phone.page)).toHaveText(
+    offline ? /cannot be reached right now/ : "Shared with your household.",
+  );
+}
+
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
+}
