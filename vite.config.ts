@@ -3,6 +3,7 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
+import { compressedCopies } from "./build/compress-plugin.ts";
 import { prerender } from "./build/prerender-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
 import { DEFAULT_APP_TITLE } from "./src/app-title.ts";
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
       appTitle(title),
       prerender(),
       serviceWorker(),
+      compressedCopies(),
       ...(https ? [basicSsl()] : []),
     ],
     build: { target: "es2022" },

@@ -29,6 +29,9 @@ export function staticFiles(distDir: string) {
   const indexHtml = readFileSync(join(distDir, "index.html"));
   const files = sirv(distDir, {
     etag: true,
+    // The build writes these copies beside each text file.
+    gzip: true,
+    brotli: true,
     setHeaders: (response, pathname) => response.setHeader("Cache-Control", cacheControl(pathname)),
   });
 

@@ -44,3 +44,20 @@ test("robots.txt allows crawling", async ({ page }) => {
   expect(response?.headers()["content-type"]).toContain("text/plain");
   await expect(page.locator("body")).toContainText("Allow: /");
 });
+
+test("the page and its script travel compressed, and still read the same", async ({ page }) => {
+  const encodings: Record<string, string | undefined> = {};
+  page.on("response", async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path === "/" || /\/assets\/index-.+\.js$/.test(path)) {
+      encodings[path === "/" ? "page" : "script"] = (await response.allHeaders())[
+        "content-encoding"
+      ];
+    }
+  });
+  await skipOnboarding(page);
+  await installFakeSpeech(page, { microphone: "granted" });
+  await page.goto("/");
+  await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+  expect(encodings).toEqual({ page: "br", script: "br" });
+});
