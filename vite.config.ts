@@ -19,8 +19,9 @@ export default defineConfig(({ mode }) => {
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {
-      include: ["tests/unit/**/*.test.ts"],
+      include: ["tests/unit/**/*.test.ts", "tests/server/**/*.test.ts"],
       environment: "node",
+      globalSetup: ["tests/server/support/services-installed.ts"],
     },
   };
 });
