@@ -26,8 +26,10 @@ export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
       const client = await pool.connect();
       try {
         await client.query("BEGIN");
+        // Two processes storing one document take turns, its first store included.
+        await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [name]);
         const stored = await client.query<{ state: Buffer }>(
-          "SELECT state FROM documents WHERE name = $1 FOR UPDATE",
+          "SELECT state FROM documents WHERE name = $1",
           [name],
         );
         // Another process may have stored changes that this one has not received yet, so the
