@@ -1,0 +1,77 @@
+// A phone's side of the sync endpoint in Node, for the server's tests and benchmarks.
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
+import WebSocket from "ws";
+import * as Y from "yjs";
+import { LIST_NAME, SYNC_PATH } from "../src/sync/protocol.ts";
+
+export interface ListClient {
+  readonly doc: Y.Doc;
+  readonly list: Y.Array<string>;
+  readonly provider: HocuspocusProvider;
+  /** Resolves once the first sync with the server is done. */
+  readonly synced: Promise<void>;
+  /** Resolves with the server's reason when it refuses the credential. */
+  readonly refused: Promise<string>;
+  /** Resolves with the first close of the socket. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+  /** Resolves once the server has acknowledged every local change. */
+  confirmed(): Promise<void>;
+  destroy(): void;
+}
+
+/** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
+export const syncUrl = (httpUrl: string) => `${httpUrl.replace(/^http/, "ws")}${SYNC_PATH}`;
+
+export function connectList(
+  httpUrl: string,
+  householdId: string,
+  credential: string,
+  doc = new Y.Doc(),
+): ListClient {
+  const socket = new HocuspocusProviderWebsocket({
+    url: syncUrl(httpUrl),
+    WebSocketPolyfill: WebSocket,
+    // Tests and benchmarks want one attempt per close, not a back-off.
+    delay: 100,
+    minDelay: 100,
+    maxAttempts: 0,
+  });
+  const provider = new HocuspocusProvider({
+    websocketProvider: socket,
+    name: householdId,
+    document: doc,
+    token: credential,
+  });
+  provider.attach();
+  const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
+  const refused = new Promise<string>((resolve) =>
+    provider.on("authenticationFailed", ({ reason }: { reason: string }) => resolve(reason)),
+  );
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on("close", ({ event }: { event: { code: number; reason: string } }) =>
+      resolve({ code: event.code, reason: event.reason }),
+    ),
+  );
+  return {
+    doc,
+    list: doc.getArray<string>(LIST_NAME),
+    provider,
+    synced,
+    refused,
+    closed,
+    confirmed: () =>
+      new Promise<void>((resolve) => {
+        if (!provider.hasUnsyncedChanges) return resolve();
+        const check = ({ number }: { number: number }) => {
+          if (number > 0) return;
+          provider.off("unsyncedChanges", check);
+          resolve();
+        };
+        provider.on("unsyncedChanges", check);
+      }),
+    destroy() {
+      provider.destroy();
+      socket.destroy();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { loadEnv } from "vite";
+import { WebSocketServer } from "ws";
+import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
+import { selfSignedCertificate } from "./certificate.ts";
+import { CheckedWebSocket } from "./checked-websocket.ts";
+import { contentSecurityPolicy } from "./content-security-policy.ts";
+import { households as createHouseholds } from "./households.ts";
+import { householdsApi } from "./households-api.ts";
+import type { Settings } from "./settings.ts";
+import { openSqlite } from "./sqlite-database.ts";
+import { sqliteDocumentStore } from "./sqlite-document-store.ts";
+import { sqliteHouseholdStore } from "./sqlite-household-store.ts";
+import { staticFiles } from "./static-files.ts";
+import { syncServer } from "./sync-server.ts";
+
+export interface RunningServer {
+  /** The address it listens on, as http(s)://host:port. */
+  readonly url: string;
+  readonly port: number;
+  /** Stores every pending change, closes the connections and the database. */
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  readonly settings: Settings;
+  /** The clock for invites' expiry; tests move it. */
+  readonly now?: () => number;
+}
+
+const isUnder = (pathname: string, prefix: string) =>
+  pathname === prefix || pathname.startsWith(`${prefix}/`);
+
+/** Starts the app, the households API and the sync endpoint on one origin. */
+export async function startServer({
+  settings,
+  now = Date.now,
+}: ServerOptions): Promise<RunningServer> {
+  const db = openSqlite(settings.dataDir);
+  const households = createHouseholds(sqliteHouseholdStore(db), now);
+  const sync = syncServer({
+    households,
+    documents: sqliteDocumentStore(db),
+    maxDocumentBytes: settings.maxDocumentBytes,
+  });
+  const api = householdsApi({
+    households,
+    onLeave: (device) => sync.disconnectDevice(device.id),
+  });
+  const app = staticFiles(settings.distDir);
+  const policy = contentSecurityPolicy(
+    app.indexHtml,
+    loadEnv(settings.buildMode, process.cwd(), "VITE_"),
+  );
+
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    if (isUnder(pathname, API_PATH)) {
+      void api(request, response);
+      return;
+    }
+    response.setHeader("Content-Security-Policy", policy);
+    app.handle(request, response);
+  }
+
+  const server = settings.https
+    ? createHttpsServer(await selfSignedCertificate(), handle)
+    : createHttpServer(handle);
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxMessageBytes,
+    WebSocket: CheckedWebSocket,
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    if (pathname !== SYNC_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      // ws closes the socket itself (1009 for an oversized message); the error is only reported.
+      webSocket.on("error", (error) => console.error("sync socket:", error.message));
+      sync.hocuspocus.handleConnection(webSocket, request);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = settings.host ?? "localhost";
+  const url = `${settings.https ? "https" : "http"}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
+
+  return {
+    url,
+    port,
+    async close() {
+      server.close();
+      await sync.stop();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      db.close();
+    },
+  };
+}

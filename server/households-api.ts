@@ -1,0 +1,170 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { API_PATH, type ApiError } from "../src/sync/protocol.ts";
+import type { Device } from "./household-store.ts";
+import type { Households } from "./households.ts";
+
+/** The largest request body the API reads; a join's body is a few dozen bytes. */
+export const MAX_API_BODY_BYTES = 4 * 1024;
+
+const SENTENCES = {
+  notMember: "This phone is not a member of a household.",
+  otherHousehold: "This phone is not a member of this household.",
+  inviteUnknown: "This invite is not valid.",
+  inviteUsed: "This invite has been used already.",
+  inviteExpired: "This invite has expired.",
+  unreadable: "The request could not be read.",
+  tooLarge: "The request is too large.",
+  notFound: "There is no such request.",
+  method: "This request does not take that method.",
+  failed: "The server could not do that just now. Please try again later.",
+} as const;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly sentence: string,
+  ) {
+    super(sentence);
+  }
+}
+
+// Credentials travel in a header, never in a cookie, so any origin may call the API: a page
+// hosted elsewhere (VITE_SYNC_URL) reaches it that way.
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "POST, DELETE",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type",
+  "Access-Control-Max-Age": "86400",
+};
+
+function answer(response: ServerResponse, status: number, body?: unknown): void {
+  response.writeHead(status, {
+    ...CORS_HEADERS,
+    "Cache-Control": "no-store",
+    ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+  });
+  response.end(body === undefined ? undefined : JSON.stringify(body));
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"] ?? 0);
+    if (declared > MAX_API_BODY_BYTES) {
+      reject(new Refusal(413, SENTENCES.tooLarge));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_API_BODY_BYTES) {
+        // Reads no further; the answer closes the connection.
+        request.pause();
+        reject(new Refusal(413, SENTENCES.tooLarge));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+async function inviteCode(request: IncomingMessage): Promise<string> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBody(request));
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(400, SENTENCES.unreadable);
+  }
+  const code = (body as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || code === "") throw new Refusal(400, SENTENCES.unreadable);
+  return code;
+}
+
+type Route = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  match: RegExpExecArray,
+) => Promise<void>;
+
+export interface ApiOptions {
+  readonly households: Households;
+  /** Called once a phone has left, to close its open connections. */
+  readonly onLeave: (device: Device) => void;
+}
+
+/** The households API under API_PATH. */
+export function householdsApi({ households, onLeave }: ApiOptions) {
+  async function caller(request: IncomingMessage): Promise<Device> {
+    const header = request.headers.authorization ?? "";
+    const credential = /^Bearer (\S+)$/.exec(header)?.[1];
+    const device = credential === undefined ? undefined : await households.deviceOf(credential);
+    if (device === undefined) throw new Refusal(401, SENTENCES.notMember);
+    return device;
+  }
+
+  const routes: ReadonlyArray<{ pattern: RegExp; method: string; run: Route }> = [
+    {
+      pattern: /^\/households$/,
+      method: "POST",
+      run: async (_request, response) => answer(response, 201, await households.create()),
+    },
+    {
+      pattern: /^\/households\/([^/]+)\/invites$/,
+      method: "POST",
+      run: async (request, response, match) => {
+        const device = await caller(request);
+        const householdId = decodeURIComponent(match[1] ?? "");
+        if (device.householdId !== householdId) throw new Refusal(403, SENTENCES.otherHousehold);
+        answer(response, 201, await households.invite(householdId));
+      },
+    },
+    {
+      pattern: /^\/join$/,
+      method: "POST",
+      run: async (request, response) => {
+        const result = await households.join(await inviteCode(request));
+        if (result.outcome === "joined") return answer(response, 201, result.membership);
+        if (result.outcome === "used") throw new Refusal(410, SENTENCES.inviteUsed);
+        if (result.outcome === "expired") throw new Refusal(410, SENTENCES.inviteExpired);
+        throw new Refusal(404, SENTENCES.inviteUnknown);
+      },
+    },
+    {
+      pattern: /^\/devices\/current$/,
+      method: "DELETE",
+      run: async (request, response) => {
+        const device = await caller(request);
+        await households.leave(device);
+        onLeave(device);
+        answer(response, 204);
+      },
+    },
+  ];
+
+  return async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(API_PATH.length);
+    const matching = routes.flatMap((route) => {
+      const match = route.pattern.exec(path);
+      return match ? [{ route, match }] : [];
+    });
+    try {
+      if (matching.length === 0) throw new Refusal(404, SENTENCES.notFound);
+      if (request.method === "OPTIONS") return answer(response, 204);
+      const found = matching.find(({ route }) => route.method === request.method);
+      if (found === undefined) {
+        response.setHeader("Allow", matching.map(({ route }) => route.method).join(", "));
+        throw new Refusal(405, SENTENCES.method);
+      }
+      await found.route.run(request, response, found.match);
+    } catch (error) {
+      if (!(error instanceof Refusal)) console.error("households API:", (error as Error).message);
+      const refusal = error instanceof Refusal ? error : new Refusal(500, SENTENCES.failed);
+      const body: ApiError = { error: refusal.sentence };
+      if (refusal.status === 413) response.setHeader("Connection", "close");
+      if (!response.headersSent) answer(response, refusal.status, body);
+    }
+  };
+}

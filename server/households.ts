@@ -1,0 +1,50 @@
+import type { Invite, Membership } from "../src/sync/protocol.ts";
+import type { Device, HouseholdStore } from "./household-store.ts";
+import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
+
+export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const HOUSEHOLD_ID_BYTES = 16;
+
+export type JoinResult =
+  | { readonly outcome: "joined"; readonly membership: Membership }
+  | { readonly outcome: "unknown" | "used" | "expired" };
+
+export type Households = ReturnType<typeof households>;
+
+/** Who belongs to which household; the API and the sync endpoint both ask it. */
+export function households(store: HouseholdStore, now: () => number) {
+  async function deviceOf(credential: string): Promise<Device | undefined> {
+    const hash = hashSecret(credential);
+    const device = await store.findDevice(hash);
+    return device && sameHash(device.credentialHash, hash) ? device : undefined;
+  }
+
+  return {
+    deviceOf,
+
+    async create(): Promise<Membership> {
+      const householdId = newSecret(HOUSEHOLD_ID_BYTES);
+      const credential = newSecret(CREDENTIAL_BYTES);
+      await store.createHousehold(householdId, hashSecret(credential), now());
+      return { householdId, credential };
+    },
+
+    async invite(householdId: string): Promise<Invite> {
+      const code = newSecret(INVITE_CODE_BYTES);
+      const expiresAt = now() + INVITE_LIFETIME_MS;
+      await store.addInvite(householdId, hashSecret(code), expiresAt);
+      return { code, expiresAt: new Date(expiresAt).toISOString() };
+    },
+
+    async join(code: string): Promise<JoinResult> {
+      const credential = newSecret(CREDENTIAL_BYTES);
+      const redemption = await store.redeemInvite(hashSecret(code), hashSecret(credential), now());
+      if (redemption.outcome !== "joined") return redemption;
+      return { outcome: "joined", membership: { householdId: redemption.householdId, credential } };
+    },
+
+    async leave(device: Device): Promise<void> {
+      await store.revokeDevice(device.id, now());
+    },
+  };
+}

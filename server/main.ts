@@ -1,0 +1,26 @@
+// Serves the built app, the households API and the sync endpoint; prints where.
+import { networkInterfaces } from "node:os";
+import { startServer } from "./app-server.ts";
+import { settingsFrom } from "./settings.ts";
+
+const settings = settingsFrom(process.env);
+const server = await startServer({ settings });
+
+console.log(`  Local:   ${server.url}/`);
+if (settings.host === undefined) {
+  for (const address of Object.values(networkInterfaces()).flat()) {
+    if (address && address.family === "IPv4" && !address.internal) {
+      console.log(`  Network: ${new URL(server.url).protocol}//${address.address}:${server.port}/`);
+    }
+  }
+}
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  process.exit(0);
+}
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);

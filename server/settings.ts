@@ -1,0 +1,39 @@
+/** The server's settings, from the environment; the README's Settings table lists them. */
+export interface Settings {
+  readonly port: number;
+  /** Where to listen; HTTPS=1 listens on every interface so that a phone on the LAN can connect. */
+  readonly host: string | undefined;
+  readonly https: boolean;
+  readonly dataDir: string;
+  readonly distDir: string;
+  /** The Vite mode whose .env files the build read: the page's other hosts come from them. */
+  readonly buildMode: string;
+  readonly maxMessageBytes: number;
+  readonly maxDocumentBytes: number;
+}
+
+const MIB = 1024 * 1024;
+
+function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) {
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  }
+  return parsed;
+}
+
+export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
+  const https = env.HTTPS === "1";
+  return {
+    port: wholeNumber("PORT", 4173, env),
+    host: env.HOST || (https ? undefined : "localhost"),
+    https,
+    dataDir: env.DATA_DIR || "data",
+    distDir: env.DIST_DIR || "dist",
+    buildMode: env.BUILD_MODE || "production",
+    maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
+    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
+  };
+}

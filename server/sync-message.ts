@@ -1,0 +1,81 @@
+import { MessageType } from "@hocuspocus/server";
+import * as decoding from "lib0/decoding";
+import * as Y from "yjs";
+
+// The y-protocols sync steps inside a Sync message.
+const SYNC_STEP_1 = 0;
+const SYNC_STEP_2 = 1;
+const SYNC_UPDATE = 2;
+
+/** What the server needs to know of a phone's message: its document and any Yjs update. */
+export interface SyncMessage {
+  readonly documentName: string;
+  readonly update?: Uint8Array;
+}
+
+function readAwareness(update: Uint8Array): void {
+  const decoder = decoding.createDecoder(update);
+  const count = decoding.readVarUint(decoder);
+  for (let index = 0; index < count; index += 1) {
+    decoding.readVarUint(decoder);
+    decoding.readVarUint(decoder);
+    JSON.parse(decoding.readVarString(decoder));
+  }
+}
+
+function readSync(decoder: decoding.Decoder): Uint8Array | undefined {
+  const step = decoding.readVarUint(decoder);
+  const payload = decoding.readVarUint8Array(decoder);
+  if (step === SYNC_STEP_1) {
+    Y.decodeStateVector(payload);
+    return undefined;
+  }
+  if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
+  // Decoding the whole update here keeps a broken one away from the shared document.
+  Y.decodeUpdate(payload);
+  return payload;
+}
+
+// The socket check and each hook read the same message object: decode it once.
+const read = new WeakMap<Uint8Array, SyncMessage>();
+
+/**
+ * Reads a message as a Hocuspocus provider sends it, all the way through; throws on
+ * anything else, truncated messages included.
+ */
+export function readSyncMessage(data: Uint8Array): SyncMessage {
+  const known = read.get(data);
+  if (known !== undefined) return known;
+  const message = decodeMessage(data);
+  read.set(data, message);
+  return message;
+}
+
+function decodeMessage(data: Uint8Array): SyncMessage {
+  const decoder = decoding.createDecoder(data);
+  const documentName = decoding.readVarString(decoder);
+  const type = decoding.readVarUint(decoder);
+  switch (type) {
+    case MessageType.Sync:
+    case MessageType.SyncReply: {
+      const update = readSync(decoder);
+      return update === undefined ? { documentName } : { documentName, update };
+    }
+    case MessageType.Awareness:
+      readAwareness(decoding.readVarUint8Array(decoder));
+      return { documentName };
+    case MessageType.Auth:
+      decoding.readVarUint(decoder);
+      decoding.readVarString(decoder);
+      return { documentName };
+    case MessageType.Stateless:
+    case MessageType.BroadcastStateless:
+      decoding.readVarString(decoder);
+      return { documentName };
+    case MessageType.QueryAwareness:
+    case MessageType.CLOSE:
+      return { documentName };
+    default:
+      throw new Error(`unknown message type ${type}`);
+  }
+}

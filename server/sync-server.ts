@@ -1,0 +1,124 @@
+import { Database } from "@hocuspocus/extension-database";
+import { type Document, type Extension, Hocuspocus } from "@hocuspocus/server";
+import * as Y from "yjs";
+import { TOO_LARGE } from "../src/sync/protocol.ts";
+import type { DocumentStore } from "./document-store.ts";
+import type { Households } from "./households.ts";
+import { readSyncMessage } from "./sync-message.ts";
+
+/** How the server closes the connections of a phone that has left its household. */
+export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
+/** How a graceful stop closes every connection; phones reconnect on their own. */
+export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
+
+interface ConnectionContext {
+  deviceId?: number;
+}
+
+/** Refuses an update that would grow a document past the limit, before it is applied. */
+function sizeLimit(maxDocumentBytes: number): Extension {
+  // An upper bound of each loaded document's encoded size, measured again when it nears the limit.
+  const sizes = new WeakMap<Y.Doc, number>();
+  return {
+    extensionName: "size-limit",
+    priority: 200,
+    async afterLoadDocument({ document }) {
+      sizes.set(document, Y.encodeStateAsUpdate(document).length);
+    },
+    async beforeHandleMessage({ document, update: data, connection }) {
+      const { update } = readSyncMessage(data);
+      if (update === undefined) return;
+      let size = (sizes.get(document) ?? 0) + update.length;
+      if (size > maxDocumentBytes) size = Y.encodeStateAsUpdate(document).length + update.length;
+      if (size > maxDocumentBytes) {
+        sizes.set(document, size - update.length);
+        connection.webSocket.close(TOO_LARGE.code, TOO_LARGE.reason);
+        throw TOO_LARGE;
+      }
+      sizes.set(document, size);
+    },
+  };
+}
+
+/**
+ * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
+ * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ */
+function durableUpdates(store: DocumentStore): Extension[] {
+  return [
+    {
+      extensionName: "durable-updates",
+      priority: 100,
+      async beforeHandleMessage({ documentName, update: data }) {
+        const { update } = readSyncMessage(data);
+        if (update !== undefined) await store.append(documentName, update);
+      },
+    },
+    new Database({
+      async fetch({ documentName }) {
+        const stored = await store.load(documentName);
+        return stored && Y.mergeUpdates([...stored]);
+      },
+      async store({ documentName, document, state }) {
+        const snapshot = Y.snapshot(document);
+        await store.replace(documentName, state, (update) =>
+          Y.snapshotContainsUpdate(snapshot, update),
+        );
+      },
+    }),
+  ];
+}
+
+export interface SyncOptions {
+  readonly households: Households;
+  readonly documents: DocumentStore;
+  readonly maxDocumentBytes: number;
+}
+
+export type SyncServer = ReturnType<typeof syncServer>;
+
+/** The Hocuspocus instance: one document per household, named by the household's id. */
+export function syncServer({ households, documents, maxDocumentBytes }: SyncOptions) {
+  const hocuspocus = new Hocuspocus({
+    quiet: true,
+    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents)],
+    async onAuthenticate({ token, documentName }): Promise<ConnectionContext> {
+      const device = await households.deviceOf(token);
+      if (device?.householdId !== documentName) {
+        throw new Error("refused a connection that is not of a member");
+      }
+      return { deviceId: device.id };
+    },
+  });
+
+  const connectionsOf = (deviceId: number) =>
+    [...hocuspocus.documents.values()].flatMap((document: Document) =>
+      document
+        .getConnections()
+        .filter((connection) => (connection.context as ConnectionContext).deviceId === deviceId),
+    );
+
+  return {
+    hocuspocus,
+
+    disconnectDevice(deviceId: number): void {
+      for (const connection of connectionsOf(deviceId)) {
+        connection.webSocket.close(LEFT.code, LEFT.reason);
+      }
+    },
+
+    /** Stores every document that has changes waiting, then closes the connections. */
+    async stop(): Promise<void> {
+      await Promise.all(
+        [...hocuspocus.documents.keys()].map((name) =>
+          hocuspocus.debouncer.executeNow(`onStoreDocument-${name}`),
+        ),
+      );
+      for (const document of hocuspocus.documents.values()) {
+        for (const connection of document.getConnections()) {
+          connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningServer, startServer } from "../../../server/app-server.ts";
+import { type Settings, settingsFrom } from "../../../server/settings.ts";
+import type { Membership } from "../../../src/sync/protocol.ts";
+
+export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
+
+/** A fresh data folder of its own; remove() deletes it. */
+export function tempDataDir() {
+  const path = mkdtempSync(join(tmpdir(), "pellimor-server-"));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...settingsFrom({}),
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: FIXTURE_DIST,
+    buildMode: "e2e",
+    ...overrides,
+  };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2026, 0, 1)) {
+  let time = start;
+  return { now: () => time, advance: (ms: number) => (time += ms) };
+}
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+}
+
+/** The real server in this process on a loopback port of its own, with a fresh data folder. */
+export async function startTestServer(
+  options: { now?: () => number; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const data = tempDataDir();
+  const server = await startServer({
+    settings: testSettings(data.path, options.settings),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return {
+    ...server,
+    dataDir: data.path,
+    async close() {
+      await server.close();
+      data.remove();
+    },
+  };
+}
+
+export async function post(url: string, body?: unknown, credential?: string): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(credential ? { Authorization: `Bearer ${credential}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+export async function createHousehold(baseUrl: string): Promise<Membership> {
+  const response = await post(`${baseUrl}/api/households`);
+  if (response.status !== 201) throw new Error(`create answered ${response.status}`);
+  return (await response.json()) as Membership;
+}
+
+/** A second phone of the same household, through an invite. */
+export async function joinHousehold(baseUrl: string, member: Membership): Promise<Membership> {
+  const invite = await post(
+    `${baseUrl}/api/households/${member.householdId}/invites`,
+    undefined,
+    member.credential,
+  );
+  const { code } = (await invite.json()) as { code: string };
+  const joined = await post(`${baseUrl}/api/join`, { code });
+  return (await joined.json()) as Membership;
+}

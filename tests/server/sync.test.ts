@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { LEFT } from "../../server/sync-server.ts";
+import type { Membership } from "../../src/sync/protocol.ts";
+import {
+  createHousehold,
+  joinHousehold,
+  startTestServer,
+  type TestServer,
+} from "./support/test-server.ts";
+
+let server: TestServer;
+const leave = (credential: string) =>
+  fetch(`${server.url}/api/devices/current`, {
+    method: "DELETE",
+    headers: { Authorization: `Bearer ${credential}` },
+  });
+const clients: ListClient[] = [];
+const connect = (householdId: string, credential: string) => {
+  const client = connectList(server.url, householdId, credential);
+  clients.push(client);
+  return client;
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const client of clients) client.destroy();
+  await server.close();
+});
+
+describe("the sync endpoint", () => {
+  it("carries an entry from one phone of a household to another", async () => {
+    const first = await createHousehold(server.url);
+    const second = await joinHousehold(server.url, first);
+    const one = connect(first.householdId, first.credential);
+    const other = connect(second.householdId, second.credential);
+    await Promise.all([one.synced, other.synced]);
+
+    one.list.push(["milk"]);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
+    other.list.push(["bread"]);
+    await vi.waitFor(() => expect(one.list.toArray()).toEqual(["milk", "bread"]));
+  });
+
+  it.each([
+    ["a made-up credential", async () => "bm90LWEtcmVhbC1jcmVkZW50aWFsLWF0LWFsbC0xMjM0"],
+    ["no credential", async () => ""],
+    ["a member of another household", async () => (await createHousehold(server.url)).credential],
+    [
+      "a phone that has left",
+      async (owner: Membership) => {
+        const left = await joinHousehold(server.url, owner);
+        await leave(left.credential);
+        return left.credential;
+      },
+    ],
+  ])("refuses %s and sends it none of the list", async (_case, credentialOf) => {
+    const owner = await createHousehold(server.url);
+    const member = connect(owner.householdId, owner.credential);
+    await member.synced;
+    member.list.push(["private entry"]);
+    await member.confirmed();
+
+    const intruder = connect(owner.householdId, await credentialOf(owner));
+    expect(await intruder.refused).toBe("permission-denied");
+    expect(intruder.list.length).toBe(0);
+    expect(intruder.provider.isSynced).toBe(false);
+
+    intruder.list.push(["planted entry"]);
+    const later = connect(owner.householdId, owner.credential);
+    await later.synced;
+    expect(later.list.toArray()).toEqual(["private entry"]);
+  });
+
+  it("closes the open connections of a phone that leaves, and keeps the others", async () => {
+    const first = await createHousehold(server.url);
+    const second = await joinHousehold(server.url, first);
+    const leaving = connect(first.householdId, first.credential);
+    const staying = connect(second.householdId, second.credential);
+    await Promise.all([leaving.synced, staying.synced]);
+
+    const response = await leave(first.credential);
+    expect(response.status).toBe(204);
+    expect(await leaving.closed).toEqual(LEFT);
+    expect(await leaving.refused).toBe("permission-denied");
+
+    staying.list.push(["eggs"]);
+    await staying.confirmed();
+    expect(staying.list.toArray()).toEqual(["eggs"]);
+  });
+});
