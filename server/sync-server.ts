@@ -73,15 +73,22 @@ export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
   readonly maxDocumentBytes: number;
+  /** The fan-out to other processes, when there are any. */
+  readonly extensions?: readonly Extension[];
 }
 
 export type SyncServer = ReturnType<typeof syncServer>;
 
 /** The Hocuspocus instance: one document per household, named by the household's id. */
-export function syncServer({ households, documents, maxDocumentBytes }: SyncOptions) {
+export function syncServer({
+  households,
+  documents,
+  maxDocumentBytes,
+  extensions = [],
+}: SyncOptions) {
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents)],
+    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents), ...extensions],
     async onAuthenticate({ token, documentName }): Promise<ConnectionContext> {
       const device = await households.deviceOf(token);
       if (device?.householdId !== documentName) {

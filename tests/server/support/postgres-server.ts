@@ -47,6 +47,9 @@ function ownerIds(): { uid: number; gid: number } {
 }
 
 export interface PostgresServer {
+  /** Stops it at once, as a crash would, keeping its cluster for the next start. */
+  stop(): void;
+  start(): Promise<void>;
   /** A fresh, empty database on this server. */
   createDatabase(name: string): Promise<string>;
   /** Stops it and removes its cluster. */
@@ -76,10 +79,23 @@ export async function startPostgres(): Promise<PostgresServer> {
   asOwner(join(bin, "initdb"), ["-D", data, "-U", USER, "--auth=trust", "-E", "UTF8", "--no-sync"]);
   // The socket goes into the cluster's own folder, so /var/run/postgresql need not exist.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-  asOwner(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"]);
-  await waitFor("PostgreSQL", () => accepts(admin));
+  const pgCtl = join(bin, "pg_ctl");
+  let running = false;
+  async function start(): Promise<void> {
+    asOwner(pgCtl, ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"]);
+    running = true;
+    await waitFor("PostgreSQL", () => accepts(admin));
+  }
+  function stop(): void {
+    if (!running) return;
+    asOwner(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
+    running = false;
+  }
+  await start();
 
   return {
+    start,
+    stop,
     async createDatabase(name) {
       const client = new pg.Client({ connectionString: admin });
       await client.connect();
@@ -91,7 +107,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       return `postgresql://${USER}@127.0.0.1:${port}/${name}`;
     },
     async dispose() {
-      asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 // The load balancer in front of the test's server processes: plain TCP, so WebSocket upgrades
-// pass through, each new connection to the next process that accepts it.
+// pass through, each new connection to the first process in order that accepts it.
 import { connect, createServer, type Server, type Socket } from "node:net";
 
 export interface Proxy {
@@ -16,16 +16,12 @@ function connectTo(port: number): Promise<Socket> {
 }
 
 export function startProxy(backendPorts: readonly number[]): Promise<Proxy> {
-  let next = 0;
   const sockets = new Set<Socket>();
 
   async function firstLive(): Promise<Socket | undefined> {
-    for (let tried = 0; tried < backendPorts.length; tried += 1) {
-      const port = backendPorts[(next + tried) % backendPorts.length] ?? 0;
+    for (const port of backendPorts) {
       try {
-        const upstream = await connectTo(port);
-        next = (next + tried + 1) % backendPorts.length;
-        return upstream;
+        return await connectTo(port);
       } catch {
         // A dead process: try the next one.
       }
