@@ -96,7 +96,7 @@ export async function startServer({
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       // ws closes the socket itself (1009 for an oversized message); the error is only reported.
       webSocket.on("error", (error) => console.error("sync socket:", error.message));
-      sync.hocuspocus.handleConnection(webSocket, request);
+      sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
     });
   });
 

@@ -4,6 +4,7 @@ import * as Y from "yjs";
 import { TOO_LARGE } from "../src/sync/protocol.ts";
 import type { DocumentStore } from "./document-store.ts";
 import type { Households } from "./households.ts";
+import { needingStorage } from "./storage-outage.ts";
 import { readSyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
@@ -49,14 +50,15 @@ function durableUpdates(store: DocumentStore): Extension[] {
     {
       extensionName: "durable-updates",
       priority: 100,
-      async beforeHandleMessage({ documentName, update: data }) {
+      async beforeHandleMessage({ documentName, update: data, context }) {
         const { update } = readSyncMessage(data);
-        if (update !== undefined) await store.append(documentName, update);
+        if (update === undefined) return;
+        await needingStorage(context, () => store.append(documentName, update));
       },
     },
     new Database({
-      async fetch({ documentName }) {
-        const stored = await store.load(documentName);
+      async fetch({ documentName, context }) {
+        const stored = await needingStorage(context, () => store.load(documentName));
         return stored && Y.mergeUpdates([...stored]);
       },
       async store({ documentName, document, state }) {
@@ -89,8 +91,8 @@ export function syncServer({
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents), ...extensions],
-    async onAuthenticate({ token, documentName }): Promise<ConnectionContext> {
-      const device = await households.deviceOf(token);
+    async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
+      const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
         throw new Error("refused a connection that is not of a member");
       }

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { RESTARTING } from "../../server/sync-server.ts";
+import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type PostgresServer, startPostgres } from "./support/postgres-server.ts";
-import { type Proxy, startProxy } from "./support/proxy.ts";
 import { type RedisServer, startRedis } from "./support/redis-server.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
@@ -14,7 +14,7 @@ let redis: RedisServer;
 let postgres: PostgresServer;
 let first: ServerProcess;
 let second: ServerProcess;
-let proxy: Proxy;
+let balancer: LoadBalancer;
 const dataDir = mkdtempSync(join(tmpdir(), "pellimor-scale-"));
 const clients: ListClient[] = [];
 
@@ -38,12 +38,12 @@ beforeAll(async () => {
   };
   [first, second] = await Promise.all([startServerProcess(settings), startServerProcess(settings)]);
   // The address that phones know: the first process while it lives, then the second.
-  proxy = await startProxy([first.port, second.port]);
+  balancer = await startLoadBalancer([first.port, second.port]);
 }, 60_000);
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
-  await proxy?.close();
+  await balancer?.close();
   await Promise.all([first?.kill(), second?.kill()]);
   await Promise.all([redis?.dispose(), postgres?.dispose()]);
   rmSync(dataDir, { recursive: true, force: true });
@@ -92,9 +92,9 @@ describe("two server processes joined by Redis, on one PostgreSQL", () => {
   });
 
   it("moves the phones of a killed process to the other, losing nothing", async () => {
-    const owner = await createHousehold(proxy.url);
-    const member = await joinHousehold(proxy.url, owner);
-    const moving = connect(proxy.url, owner);
+    const owner = await createHousehold(balancer.url);
+    const member = await joinHousehold(balancer.url, owner);
+    const moving = connect(balancer.url, owner);
     const staying = connect(second.url, member);
     await Promise.all([moving.synced, staying.synced]);
 

@@ -2,7 +2,7 @@
 // pass through, each new connection to the first process in order that accepts it.
 import { connect, createServer, type Server, type Socket } from "node:net";
 
-export interface Proxy {
+export interface LoadBalancer {
   readonly url: string;
   close(): Promise<void>;
 }
@@ -15,7 +15,7 @@ function connectTo(port: number): Promise<Socket> {
   });
 }
 
-export function startProxy(backendPorts: readonly number[]): Promise<Proxy> {
+export function startLoadBalancer(backendPorts: readonly number[]): Promise<LoadBalancer> {
   const sockets = new Set<Socket>();
 
   async function firstLive(): Promise<Socket | undefined> {
