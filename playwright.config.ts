@@ -17,7 +17,9 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium() },
   },
   webServer: {
-    command: `npx vite build --mode e2e --outDir .e2e-dist && npx vite preview --mode e2e --outDir .e2e-dist --port ${port} --strictPort`,
+    // Our own server, so that the tests see its headers; each run starts on an empty data folder.
+    command: `npx vite build --mode e2e --outDir .e2e-dist && DATA_DIR="$(mktemp -d -t pellimor-e2e-XXXXXX)" node --import tsx server/main.ts`,
+    env: { PORT: String(port), DIST_DIR: ".e2e-dist", BUILD_MODE: "e2e" },
     url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

@@ -14,5 +14,6 @@ for (const file of readdirSync(here)
   .filter((name) => name.endsWith(".bench.mjs"))
   .sort()) {
   console.log(`\n${file}`);
-  run("node", [join(here, file)]);
+  // tsx lets a benchmark use the TypeScript of the server and its clients.
+  run("node", ["--import", "tsx", join(here, file)]);
 }

@@ -22,7 +22,7 @@ function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): nu
   const value = env[name];
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed <= 0) {
+  if (!Number.isInteger(parsed) || parsed < 0) {
     throw new Error(`${name} must be a whole number, not "${value}"`);
   }
   return parsed;

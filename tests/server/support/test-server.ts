@@ -1,18 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
 
 export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
-
-/** A fresh data folder of its own; remove() deletes it. */
-export function tempDataDir() {
-  const path = mkdtempSync(join(tmpdir(), "pellimor-server-"));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {

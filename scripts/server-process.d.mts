@@ -1,0 +1,14 @@
+export function tempDataDir(): { path: string; remove(): void };
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly pid: number;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export function startServerProcess(options: {
+  distDir: string;
+  dataDir: string;
+  port?: number;
+  mode?: string;
+}): Promise<ServerProcess>;
