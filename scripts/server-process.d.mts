@@ -3,6 +3,7 @@ export function tempDataDir(): { path: string; remove(): void };
 export interface ServerProcess {
   readonly url: string;
   readonly pid: number;
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -11,4 +12,6 @@ export function startServerProcess(options: {
   dataDir: string;
   port?: number;
   mode?: string;
+  env?: Record<string, string>;
+  echoErrors?: boolean;
 }): Promise<ServerProcess>;

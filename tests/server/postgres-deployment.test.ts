@@ -133,11 +133,10 @@ describe("a deployment on PostgreSQL", () => {
   }, 30_000);
 
   it("refuses to start when Redis cannot be reached", async () => {
-    const { code, output } = await failedStart({
+    const failure = await failedStart({
       dataDir: folder(),
       redisUrl: `redis://127.0.0.1:${await freePort()}`,
     });
-    expect(code).toBe(1);
-    expect(output).toContain("Redis at REDIS_URL cannot be reached");
+    expect(failure).toContain("Redis at REDIS_URL cannot be reached");
   });
 });
