@@ -43,6 +43,11 @@ export async function startServer({
   settings,
   now = Date.now,
 }: ServerOptions): Promise<RunningServer> {
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error(
+      "REDIS_URL needs DATABASE_URL: processes that share households share a database.",
+    );
+  }
   // Redis first: a process that cannot share refuses before it opens anything.
   const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
   const storage = await openStorage(settings);

@@ -1,11 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
-import {
-  type afterLoadDocumentPayload,
-  type Document,
-  OutgoingMessage,
-  type onStoreDocumentPayload,
-} from "@hocuspocus/server";
+import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
 
 /** How long a start waits for Redis before it refuses to run. */
@@ -76,11 +71,12 @@ class ResilientRedis extends RedisExtension {
     return undefined;
   }
 
-  override async onStoreDocument(payload: onStoreDocumentPayload): Promise<void> {
-    // The lock only spares the database a duplicate write; storing merges, so without Redis
-    // the document is stored unlocked rather than not at all.
-    if (this.connected) await super.onStoreDocument(payload);
-  }
+  /**
+   * No lock: PostgreSQL's store takes turns and merges with what is stored, so two processes
+   * storing one document lose nothing, and the lock would only turn the second store into a
+   * logged error, at several Redis round trips a store.
+   */
+  override async onStoreDocument(): Promise<void> {}
 }
 
 export interface RedisFanOut {

@@ -12,6 +12,9 @@ export const LEFT = { code: 4403, reason: "This phone has left the household" } 
 /** How a graceful stop closes every connection; phones reconnect on their own. */
 export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
 
+/** Long enough for the Redis extension's own delay before a document unloads. */
+const UNLOAD_TIMEOUT_MS = 5_000;
+
 interface ConnectionContext {
   deviceId?: number;
 }
@@ -63,9 +66,15 @@ function durableUpdates(store: DocumentStore): Extension[] {
       },
       async store({ documentName, document, state }) {
         const snapshot = Y.snapshot(document);
-        await store.replace(documentName, state, (update) =>
-          Y.snapshotContainsUpdate(snapshot, update),
-        );
+        try {
+          await store.replace(documentName, state, (update) =>
+            Y.snapshotContainsUpdate(snapshot, update),
+          );
+        } catch (error) {
+          // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
+          // would end the process from inside its debounce timer.
+          console.error(`Could not fold ${documentName}'s updates: ${(error as Error).message}`);
+        }
       },
     }),
   ];
@@ -116,7 +125,10 @@ export function syncServer({
       }
     },
 
-    /** Stores every document that has changes waiting, then closes the connections. */
+    /**
+     * Stores every document that has changes waiting, closes the connections, and waits for
+     * the documents to unload, which stores them once more, so the database can close after.
+     */
     async stop(): Promise<void> {
       await Promise.all(
         [...hocuspocus.documents.keys()].map((name) =>
@@ -127,6 +139,10 @@ export function syncServer({
         for (const connection of document.getConnections()) {
           connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
         }
+      }
+      const deadline = Date.now() + UNLOAD_TIMEOUT_MS;
+      while (hocuspocus.getDocumentsCount() > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
   };

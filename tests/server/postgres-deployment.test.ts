@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../scripts/free-port.ts";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
-import { freePort } from "./support/free-port.ts";
-import { type PostgresServer, startPostgres } from "./support/postgres-server.ts";
 import { failedStart, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
 
@@ -132,11 +132,23 @@ describe("a deployment on PostgreSQL", () => {
     await server.kill();
   }, 30_000);
 
-  it("refuses to start when Redis cannot be reached", async () => {
+  it.each([
+    {
+      case: "Redis cannot be reached",
+      database: true,
+      message: "Redis at REDIS_URL cannot be reached",
+    },
+    {
+      case: "Redis is given without PostgreSQL",
+      database: false,
+      message: "REDIS_URL needs DATABASE_URL",
+    },
+  ])("refuses to start when $case", async ({ database, message }) => {
     const failure = await failedStart({
       dataDir: folder(),
       redisUrl: `redis://127.0.0.1:${await freePort()}`,
+      ...(database ? { databaseUrl: await postgres.createDatabase(`refused_${Date.now()}`) } : {}),
     });
-    expect(failure).toContain("Redis at REDIS_URL cannot be reached");
+    expect(failure).toContain(message);
   });
 });

@@ -1,10 +1,10 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { postgresDocumentStore } from "../../server/postgres-document-store.ts";
 import { postgresHouseholdStore } from "../../server/postgres-household-store.ts";
 import { migratePostgres } from "../../server/postgres-schema.ts";
-import { type PostgresServer, startPostgres } from "./support/postgres-server.ts";
 
 let server: PostgresServer;
 let databases = 0;

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
+import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { RESTARTING } from "../../server/sync-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
-import { type PostgresServer, startPostgres } from "./support/postgres-server.ts";
-import { type RedisServer, startRedis } from "./support/redis-server.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 

@@ -1,10 +1,11 @@
-// A Redis of the tests' own: Debian's redis-server on a loopback port, with a temp folder.
+// A Redis of the tests' and benchmarks' own: Debian's redis-server on a loopback port,
+// with a temp folder.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Redis from "ioredis";
-import { installDebianPackages } from "../../../scripts/debian-packages.mjs";
+import { installDebianPackages } from "./debian-packages.mjs";
 import { freePort, waitFor } from "./free-port.ts";
 
 const BINARY = "/usr/bin/redis-server";

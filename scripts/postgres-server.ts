@@ -1,11 +1,11 @@
-// A PostgreSQL of the tests' own: Debian's server binaries on a loopback port, with a temp
-// cluster. initdb and postgres refuse to run as root, so as root they run as "postgres".
+// A PostgreSQL of the tests' and benchmarks' own: Debian's server binaries on a loopback
+// port, with a temp cluster. initdb and postgres refuse to run as root, so as root they run as "postgres".
 import { execFileSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { installDebianPackages } from "../../../scripts/debian-packages.mjs";
+import { installDebianPackages } from "./debian-packages.mjs";
 import { freePort, waitFor } from "./free-port.ts";
 
 const VERSIONS_DIR = "/usr/lib/postgresql";
