@@ -45,10 +45,19 @@ function sizeLimit(maxDocumentBytes: number): Extension {
 }
 
 /**
+ * Folding only tidies up, so a document is folded at most this often. Under a steady stream
+ * of changes Hocuspocus stores after nearly every change once its longest debounce has passed,
+ * and with several processes each of them folds.
+ */
+const FOLD_INTERVAL_MS = 10_000;
+
+/**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ * `folding.now` folds every document whenever it is stored, as a stop wants.
  */
-function durableUpdates(store: DocumentStore): Extension[] {
+function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extension[] {
+  const lastFold = new WeakMap<Y.Doc, number>();
   return [
     {
       extensionName: "durable-updates",
@@ -65,6 +74,9 @@ function durableUpdates(store: DocumentStore): Extension[] {
         return stored && Y.mergeUpdates([...stored]);
       },
       async store({ documentName, document, state }) {
+        const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
+        if (!folding.now && Date.now() < due) return;
+        lastFold.set(document, Date.now());
         const snapshot = Y.snapshot(document);
         try {
           await store.replace(documentName, state, (update) =>
@@ -97,9 +109,10 @@ export function syncServer({
   maxDocumentBytes,
   extensions = [],
 }: SyncOptions) {
+  const folding = { now: false };
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents), ...extensions],
+    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents, folding), ...extensions],
     async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
@@ -130,6 +143,7 @@ export function syncServer({
      * the documents to unload, which stores them once more, so the database can close after.
      */
     async stop(): Promise<void> {
+      folding.now = true;
       await Promise.all(
         [...hocuspocus.documents.keys()].map((name) =>
           hocuspocus.debouncer.executeNow(`onStoreDocument-${name}`),

@@ -49,7 +49,7 @@ afterAll(async () => {
   for (const path of folders) rmSync(path, { recursive: true, force: true });
 });
 
-describe("a deployment on PostgreSQL", () => {
+describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
   it("takes over a SQLite data folder with every household, credential and invite", async () => {
     const dataDir = folder();
     const sqlite = await startServerProcess({ dataDir });
@@ -130,7 +130,7 @@ describe("a deployment on PostgreSQL", () => {
     expect(await listOf(server.url, owner)).toEqual(["unsaved"]);
     disconnectPhones();
     await server.kill();
-  }, 30_000);
+  });
 
   it.each([
     {

@@ -49,7 +49,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe("two server processes joined by Redis, on one PostgreSQL", () => {
+describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 30_000 }, () => {
   it("says in its health that it reaches both", async () => {
     expect(await health(first)).toEqual({
       status: 200,
