@@ -82,6 +82,13 @@ try {
       (senderOf(entry) === processOf(receiver) ? same : crossing).push(latency),
     );
   }
+  // A phone that drops out misses arrivals, which would flatter the figures: count them.
+  let disconnections = 0;
+  for (const client of households.flat()) {
+    client.provider.configuration.websocketProvider.on("disconnect", () => {
+      disconnections += 1;
+    });
+  }
   const before = await commandCalls(stats);
   const changes = await changeEvery(households.flat(), CHANGE_EVERY_MS, LOAD_MS, processOf);
   const after = await commandCalls(stats);
@@ -90,7 +97,9 @@ try {
     `propagation, ${phones} phones in ${HOUSEHOLDS} households over two processes, a change every ${CHANGE_EVERY_MS / 1000} s each for ${LOAD_MS / 1000} s:`,
   );
   const all = [...same, ...crossing];
-  console.log(`  all arrivals: ${figures(all)} (target p95 ${TARGET_P95_MS} ms), ${all.length}`);
+  console.log(
+    `  all arrivals: ${figures(all)} (target p95 ${TARGET_P95_MS} ms), ${all.length} of ${changes * (PHONES_PER_HOUSEHOLD - 1)}; ${disconnections} disconnections`,
+  );
   console.log(`  on the sender's process: ${figures(same)}`);
   console.log(`  on the other process: ${figures(crossing)}`);
   console.log(
