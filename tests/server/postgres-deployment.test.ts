@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../scripts/free-port.ts";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
+import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { failedStart, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
 
@@ -116,6 +116,7 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
 
     postgres.stop();
     phone.list.push(["unsaved"]);
+    expect(await phone.closed).toEqual(STORAGE_UNAVAILABLE);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(phone.provider.hasUnsyncedChanges).toBe(true);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(503);
