@@ -18,6 +18,7 @@ const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOffline
  */
 class ResilientRedis extends RedisExtension {
   #lost = false;
+  #destroyed = false;
 
   constructor(url: string) {
     super({
@@ -28,8 +29,8 @@ class ResilientRedis extends RedisExtension {
     for (const client of [this.pub, this.sub]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
+      client.on("ready", () => this.#onBack());
     }
-    this.sub.on("ready", () => this.#onBack());
   }
 
   get connected(): boolean {
@@ -37,13 +38,13 @@ class ResilientRedis extends RedisExtension {
   }
 
   #onLost(): void {
-    if (this.#lost) return;
+    if (this.#lost || this.#destroyed) return;
     this.#lost = true;
     console.error("Redis connection lost: serving this process's phones alone until it is back.");
   }
 
   #onBack(): void {
-    if (!this.#lost) return;
+    if (!this.#lost || !this.connected) return;
     this.#lost = false;
     console.log("Redis is back: exchanging every open list with the other processes.");
     // ioredis subscribes again right after "ready"; the exchange follows it.
@@ -77,6 +78,11 @@ class ResilientRedis extends RedisExtension {
    * logged error, at several Redis round trips a store.
    */
   override async onStoreDocument(): Promise<void> {}
+
+  override async onDestroy(): Promise<void> {
+    this.#destroyed = true;
+    await super.onDestroy();
+  }
 }
 
 export interface RedisFanOut {
