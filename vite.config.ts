@@ -30,6 +30,7 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ["tests/unit/**/*.test.ts", "tests/server/**/*.test.ts"],
       environment: "node",
+      globalSetup: ["tests/server/support/services-installed.ts"],
     },
   };
 });

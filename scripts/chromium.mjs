@@ -1,8 +1,8 @@
 // Finds the system Chromium for the browser tests and benchmarks: CHROMIUM_PATH, then PATH.
 // Playwright cannot download a browser here, so on Debian as root it installs the package.
-import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { installDebianPackages } from "./debian-packages.mjs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -25,15 +25,6 @@ function onPath() {
   return undefined;
 }
 
-function installOnDebian() {
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync("/etc/debian_version")) return;
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  console.log("Chromium not found: installing Debian's chromium package.");
-  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-}
-
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -42,7 +33,7 @@ export function findChromium() {
   }
   const found = onPath();
   if (found) return found;
-  installOnDebian();
+  installDebianPackages(["chromium"]);
   const installed = onPath();
   if (installed) return installed;
   throw new Error("No Chromium found: install it or set CHROMIUM_PATH");

@@ -3,6 +3,7 @@ export function tempDataDir(): { path: string; remove(): void };
 export interface ServerProcess {
   readonly url: string;
   readonly pid: number;
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -12,4 +13,5 @@ export function startServerProcess(options: {
   port?: number;
   mode?: string;
   env?: Record<string, string>;
+  echoErrors?: boolean;
 }): Promise<ServerProcess>;

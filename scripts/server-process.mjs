@@ -11,13 +11,18 @@ export function tempDataDir() {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Starts the server, with any further settings in env, and resolves once it prints its address. */
+/**
+ * Starts the server and resolves once it prints its address. `env` adds settings (such as
+ * DATABASE_URL); with `echoErrors: false` its error output is only kept, for tests that
+ * provoke errors on purpose.
+ */
 export async function startServerProcess({
   distDir,
   dataDir,
   port = 0,
   mode = "production",
   env = {},
+  echoErrors = true,
 }) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: join(import.meta.dirname, ".."),
@@ -29,27 +34,35 @@ export async function startServerProcess({
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
       BUILD_MODE: mode,
+      ...env,
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  for await (const chunk of child.stdout) {
+  child.stderr.on("data", (chunk) => {
     output += String(chunk);
-    const url = /Local:\s+(http:\/\/\S+?)\/?\s/.exec(output)?.[1];
-    if (url) {
-      child.stdout.resume();
-      return {
-        url,
-        pid: child.pid,
-        /** Stops it with the signal and resolves with its exit code. */
-        async stop(signal = "SIGTERM") {
-          if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-          child.kill(signal);
-          const [code] = await once(child, "exit");
-          return code;
-        },
-      };
-    }
-  }
-  throw new Error(`the server stopped before it listened: ${output}`);
+    if (echoErrors) process.stderr.write(chunk);
+  });
+  // Read on for as long as it runs: a closed pipe would fail its later writes.
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      output += String(chunk);
+      const found = /Local:\s+(http:\/\/\S+?)\/?\s/.exec(output)?.[1];
+      if (found) resolve(found);
+    });
+    child.once("exit", () => reject(new Error(`the server stopped before it listened: ${output}`)));
+  });
+  return {
+    url,
+    pid: child.pid,
+    /** Everything it printed so far. */
+    output: () => output,
+    /** Stops it with the signal and resolves with its exit code. */
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      child.kill(signal);
+      const [code] = await once(child, "exit");
+      return code;
+    },
+  };
 }

@@ -12,13 +12,13 @@ import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
 import { selfSignedCertificate } from "./certificate.ts";
 import { CheckedWebSocket } from "./checked-websocket.ts";
 import { contentSecurityPolicy } from "./content-security-policy.ts";
+import { answerHealth, HEALTH_PATH } from "./health.ts";
 import { households as createHouseholds } from "./households.ts";
 import { householdsApi } from "./households-api.ts";
+import { redisFanOut } from "./redis-fan-out.ts";
 import type { Settings } from "./settings.ts";
-import { openSqlite } from "./sqlite-database.ts";
-import { sqliteDocumentStore } from "./sqlite-document-store.ts";
-import { sqliteHouseholdStore } from "./sqlite-household-store.ts";
 import { staticFiles } from "./static-files.ts";
+import { openStorage } from "./storage.ts";
 import { syncServer } from "./sync-server.ts";
 
 export interface RunningServer {
@@ -43,12 +43,20 @@ export async function startServer({
   settings,
   now = Date.now,
 }: ServerOptions): Promise<RunningServer> {
-  const db = openSqlite(settings.dataDir);
-  const households = createHouseholds(sqliteHouseholdStore(db), now);
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error(
+      "REDIS_URL needs DATABASE_URL: processes that share households share a database.",
+    );
+  }
+  // Redis first: a process that cannot share refuses before it opens anything.
+  const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
+  const storage = await openStorage(settings);
+  const households = createHouseholds(storage.households, now);
   const sync = syncServer({
     households,
-    documents: sqliteDocumentStore(db),
+    documents: storage.documents,
     maxDocumentBytes: settings.maxDocumentBytes,
+    extensions: fanOut ? [fanOut.extension] : [],
   });
   const api = householdsApi({
     households,
@@ -63,6 +71,10 @@ export async function startServer({
   function handle(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader("X-Content-Type-Options", "nosniff");
     const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    if (pathname === HEALTH_PATH) {
+      void answerHealth({ database: storage.reachable, redis: fanOut?.connected }, response);
+      return;
+    }
     if (isUnder(pathname, API_PATH)) {
       void api(request, response);
       return;
@@ -89,7 +101,7 @@ export async function startServer({
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       // ws closes the socket itself (1009 for an oversized message); the error is only reported.
       webSocket.on("error", (error) => console.error("sync socket:", error.message));
-      sync.hocuspocus.handleConnection(webSocket, request);
+      sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
     });
   });
 
@@ -110,7 +122,8 @@ export async function startServer({
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
-      db.close();
+      await fanOut?.extension.onDestroy();
+      await storage.close();
     },
   };
 }

@@ -1,10 +1,16 @@
 // Serves the built app, the households API and the sync endpoint; prints where.
 import { networkInterfaces } from "node:os";
-import { startServer } from "./app-server.ts";
+import { type RunningServer, startServer } from "./app-server.ts";
 import { settingsFrom } from "./settings.ts";
 
 const settings = settingsFrom(process.env);
-const server = await startServer({ settings });
+let server: RunningServer;
+try {
+  server = await startServer({ settings });
+} catch (error) {
+  console.error(`The server did not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 
 console.log(`  Local:   ${server.url}/`);
 if (settings.host === undefined) {

@@ -10,6 +10,10 @@ export interface Settings {
   readonly buildMode: string;
   readonly maxMessageBytes: number;
   readonly maxDocumentBytes: number;
+  /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
+  readonly databaseUrl: string | undefined;
+  /** Redis that joins this process to the others serving the same households. */
+  readonly redisUrl: string | undefined;
 }
 
 const MIB = 1024 * 1024;
@@ -35,5 +39,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     buildMode: env.BUILD_MODE || "production",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
   };
 }

@@ -4,12 +4,16 @@ import * as Y from "yjs";
 import { TOO_LARGE } from "../src/sync/protocol.ts";
 import type { DocumentStore } from "./document-store.ts";
 import type { Households } from "./households.ts";
+import { needingStorage } from "./storage-outage.ts";
 import { readSyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
 export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
 /** How a graceful stop closes every connection; phones reconnect on their own. */
 export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
+
+/** Long enough for the Redis extension's own delay before a document unloads. */
+const UNLOAD_TIMEOUT_MS = 5_000;
 
 interface ConnectionContext {
   deviceId?: number;
@@ -41,29 +45,48 @@ function sizeLimit(maxDocumentBytes: number): Extension {
 }
 
 /**
+ * Folding only tidies up, so a document is folded at most this often. Under a steady stream
+ * of changes Hocuspocus stores after nearly every change once its longest debounce has passed,
+ * and with several processes each of them folds.
+ */
+const FOLD_INTERVAL_MS = 10_000;
+
+/**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ * `folding.now` folds every document whenever it is stored, as a stop wants.
  */
-function durableUpdates(store: DocumentStore): Extension[] {
+function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extension[] {
+  const lastFold = new WeakMap<Y.Doc, number>();
   return [
     {
       extensionName: "durable-updates",
       priority: 100,
-      async beforeHandleMessage({ documentName, update: data }) {
+      async beforeHandleMessage({ documentName, update: data, context }) {
         const { update } = readSyncMessage(data);
-        if (update !== undefined) await store.append(documentName, update);
+        if (update === undefined) return;
+        await needingStorage(context, () => store.append(documentName, update));
       },
     },
     new Database({
-      async fetch({ documentName }) {
-        const stored = await store.load(documentName);
+      async fetch({ documentName, context }) {
+        const stored = await needingStorage(context, () => store.load(documentName));
         return stored && Y.mergeUpdates([...stored]);
       },
       async store({ documentName, document, state }) {
+        const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
+        if (!folding.now && Date.now() < due) return;
+        lastFold.set(document, Date.now());
         const snapshot = Y.snapshot(document);
-        await store.replace(documentName, state, (update) =>
-          Y.snapshotContainsUpdate(snapshot, update),
-        );
+        try {
+          await store.replace(documentName, state, (update) =>
+            Y.snapshotContainsUpdate(snapshot, update),
+          );
+        } catch (error) {
+          // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
+          // would end the process from inside its debounce timer.
+          console.error(`Could not fold ${documentName}'s updates: ${(error as Error).message}`);
+        }
       },
     }),
   ];
@@ -73,17 +96,25 @@ export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
   readonly maxDocumentBytes: number;
+  /** The fan-out to other processes, when there are any. */
+  readonly extensions?: readonly Extension[];
 }
 
 export type SyncServer = ReturnType<typeof syncServer>;
 
 /** The Hocuspocus instance: one document per household, named by the household's id. */
-export function syncServer({ households, documents, maxDocumentBytes }: SyncOptions) {
+export function syncServer({
+  households,
+  documents,
+  maxDocumentBytes,
+  extensions = [],
+}: SyncOptions) {
+  const folding = { now: false };
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents)],
-    async onAuthenticate({ token, documentName }): Promise<ConnectionContext> {
-      const device = await households.deviceOf(token);
+    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents, folding), ...extensions],
+    async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
+      const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
         throw new Error("refused a connection that is not of a member");
       }
@@ -107,8 +138,12 @@ export function syncServer({ households, documents, maxDocumentBytes }: SyncOpti
       }
     },
 
-    /** Stores every document that has changes waiting, then closes the connections. */
+    /**
+     * Stores every document that has changes waiting, closes the connections, and waits for
+     * the documents to unload, which stores them once more, so the database can close after.
+     */
     async stop(): Promise<void> {
+      folding.now = true;
       await Promise.all(
         [...hocuspocus.documents.keys()].map((name) =>
           hocuspocus.debouncer.executeNow(`onStoreDocument-${name}`),
@@ -118,6 +153,10 @@ export function syncServer({ households, documents, maxDocumentBytes }: SyncOpti
         for (const connection of document.getConnections()) {
           connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
         }
+      }
+      const deadline = Date.now() + UNLOAD_TIMEOUT_MS;
+      while (hocuspocus.getDocumentsCount() > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
   };

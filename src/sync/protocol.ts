@@ -32,3 +32,12 @@ export interface Invite {
 export interface ApiError {
   readonly error: string;
 }
+
+/**
+ * How the server closes a connection when it cannot reach its database: nothing was stored,
+ * so the phone keeps its changes and reconnects to send them again.
+ */
+export const STORAGE_UNAVAILABLE = {
+  code: 1013,
+  reason: "The list cannot be saved just now",
+} as const;

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { startPostgres } from "../../scripts/postgres-server";
 import { type ListServer, startListServer } from "./support/list-server";
 import {
   eventually,
@@ -54,6 +55,33 @@ test("phones reconnect after a restart and go on syncing", async ({ browser }) =
   await server.restart();
   await sayAll(first.page, "add tea");
   await expectEntries(second.page, ["tea"]);
+});
+
+test("phones refused while the database is down keep trying, and sync once it is back", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const postgres = await startPostgres();
+  try {
+    server = await startListServer(3, { DATABASE_URL: await postgres.createDatabase("outage") });
+    const first = await openPhone(browser, `${server.url}/`);
+    const second = await openPhone(browser, `${server.url}/`);
+    phones.push(first, second);
+    await join(second, await share(first.page));
+
+    postgres.stop();
+    await sayAll(first.page, "add milk");
+    // Reconnections meet the outage at authentication: a refusal for now, not for good.
+    await first.page.waitForTimeout(3_000);
+    await postgres.start();
+    await expectEntries(second.page, ["milk"]);
+    await sayAll(second.page, "add tea");
+    await expectEntries(first.page, ["milk", "tea"]);
+  } finally {
+    await server?.stop();
+    server = undefined;
+    await postgres.dispose();
+  }
 });
 
 test("a list too large for the server is kept on the phone, and the sheet says so", async ({

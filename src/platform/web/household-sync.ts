@@ -8,7 +8,7 @@ import type {
   SyncStatus,
 } from "../../core/ports/household-sync";
 import type { Preferences } from "../../core/ports/preference-store";
-import { type Membership, SYNC_PATH, TOO_LARGE } from "../../sync/protocol";
+import { type Membership, STORAGE_UNAVAILABLE, SYNC_PATH, TOO_LARGE } from "../../sync/protocol";
 import { SharedShoppingList } from "./shared-shopping-list";
 
 /** How long the phone's stored copy may take to open before the list goes on without it. */
@@ -16,6 +16,13 @@ const STORED_COPY_WAIT_MS = 3_000;
 
 /** Statuses after which the phone stops trying until the next start. */
 const isFinal = (status: SyncStatus) => status === "refused" || status === "too-large";
+
+/**
+ * What a refusal by the server means: a server that cannot reach its database refuses for
+ * now, then closes the socket, and the provider reconnects and sends the changes again.
+ */
+const refusalStatus = (reason: string): SyncStatus =>
+  reason === STORAGE_UNAVAILABLE.reason ? "offline" : "refused";
 
 /**
  * The household's document, kept in IndexedDB and synced with the list server by the
@@ -65,9 +72,10 @@ export class WebHouseholdSync implements HouseholdSync {
     provider.on("status", ({ status: socket }: { status: WebSocketStatus }) => {
       if (socket === WebSocketStatus.Disconnected) show("offline");
     });
-    provider.on("authenticationFailed", () => {
-      this.log("The list server refused this phone's credential.");
-      show("refused");
+    provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
+      const next = refusalStatus(reason);
+      if (next === "refused") this.log("The list server refused this phone's credential.");
+      show(next);
     });
     provider.on("close", ({ event }: { event: CloseEvent }) => {
       if (event.code === TOO_LARGE.code || event.reason === TOO_LARGE.reason) {

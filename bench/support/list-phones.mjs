@@ -1,0 +1,104 @@
+// Phones of households for the sync benchmarks: created through the API, connected through
+// the provider, each change stamped with its send time so every other phone can time it.
+import { connectList } from "../../scripts/sync-client.ts";
+
+const LIST_LENGTH = 20;
+
+export const percentile = (values, fraction) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+};
+
+async function api(url, path, credential) {
+  const response = await fetch(`${url}/api${path}`, {
+    method: "POST",
+    headers: credential ? { Authorization: `Bearer ${credential}` } : {},
+  });
+  return response.json();
+}
+
+/** A household of this many phones; phone i connects to connectUrls[i mod their count]. */
+export async function household(url, phones, connectUrls = [url]) {
+  const owner = await api(url, "/households");
+  const members = [owner];
+  while (members.length < phones) {
+    const { code } = await api(url, `/households/${owner.householdId}/invites`, owner.credential);
+    const joined = await fetch(`${url}/api/join`, {
+      method: "POST",
+      body: JSON.stringify({ code }),
+    });
+    members.push(await joined.json());
+  }
+  const clients = members.map((member, index) =>
+    connectList(connectUrls[index % connectUrls.length], member.householdId, member.credential),
+  );
+  await Promise.all(clients.map((client) => client.synced));
+  return clients;
+}
+
+/**
+ * Each phone records how long every entry from elsewhere took to arrive: into `latencies`, or
+ * through `latencies(ms, entry, receiver)` when figures are kept apart by sender or receiver.
+ */
+export function recordArrivals(clients, latencies) {
+  const record = Array.isArray(latencies) ? (ms) => latencies.push(ms) : latencies;
+  for (const [index, client] of clients.entries()) {
+    client.list.observe((event, transaction) => {
+      if (transaction.local) return;
+      for (const { insert } of event.changes.delta) {
+        for (const entry of insert ?? []) {
+          record(performance.now() - Number.parseFloat(entry), entry, index);
+        }
+      }
+    });
+  }
+}
+
+/** The sender that `change` wrote into an entry after its time. */
+export const senderOf = (entry) => entry.split(" ")[1];
+
+/** Adds an entry stamped with the time (and a sender), keeping the list at a realistic length. */
+export function change(client, sender) {
+  client.doc.transact(() => {
+    client.list.push([
+      sender === undefined ? String(performance.now()) : `${performance.now()} ${sender}`,
+    ]);
+    if (client.list.length > LIST_LENGTH) client.list.delete(0, client.list.length - LIST_LENGTH);
+  });
+}
+
+const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
+
+/** One change at a time from the first phone of the pair; resolves with each one's time to the other. */
+export async function soloPropagation([from, to], changes) {
+  const latencies = [];
+  recordArrivals([to], latencies);
+  for (let index = 0; index < changes; index += 1) {
+    const before = latencies.length;
+    change(from);
+    while (latencies.length === before) await pause(1);
+  }
+  return latencies;
+}
+
+/**
+ * Every phone changes its list every `everyMs`, from a random start, for `forMs`; resolves
+ * with how many changes they made.
+ */
+export async function changeEvery(clients, everyMs, forMs, senderOfClient = () => undefined) {
+  let changes = 0;
+  const changeOne = (client, sender) => {
+    change(client, sender);
+    changes += 1;
+  };
+  const timers = clients.map((client, index) =>
+    setTimeout(() => {
+      const sender = senderOfClient(index);
+      changeOne(client, sender);
+      timers.push(setInterval(() => changeOne(client, sender), everyMs));
+    }, Math.random() * everyMs),
+  );
+  await pause(forMs);
+  for (const timer of timers) clearTimeout(timer);
+  return changes;
+}

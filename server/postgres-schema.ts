@@ -1,0 +1,69 @@
+import type pg from "pg";
+
+/**
+ * The schema, one step per version; a step never changes once released. Times are
+ * milliseconds since the epoch, as in the SQLite file.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE households (
+    id TEXT PRIMARY KEY,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE devices (
+    id BIGSERIAL PRIMARY KEY,
+    household_id TEXT NOT NULL REFERENCES households(id),
+    credential_hash BYTEA NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE TABLE invites (
+    code_hash BYTEA PRIMARY KEY,
+    household_id TEXT NOT NULL REFERENCES households(id),
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE TABLE documents (
+    name TEXT PRIMARY KEY,
+    state BYTEA NOT NULL
+  );
+  CREATE TABLE document_updates (
+    id BIGSERIAL PRIMARY KEY,
+    name TEXT NOT NULL,
+    data BYTEA NOT NULL
+  );
+  CREATE INDEX document_updates_by_name ON document_updates(name, id);
+  `,
+];
+
+// Any constant will do: it only keeps two processes starting at once from migrating twice.
+const MIGRATION_LOCK = 7_316_002;
+
+/** Brings the schema up to date; returns how many steps it ran. */
+export async function migratePostgres(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await client.query<{ version: number }>(
+      "SELECT coalesce(max(version), 0) AS version FROM schema_version",
+    );
+    const current = rows[0]?.version ?? 0;
+    for (const [index, step] of MIGRATIONS.entries()) {
+      if (index < current) continue;
+      await client.query(step);
+    }
+    if (current < MIGRATIONS.length) {
+      await client.query("DELETE FROM schema_version");
+      await client.query("INSERT INTO schema_version (version) VALUES ($1)", [MIGRATIONS.length]);
+    }
+    await client.query("COMMIT");
+    return Math.max(0, MIGRATIONS.length - current);
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,122 @@
+import { randomUUID } from "node:crypto";
+import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
+import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
+import Redis, { type RedisOptions } from "ioredis";
+
+/** How long a start waits for Redis before it refuses to run. */
+const START_TIMEOUT_MS = 5_000;
+
+const KEY_PREFIX = "pellimor";
+
+// While Redis is away, commands wait for it instead of failing: a failed publish from a
+// Hocuspocus hook would be an unhandled rejection, and a late one does no harm.
+const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOfflineQueue: true };
+
+/**
+ * Hocuspocus's Redis extension, made to keep serving this process's phones while Redis is
+ * lost and to bring the other processes up to date once it is back.
+ */
+class ResilientRedis extends RedisExtension {
+  #lost = false;
+  #destroyed = false;
+
+  constructor(url: string) {
+    super({
+      identifier: `pellimor-${randomUUID()}`,
+      prefix: KEY_PREFIX,
+      createClient: () => new Redis(url, CLIENT_OPTIONS),
+    });
+    for (const client of [this.pub, this.sub]) {
+      client.on("error", () => undefined);
+      client.on("close", () => this.#onLost());
+      client.on("ready", () => this.#onBack());
+    }
+  }
+
+  get connected(): boolean {
+    return this.pub.status === "ready" && this.sub.status === "ready";
+  }
+
+  #onLost(): void {
+    if (this.#lost || this.#destroyed) return;
+    this.#lost = true;
+    console.error("Redis connection lost: serving this process's phones alone until it is back.");
+  }
+
+  #onBack(): void {
+    if (!this.#lost || !this.connected) return;
+    this.#lost = false;
+    console.log("Redis is back: exchanging every open list with the other processes.");
+    // ioredis subscribes again right after "ready"; the exchange follows it.
+    setImmediate(() => {
+      for (const document of this.instance.documents.values()) this.#publishStateVector(document);
+    });
+  }
+
+  /** Sync step 1: every other process answers with what this one lacks, and asks likewise. */
+  #publishStateVector(document: Document): void {
+    const message = new OutgoingMessage(document.name)
+      .createSyncMessage()
+      .writeFirstSyncStepFor(document)
+      .toUint8Array();
+    void this.pub.publish(
+      `${this.configuration.prefix}:${document.name}`,
+      Buffer.concat([this.messagePrefix, message]),
+    );
+  }
+
+  override async afterLoadDocument(payload: afterLoadDocumentPayload): Promise<unknown> {
+    if (this.connected) return super.afterLoadDocument(payload);
+    // Subscribing waits for Redis; the phone need not.
+    super.afterLoadDocument(payload).catch((error: Error) => console.error(error.message));
+    return undefined;
+  }
+
+  /**
+   * No lock: PostgreSQL's store takes turns and merges with what is stored, so two processes
+   * storing one document lose nothing, and the lock would only turn the second store into a
+   * logged error, at several Redis round trips a store.
+   */
+  override async onStoreDocument(): Promise<void> {}
+
+  override async onDestroy(): Promise<void> {
+    this.#destroyed = true;
+    await super.onDestroy();
+  }
+}
+
+export interface RedisFanOut {
+  readonly extension: RedisExtension;
+  readonly connected: () => boolean;
+}
+
+async function reachable(url: string): Promise<void> {
+  const probe = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: START_TIMEOUT_MS,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+  });
+  probe.on("error", () => undefined);
+  try {
+    await probe.connect();
+    await probe.ping();
+  } finally {
+    probe.disconnect();
+  }
+}
+
+/**
+ * Joins this process to the others on REDIS_URL. Refuses when Redis cannot be reached, so a
+ * process never runs alone while the others believe it shares their changes.
+ */
+export async function redisFanOut(url: string): Promise<RedisFanOut> {
+  try {
+    await reachable(url);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Redis at REDIS_URL cannot be reached (${reason}); not starting.`);
+  }
+  const extension = new ResilientRedis(url);
+  return { extension, connected: () => extension.connected };
+}

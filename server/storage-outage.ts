@@ -1,0 +1,28 @@
+import type WebSocket from "ws";
+import { STORAGE_UNAVAILABLE } from "../src/sync/protocol.ts";
+
+/** What every hook of a connection is given: the socket it came on. */
+export interface SocketContext {
+  readonly socket?: WebSocket;
+}
+
+/**
+ * Runs a step that needs the database. When the database fails, the whole socket closes:
+ * Hocuspocus would otherwise only refuse the document on it, and the phone would wait there
+ * for good instead of reconnecting and sending its changes again.
+ */
+export async function needingStorage<T>(
+  context: SocketContext,
+  step: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Storage unavailable: ${message}`);
+    // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
+    // socket closes before any answer retries in a tight loop.
+    setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
+    throw Object.assign(new Error(message), STORAGE_UNAVAILABLE);
+  }
+}

@@ -1,0 +1,155 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../scripts/free-port.ts";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
+import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
+import { failedStart, startServerProcess } from "./support/server-process.ts";
+import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
+
+const run = promisify(execFile);
+let postgres: PostgresServer;
+const folders: string[] = [];
+const clients: ListClient[] = [];
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), "pellimor-deploy-"));
+  folders.push(path);
+  return path;
+}
+
+function connect(url: string, member: Membership): ListClient {
+  const client = connectList(url, member.householdId, member.credential);
+  clients.push(client);
+  return client;
+}
+
+/** Before their server goes away, so that none is left half-connected. */
+function disconnectPhones(): void {
+  for (const client of clients.splice(0)) client.destroy();
+}
+
+async function listOf(url: string, member: Membership): Promise<string[]> {
+  const client = connect(url, member);
+  await client.synced;
+  return client.list.toArray();
+}
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 30_000);
+
+afterAll(async () => {
+  disconnectPhones();
+  await postgres?.dispose();
+  for (const path of folders) rmSync(path, { recursive: true, force: true });
+});
+
+describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
+  it("takes over a SQLite data folder with every household, credential and invite", async () => {
+    const dataDir = folder();
+    const sqlite = await startServerProcess({ dataDir });
+    const lists = [["milk", "bread"], ["eggs"], ["tea", "tea", "sugar"]];
+    const members = await Promise.all(lists.map(() => createHousehold(sqlite.url)));
+    const joined = await joinHousehold(sqlite.url, members[0] as Membership);
+    for (const [index, entries] of lists.entries()) {
+      const phone = connect(sqlite.url, members[index] as Membership);
+      await phone.synced;
+      phone.list.push(entries);
+      await phone.confirmed();
+    }
+    const invite = await post(
+      `${sqlite.url}/api/households/${members[1]?.householdId}/invites`,
+      undefined,
+      members[1]?.credential,
+    );
+    const { code } = (await invite.json()) as { code: string };
+    // Killed, not stopped: what is only in the update log moves too.
+    disconnectPhones();
+    await sqlite.kill();
+
+    const databaseUrl = await postgres.createDatabase("moved");
+    const moved = await run(
+      process.execPath,
+      ["--import", "tsx", "server/move-to-postgres.ts", dataDir],
+      { env: { ...process.env, DATABASE_URL: databaseUrl } },
+    );
+    expect(moved.stdout).toContain("Moved");
+
+    const server = await startServerProcess({ dataDir: folder(), databaseUrl });
+    for (const [index, entries] of lists.entries()) {
+      expect(await listOf(server.url, members[index] as Membership)).toEqual(entries);
+    }
+    expect(await listOf(server.url, joined)).toEqual(lists[0]);
+    const joining = await post(`${server.url}/api/join`, { code });
+    expect(joining.status).toBe(201);
+    expect(((await joining.json()) as Membership).householdId).toBe(members[1]?.householdId);
+    // The moved devices' ids go on: a new household's device is no one else's.
+    const newcomer = await createHousehold(server.url);
+    expect(await listOf(server.url, newcomer)).toEqual([]);
+    disconnectPhones();
+    await server.kill();
+  });
+
+  it("refuses to move into a database that holds data already", async () => {
+    const dataDir = folder();
+    const sqlite = await startServerProcess({ dataDir });
+    await createHousehold(sqlite.url);
+    await sqlite.stop();
+    const databaseUrl = await postgres.createDatabase("in_use");
+    const env = { ...process.env, DATABASE_URL: databaseUrl };
+    const args = ["--import", "tsx", "server/move-to-postgres.ts", dataDir];
+    await run(process.execPath, args, { env });
+    await expect(run(process.execPath, args, { env })).rejects.toThrow(/already holds households/);
+  });
+
+  it("confirms no change while PostgreSQL is unreachable, and stores it once it is back", async () => {
+    const databaseUrl = await postgres.createDatabase("outage");
+    const server = await startServerProcess({ dataDir: folder(), databaseUrl });
+    const owner = await createHousehold(server.url);
+    const phone = connect(server.url, owner);
+    await phone.synced;
+
+    postgres.stop();
+    phone.list.push(["unsaved"]);
+    expect(await phone.closed).toEqual(STORAGE_UNAVAILABLE);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(phone.provider.hasUnsyncedChanges).toBe(true);
+    expect((await fetch(`${server.url}/api/health`)).status).toBe(503);
+
+    await postgres.start();
+    await vi.waitFor(() => expect(phone.provider.hasUnsyncedChanges).toBe(false), {
+      timeout: 15_000,
+    });
+    disconnectPhones();
+    await server.kill();
+    await server.start();
+    expect(await listOf(server.url, owner)).toEqual(["unsaved"]);
+    disconnectPhones();
+    await server.kill();
+  });
+
+  it.each([
+    {
+      case: "Redis cannot be reached",
+      database: true,
+      message: "Redis at REDIS_URL cannot be reached",
+    },
+    {
+      case: "Redis is given without PostgreSQL",
+      database: false,
+      message: "REDIS_URL needs DATABASE_URL",
+    },
+  ])("refuses to start when $case", async ({ database, message }) => {
+    const failure = await failedStart({
+      dataDir: folder(),
+      redisUrl: `redis://127.0.0.1:${await freePort()}`,
+      ...(database ? { databaseUrl: await postgres.createDatabase(`refused_${Date.now()}`) } : {}),
+    });
+    expect(failure).toContain(message);
+  });
+});

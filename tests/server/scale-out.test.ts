@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
+import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
+import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { RESTARTING } from "../../server/sync-server.ts";
+import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
+import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
+import { createHousehold, joinHousehold } from "./support/test-server.ts";
+
+let redis: RedisServer;
+let postgres: PostgresServer;
+let first: ServerProcess;
+let second: ServerProcess;
+let balancer: LoadBalancer;
+const dataDir = mkdtempSync(join(tmpdir(), "pellimor-scale-"));
+const clients: ListClient[] = [];
+
+function connect(url: string, member: { householdId: string; credential: string }): ListClient {
+  const client = connectList(url, member.householdId, member.credential);
+  clients.push(client);
+  return client;
+}
+
+const health = async (server: ServerProcess) => {
+  const response = await fetch(`${server.url}/api/health`);
+  return { status: response.status, body: await response.json() };
+};
+
+beforeAll(async () => {
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  const settings = {
+    dataDir,
+    redisUrl: redis.url,
+    databaseUrl: await postgres.createDatabase("scale_out"),
+  };
+  [first, second] = await Promise.all([startServerProcess(settings), startServerProcess(settings)]);
+  // The address that phones know: the first process while it lives, then the second.
+  balancer = await startLoadBalancer([first.port, second.port]);
+}, 60_000);
+
+afterAll(async () => {
+  for (const client of clients) client.destroy();
+  await balancer?.close();
+  await Promise.all([first?.kill(), second?.kill()]);
+  await Promise.all([redis?.dispose(), postgres?.dispose()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 30_000 }, () => {
+  it("says in its health that it reaches both", async () => {
+    expect(await health(first)).toEqual({
+      status: 200,
+      body: { database: "reachable", redis: "reachable" },
+    });
+  });
+
+  it("shows a phone on each process the other's changes", async () => {
+    const owner = await createHousehold(first.url);
+    const member = await joinHousehold(second.url, owner);
+    const one = connect(first.url, owner);
+    const other = connect(second.url, member);
+    await Promise.all([one.synced, other.synced]);
+
+    one.list.push(["milk"]);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
+    other.list.delete(0);
+    other.list.push(["bread"]);
+    await vi.waitFor(() => expect(one.list.toArray()).toEqual(["bread"]));
+  });
+
+  it("keeps serving each process's phones while Redis is away, and catches up when it is back", async () => {
+    const owner = await createHousehold(first.url);
+    const member = await joinHousehold(first.url, owner);
+    const one = connect(first.url, owner);
+    const other = connect(second.url, member);
+    await Promise.all([one.synced, other.synced]);
+
+    await redis.stop();
+    await vi.waitFor(() => expect(first.output()).toContain("Redis connection lost"));
+    expect((await health(first)).status).toBe(503);
+    // Only one side changes: nothing on the other prompts an exchange once Redis is back.
+    one.list.push(["eggs"]);
+    await one.confirmed();
+    expect(other.list.toArray()).toEqual([]);
+
+    await redis.start();
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
+    expect((await health(first)).status).toBe(200);
+  });
+
+  it("moves the phones of a killed process to the other, losing nothing", async () => {
+    const owner = await createHousehold(balancer.url);
+    const member = await joinHousehold(balancer.url, owner);
+    const moving = connect(balancer.url, owner);
+    const staying = connect(second.url, member);
+    await Promise.all([moving.synced, staying.synced]);
+
+    moving.list.push(["confirmed"]);
+    await moving.confirmed();
+    moving.list.push(["in flight"]);
+    await first.kill();
+    moving.list.push(["while away"]);
+
+    await vi.waitFor(
+      () => {
+        expect(staying.list.toArray()).toEqual(["confirmed", "in flight", "while away"]);
+        expect(moving.provider.hasUnsyncedChanges).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
+    await first.start();
+  });
+
+  it("stores everything on SIGTERM, sends its phones elsewhere, and serves the same lists after a restart", async () => {
+    const owner = await createHousehold(first.url);
+    const phone = connect(first.url, owner);
+    await phone.synced;
+    phone.list.push(["apples", "pears"]);
+    await phone.confirmed();
+
+    const [closed, code] = await Promise.all([phone.closed, first.stop()]);
+    expect(closed).toEqual(RESTARTING);
+    expect(code).toBe(0);
+    await second.stop();
+
+    await first.start();
+    const later = connect(first.url, owner);
+    await later.synced;
+    expect(later.list.toArray()).toEqual(["apples", "pears"]);
+    await second.start();
+  });
+});
