@@ -20,6 +20,7 @@ export interface AppProps {
   readonly loadSharing: () => Promise<SharingState>;
 }
 
+/** The app: the home screen, the welcome page above it on a first start, and the sheets. */
 export function App({
   home,
   stack,

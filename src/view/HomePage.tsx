@@ -12,6 +12,7 @@ interface Props {
   readonly qrUrl: string;
 }
 
+/** The home screen: the words banner, the card with the reply and the turn controls. */
 export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
   // Kept here, so that the field comes back open after the progress indicator.

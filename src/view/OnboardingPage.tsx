@@ -7,6 +7,7 @@ interface Props {
   readonly state: OnboardingState;
 }
 
+/** The welcome page of a first start, which asks for the microphone. */
 export function OnboardingPage({ state }: Props) {
   useEffect(() => state.initState(), [state]);
   return (
