@@ -9,25 +9,22 @@ import { startPostgres } from "../scripts/postgres-server.ts";
 import { startRedis } from "../scripts/redis-server.ts";
 import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
 import {
+  CHANGE_EVERY_MS,
   changeEvery,
+  figures,
+  HOUSEHOLDS,
   household,
+  LOAD_MS,
+  PHONES_PER_HOUSEHOLD,
+  pause,
   percentile,
   recordArrivals,
+  SOLO_CHANGES,
   senderOf,
   soloPropagation,
+  TARGET_P95_MS,
 } from "./support/list-phones.mjs";
 import { median } from "./support/median.mjs";
-
-const SOLO_CHANGES = 200;
-const HOUSEHOLDS = 500;
-const PHONES_PER_HOUSEHOLD = 4;
-const CHANGE_EVERY_MS = 3000;
-const LOAD_MS = 60_000;
-const TARGET_P95_MS = 50;
-
-const ms = (value) => `${value.toFixed(1)} ms`;
-const figures = (values) => `median ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}`;
-const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
 
 /** Every command Redis has run so far, by name. */
 async function commandCalls(redis) {

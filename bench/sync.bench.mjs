@@ -5,25 +5,22 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
 import {
+  CHANGE_EVERY_MS,
   changeEvery,
+  figures,
+  HOUSEHOLDS,
   household,
-  percentile,
+  LOAD_MS,
+  PHONES_PER_HOUSEHOLD,
+  pause,
   recordArrivals,
+  SOLO_CHANGES,
   soloPropagation,
+  TARGET_P95_MS,
 } from "./support/list-phones.mjs";
-import { median } from "./support/median.mjs";
 
-const SOLO_CHANGES = 200;
-const HOUSEHOLDS = 500;
-const PHONES_PER_HOUSEHOLD = 4;
-const CHANGE_EVERY_MS = 3000;
-const LOAD_MS = 60_000;
-const TARGET_P95_MS = 50;
-
-const ms = (value) => `${value.toFixed(1)} ms`;
 const rssOf = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
-const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
 
 const data = tempDataDir();
 writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
@@ -32,9 +29,7 @@ try {
   // One change at a time between two phones.
   const pair = await household(server.url, 2);
   const solo = await soloPropagation(pair, SOLO_CHANGES);
-  console.log(
-    `propagation, one household: median ${ms(median(solo))}, p95 ${ms(percentile(solo, 0.95))}`,
-  );
+  console.log(`propagation, one household: ${figures(solo)}`);
   for (const client of pair) client.destroy();
   await pause(500);
 
@@ -60,7 +55,7 @@ try {
   const phones = HOUSEHOLDS * PHONES_PER_HOUSEHOLD;
   console.log(
     `propagation, ${phones} phones in ${HOUSEHOLDS} households, a change every ${CHANGE_EVERY_MS / 1000} s each for ${LOAD_MS / 1000} s: ` +
-      `median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 0.95))} (target ${TARGET_P95_MS} ms), ${latencies.length} arrivals`,
+      `${figures(latencies)} (target ${TARGET_P95_MS} ms), ${latencies.length} arrivals`,
   );
   const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
   console.log(

@@ -1,8 +1,22 @@
 // Phones of households for the sync benchmarks: created through the API, connected through
 // the provider, each change stamped with its send time so every other phone can time it.
 import { connectList } from "../../scripts/sync-client.ts";
+import { median } from "./median.mjs";
 
 const LIST_LENGTH = 20;
+
+// The load both sync benchmarks put on the server, and their target.
+export const SOLO_CHANGES = 200;
+export const HOUSEHOLDS = 500;
+export const PHONES_PER_HOUSEHOLD = 4;
+export const CHANGE_EVERY_MS = 3000;
+export const LOAD_MS = 60_000;
+export const TARGET_P95_MS = 50;
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+/** A list of milliseconds as its median and p95. */
+export const figures = (values) =>
+  `median ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}`;
 
 export const percentile = (values, fraction) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,7 +81,7 @@ export function change(client, sender) {
   });
 }
 
-const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
+export const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
 
 /** One change at a time from the first phone of the pair; resolves with each one's time to the other. */
 export async function soloPropagation([from, to], changes) {
