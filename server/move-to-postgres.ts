@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import pg from "pg";
 import { migratePostgres } from "./postgres-schema.ts";
+import { inTransaction } from "./postgres-transaction.ts";
 import { openSqlite, SQLITE_FILE } from "./sqlite-database.ts";
 
 /** Every table, parents first, with the columns that are copied as they are. */
@@ -66,9 +67,7 @@ export async function moveToPostgres(dataDir: string, url: string): Promise<Map<
   const pool = new pg.Pool({ connectionString: url });
   try {
     await migratePostgres(pool);
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
+    return await inTransaction(pool, async (client) => {
       for (const table of TABLES) {
         const { rows } = await client.query(`SELECT 1 FROM ${table.name} LIMIT 1`);
         if (rows.length > 0) {
@@ -84,14 +83,8 @@ export async function moveToPostgres(dataDir: string, url: string): Promise<Map<
           `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`,
         );
       }
-      await client.query("COMMIT");
       return moved;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   } finally {
     source.close();
     await pool.end();

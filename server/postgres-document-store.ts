@@ -1,6 +1,7 @@
 import type pg from "pg";
 import * as Y from "yjs";
 import type { DocumentStore } from "./document-store.ts";
+import { inTransaction } from "./postgres-transaction.ts";
 
 export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
   return {
@@ -23,9 +24,7 @@ export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
     },
 
     async replace(name, state, holds) {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+      await inTransaction(pool, async (client) => {
         // Two processes storing one document take turns, its first store included.
         await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [name]);
         const stored = await client.query<{ state: Buffer }>(
@@ -48,13 +47,7 @@ export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
         if (held.length > 0) {
           await client.query("DELETE FROM document_updates WHERE id = ANY($1::BIGINT[])", [held]);
         }
-        await client.query("COMMIT");
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { Device, HouseholdStore, InviteRedemption } from "./household-store.ts";
+import { inTransaction } from "./postgres-transaction.ts";
 
 interface DeviceRow {
   id: string;
@@ -11,24 +12,6 @@ interface InviteRow {
   household_id: string;
   expires_at: string;
   used_at: string | null;
-}
-
-async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 const INSERT_DEVICE =

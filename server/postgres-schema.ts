@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { inTransaction } from "./postgres-transaction.ts";
 
 /**
  * The schema, one step per version; a step never changes once released. Times are
@@ -40,10 +41,8 @@ const MIGRATIONS: readonly string[] = [
 const MIGRATION_LOCK = 7_316_002;
 
 /** Brings the schema up to date; returns how many steps it ran. */
-export async function migratePostgres(pool: pg.Pool): Promise<number> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
+export function migratePostgres(pool: pg.Pool): Promise<number> {
+  return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const { rows } = await client.query<{ version: number }>(
@@ -58,12 +57,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
       await client.query("DELETE FROM schema_version");
       await client.query("INSERT INTO schema_version (version) VALUES ($1)", [MIGRATIONS.length]);
     }
-    await client.query("COMMIT");
     return Math.max(0, MIGRATIONS.length - current);
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
