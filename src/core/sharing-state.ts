@@ -114,10 +114,10 @@ export class SharingState extends ScreenState {
 
   private async becomeMember(membership: Membership): Promise<void> {
     // The phone's entries join the household's list once it has arrived, even after a restart.
-    const stored: StoredMembership = {
-      ...membership,
-      entriesToAdd: [...this.platform.home.localList.entries],
-    };
+    const { localList } = this.platform.home;
+    const stored: StoredMembership = { ...membership, entriesToAdd: [...localList.entries] };
+    // What the entries to add hold already; later changes are made again on the shared list.
+    localList.takeChanges();
     try {
       this.platform.memberships.write(stored);
     } catch (error) {
@@ -139,6 +139,9 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.status = connection.status;
     });
+    // Changes made on this phone's own list until now, as a member's start loads this code
+    // or while a share or join was on its way.
+    for (const change of this.platform.home.localList.takeChanges()) change(connection.list);
     this.platform.home.useList(connection.list);
     if (membership.entriesToAdd.length === 0) return;
     await Promise.race([connection.firstSync, wait(FIRST_SYNC_WAIT_MS)]);

@@ -6,6 +6,9 @@ export const SHOPPING_KEY = "shopping";
 
 type Change = (entries: string[]) => void;
 
+/** A change as an answer made it, to be made again on another list. */
+export type ListChange = (list: ShoppingList) => void;
+
 /**
  * The list in this phone's preference store. Changes made before the store opens are
  * replayed on the stored list once it has; without a store the list lives in memory only.
@@ -15,6 +18,8 @@ export class StoredShoppingList implements ShoppingList {
   private readonly changesBeforeOpen: Change[] = [];
   private store: { readonly prefs: Preferences | undefined } | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The changes since the last take, for a list that takes over from this one. */
+  private journal: ListChange[] = [];
 
   constructor(private readonly log: DebugLog) {}
 
@@ -36,6 +41,7 @@ export class StoredShoppingList implements ShoppingList {
   }
 
   append(entry: string): boolean {
+    this.journal.push((list) => list.append(entry));
     return this.change((entries) => {
       entries.push(entry);
     });
@@ -43,6 +49,10 @@ export class StoredShoppingList implements ShoppingList {
 
   removeAt(index: number): boolean {
     const entry = this.list[index];
+    this.journal.push((list) => {
+      const at = list.entries.indexOf(entry ?? "");
+      if (at !== -1) list.removeAt(at);
+    });
     return this.change((entries) => {
       // Replayed on the stored list, the index may point elsewhere: remove the same entry.
       const at = entries[index] === entry ? index : entries.indexOf(entry ?? "");
@@ -51,9 +61,15 @@ export class StoredShoppingList implements ShoppingList {
   }
 
   clear(): boolean {
+    this.journal.push((list) => list.clear());
     return this.change((entries) => {
       entries.length = 0;
     });
+  }
+
+  /** The changes made since the last call, which this list no longer holds for anyone. */
+  takeChanges(): ListChange[] {
+    return this.journal.splice(0);
   }
 
   subscribe(listener: () => void): () => void {
