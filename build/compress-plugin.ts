@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
+import { filesUnder } from "./files-under.ts";
 
 const TEXT = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -22,9 +23,9 @@ export function compressedCopies(): Plugin {
     writeBundle: {
       order: "post",
       handler() {
-        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !TEXT.test(entry.name)) continue;
-          const path = join(entry.parentPath, entry.name);
+        for (const name of filesUnder(outDir)) {
+          if (!TEXT.test(name)) continue;
+          const path = join(outDir, name);
           const content = readFileSync(path);
           if (content.length < MIN_BYTES) continue;
           writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));

@@ -1,18 +1,13 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Plugin } from "vite";
+import { filesUnder } from "./files-under.ts";
 
 const WORKER = readFileSync(new URL("./service-worker.js", import.meta.url), "utf8");
 
 function workerSource(version: string, files: readonly string[]): string {
   return `self.CACHE_VERSION = ${JSON.stringify(version)};\nself.PRECACHE_FILES = ${JSON.stringify(files)};\n${WORKER}`;
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }
 
 /**

@@ -86,24 +86,12 @@ function Sharing({ sharing, count }: { readonly sharing: SharingState; readonly 
       </section>
     );
   }
-  if (sharing.status === undefined) {
-    return (
-      <section class="list-sheet-sharing">
-        <p data-testid="sharing-status">This list is on this phone only.</p>
-        <button
-          type="button"
-          class="raised-button"
-          disabled={sharing.busy}
-          onClick={() => void sharing.share()}
-        >
-          Share the list
-        </button>
-      </section>
-    );
-  }
+  const { status } = sharing;
   return (
     <section class="list-sheet-sharing">
-      <p data-testid="sharing-status">{STATUS_TEXTS[sharing.status]}</p>
+      <p data-testid="sharing-status">
+        {status === undefined ? "This list is on this phone only." : STATUS_TEXTS[status]}
+      </p>
       {sharing.invite && <Invite link={sharing.invite} />}
       <button
         type="button"
@@ -111,16 +99,18 @@ function Sharing({ sharing, count }: { readonly sharing: SharingState; readonly 
         disabled={sharing.busy}
         onClick={() => void sharing.share()}
       >
-        {sharing.invite ? "New invite" : "Invite a phone"}
+        {status === undefined ? "Share the list" : sharing.invite ? "New invite" : "Invite a phone"}
       </button>
-      <button
-        type="button"
-        class="text-button"
-        disabled={sharing.busy}
-        onClick={() => void sharing.leave()}
-      >
-        Leave the household
-      </button>
+      {status !== undefined && (
+        <button
+          type="button"
+          class="text-button"
+          disabled={sharing.busy}
+          onClick={() => void sharing.leave()}
+        >
+          Leave the household
+        </button>
+      )}
     </section>
   );
 }
