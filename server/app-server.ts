@@ -9,17 +9,18 @@ import type { Duplex } from "node:stream";
 import { loadEnv } from "vite";
 import { WebSocketServer } from "ws";
 import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
-import { selfSignedCertificate } from "./certificate.ts";
-import { CheckedWebSocket } from "./checked-websocket.ts";
-import { contentSecurityPolicy } from "./content-security-policy.ts";
-import { answerHealth, HEALTH_PATH } from "./health.ts";
-import { households as createHouseholds } from "./households.ts";
-import { householdsApi } from "./households-api.ts";
-import { redisFanOut } from "./redis-fan-out.ts";
+import { households as createHouseholds } from "./households/households.ts";
+import { selfSignedCertificate } from "./http/certificate.ts";
+import { contentSecurityPolicy } from "./http/content-security-policy.ts";
+import { answerHealth, HEALTH_PATH } from "./http/health.ts";
+import { householdsApi } from "./http/households-api.ts";
+import { staticFiles } from "./http/static-files.ts";
+import { log } from "./log.ts";
 import type { Settings } from "./settings.ts";
-import { staticFiles } from "./static-files.ts";
-import { openStorage } from "./storage.ts";
-import { syncServer } from "./sync-server.ts";
+import { openStorage } from "./storage/open-storage.ts";
+import { CheckedWebSocket } from "./sync/checked-websocket.ts";
+import { redisFanOut } from "./sync/redis-fan-out.ts";
+import { syncServer } from "./sync/sync-server.ts";
 
 export interface RunningServer {
   /** The address it listens on, as http(s)://host:port. */
@@ -100,7 +101,7 @@ export async function startServer({
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       // ws closes the socket itself (1009 for an oversized message); the error is only reported.
-      webSocket.on("error", (error) => console.error("sync socket:", error.message));
+      webSocket.on("error", (error) => log.warn({ error: error.message }, "sync socket error"));
       sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
     });
   });

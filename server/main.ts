@@ -1,6 +1,7 @@
 // Serves the built app, the households API and the sync endpoint; prints where.
 import { networkInterfaces } from "node:os";
 import { type RunningServer, startServer } from "./app-server.ts";
+import { log } from "./log.ts";
 import { settingsFrom } from "./settings.ts";
 
 const settings = settingsFrom(process.env);
@@ -8,7 +9,7 @@ let server: RunningServer;
 try {
   server = await startServer({ settings });
 } catch (error) {
-  console.error(`The server did not start: ${error instanceof Error ? error.message : error}`);
+  log.fatal(`The server did not start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
 

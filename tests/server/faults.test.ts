@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import * as Y from "yjs";
 import { connectList, type ListClient, syncUrl } from "../../scripts/sync-client.ts";
-import { UNREADABLE } from "../../server/checked-websocket.ts";
+import { UNREADABLE } from "../../server/sync/checked-websocket.ts";
 import { LIST_NAME, type Membership, TOO_LARGE } from "../../src/sync/protocol.ts";
 import {
   createHousehold,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INVITE_LIFETIME_MS } from "../../server/households.ts";
+import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import type { Invite, Membership } from "../../src/sync/protocol.ts";
 import {
   createHousehold,

@@ -75,7 +75,7 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
     const databaseUrl = await postgres.createDatabase("moved");
     const moved = await run(
       process.execPath,
-      ["--import", "tsx", "server/move-to-postgres.ts", dataDir],
+      ["--import", "tsx", "server/storage/postgres/move-to-postgres.ts", dataDir],
       { env: { ...process.env, DATABASE_URL: databaseUrl } },
     );
     expect(moved.stdout).toContain("Moved");
@@ -102,7 +102,7 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
     await sqlite.stop();
     const databaseUrl = await postgres.createDatabase("in_use");
     const env = { ...process.env, DATABASE_URL: databaseUrl };
-    const args = ["--import", "tsx", "server/move-to-postgres.ts", dataDir];
+    const args = ["--import", "tsx", "server/storage/postgres/move-to-postgres.ts", dataDir];
     await run(process.execPath, args, { env });
     await expect(run(process.execPath, args, { env })).rejects.toThrow(/already holds households/);
   });

@@ -2,9 +2,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { postgresDocumentStore } from "../../server/postgres-document-store.ts";
-import { postgresHouseholdStore } from "../../server/postgres-household-store.ts";
-import { migratePostgres } from "../../server/postgres-schema.ts";
+import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
+import { postgresHouseholdStore } from "../../server/storage/postgres/postgres-household-store.ts";
+import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 
 let server: PostgresServer;
 let databases = 0;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import { RESTARTING } from "../../server/sync-server.ts";
+import { RESTARTING } from "../../server/sync/sync-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";

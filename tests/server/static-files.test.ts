@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "../../server/content-security-policy.ts";
+import { contentSecurityPolicy } from "../../server/http/content-security-policy.ts";
 import { FIXTURE_DIST, startTestServer, type TestServer } from "./support/test-server.ts";
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import { LEFT } from "../../server/sync-server.ts";
+import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
 import {
   createHousehold,

@@ -1,6 +1,6 @@
 import type pg from "pg";
 import * as Y from "yjs";
-import type { DocumentStore } from "./document-store.ts";
+import type { DocumentStore } from "../document-store.ts";
 import { inTransaction } from "./postgres-transaction.ts";
 
 export function postgresDocumentStore(pool: pg.Pool): DocumentStore {

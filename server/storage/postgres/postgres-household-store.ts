@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { Device, HouseholdStore, InviteRedemption } from "./household-store.ts";
+import type { Device, HouseholdStore, InviteRedemption } from "../household-store.ts";
 import { inTransaction } from "./postgres-transaction.ts";
 
 interface DeviceRow {

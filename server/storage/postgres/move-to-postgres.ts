@@ -5,9 +5,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import pg from "pg";
+import { openSqlite, SQLITE_FILE } from "../sqlite/sqlite-database.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import { inTransaction } from "./postgres-transaction.ts";
-import { openSqlite, SQLITE_FILE } from "./sqlite-database.ts";
 
 /** Every table, parents first, with the columns that are copied as they are. */
 const TABLES = [

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { log } from "../../log.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 
 /** Long enough for a busy server, short enough that a phone is not left waiting on a dead one. */
@@ -8,7 +9,7 @@ const CONNECT_TIMEOUT_MS = 5_000;
 export async function openPostgres(url: string): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle connection that the database drops must not take the process with it.
-  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  pool.on("error", (error) => log.error({ error: error.message }, "PostgreSQL connection lost"));
   try {
     await migratePostgres(pool);
   } catch (error) {

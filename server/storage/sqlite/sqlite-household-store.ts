@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Device, HouseholdStore, InviteRedemption } from "./household-store.ts";
+import type { Device, HouseholdStore, InviteRedemption } from "../household-store.ts";
 
 interface DeviceRow {
   id: number;

@@ -1,5 +1,5 @@
-import type { Invite, Membership } from "../src/sync/protocol.ts";
-import type { Device, HouseholdStore } from "./household-store.ts";
+import type { Invite, Membership } from "../../src/sync/protocol.ts";
+import type { Device, HouseholdStore } from "../storage/household-store.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
 export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;

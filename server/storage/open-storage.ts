@@ -1,11 +1,11 @@
 import type { DocumentStore } from "./document-store.ts";
 import type { HouseholdStore } from "./household-store.ts";
-import { openPostgres, postgresReachable } from "./postgres-database.ts";
-import { postgresDocumentStore } from "./postgres-document-store.ts";
-import { postgresHouseholdStore } from "./postgres-household-store.ts";
-import { openSqlite } from "./sqlite-database.ts";
-import { sqliteDocumentStore } from "./sqlite-document-store.ts";
-import { sqliteHouseholdStore } from "./sqlite-household-store.ts";
+import { openPostgres, postgresReachable } from "./postgres/postgres-database.ts";
+import { postgresDocumentStore } from "./postgres/postgres-document-store.ts";
+import { postgresHouseholdStore } from "./postgres/postgres-household-store.ts";
+import { openSqlite } from "./sqlite/sqlite-database.ts";
+import { sqliteDocumentStore } from "./sqlite/sqlite-document-store.ts";
+import { sqliteHouseholdStore } from "./sqlite/sqlite-household-store.ts";
 
 /** Documents, households and credentials, in one database. */
 export interface Storage {

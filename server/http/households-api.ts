@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { API_PATH, type ApiError } from "../src/sync/protocol.ts";
-import type { Device } from "./household-store.ts";
-import type { Households } from "./households.ts";
+import { API_PATH, type ApiError } from "../../src/sync/protocol.ts";
+import type { Households } from "../households/households.ts";
+import { log } from "../log.ts";
+import type { Device } from "../storage/household-store.ts";
 
 /** The largest request body the API reads; a join's body is a few dozen bytes. */
 export const MAX_API_BODY_BYTES = 4 * 1024;
@@ -160,7 +161,8 @@ export function householdsApi({ households, onLeave }: ApiOptions) {
       }
       await found.route.run(request, response, found.match);
     } catch (error) {
-      if (!(error instanceof Refusal)) console.error("households API:", (error as Error).message);
+      if (!(error instanceof Refusal))
+        log.error({ error: (error as Error).message }, "households API failed");
       const refusal = error instanceof Refusal ? error : new Refusal(500, SENTENCES.failed);
       const body: ApiError = { error: refusal.sentence };
       if (refusal.status === 413) response.setHeader("Connection", "close");

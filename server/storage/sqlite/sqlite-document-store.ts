@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { DocumentStore } from "./document-store.ts";
+import type { DocumentStore } from "../document-store.ts";
 
 interface UpdateRow {
   id: number;

@@ -1,5 +1,6 @@
 import type WebSocket from "ws";
-import { STORAGE_UNAVAILABLE } from "../src/sync/protocol.ts";
+import { STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
+import { log } from "../log.ts";
 
 /** What every hook of a connection is given: the socket it came on. */
 export interface SocketContext {
@@ -19,7 +20,7 @@ export async function needingStorage<T>(
     return await step();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`Storage unavailable: ${message}`);
+    log.error({ error: message }, "Storage unavailable");
     // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
     // socket closes before any answer retries in a tight loop.
     setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));

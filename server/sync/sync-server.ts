@@ -1,9 +1,10 @@
 import { Database } from "@hocuspocus/extension-database";
 import { type Document, type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
-import { TOO_LARGE } from "../src/sync/protocol.ts";
-import type { DocumentStore } from "./document-store.ts";
-import type { Households } from "./households.ts";
+import { TOO_LARGE } from "../../src/sync/protocol.ts";
+import type { Households } from "../households/households.ts";
+import { log } from "../log.ts";
+import type { DocumentStore } from "../storage/document-store.ts";
 import { needingStorage } from "./storage-outage.ts";
 import { readSyncMessage } from "./sync-message.ts";
 
@@ -85,7 +86,10 @@ function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extens
         } catch (error) {
           // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
           // would end the process from inside its debounce timer.
-          console.error(`Could not fold ${documentName}'s updates: ${(error as Error).message}`);
+          log.error(
+            { documentName, error: (error as Error).message },
+            "Could not fold the updates",
+          );
         }
       },
     }),

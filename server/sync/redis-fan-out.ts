@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
 import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
+import { log } from "../log.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
 const START_TIMEOUT_MS = 5_000;
@@ -40,13 +41,13 @@ class ResilientRedis extends RedisExtension {
   #onLost(): void {
     if (this.#lost || this.#destroyed) return;
     this.#lost = true;
-    console.error("Redis connection lost: serving this process's phones alone until it is back.");
+    log.error("Redis connection lost: serving this process's phones alone until it is back.");
   }
 
   #onBack(): void {
     if (!this.#lost || !this.connected) return;
     this.#lost = false;
-    console.log("Redis is back: exchanging every open list with the other processes.");
+    log.info("Redis is back: exchanging every open list with the other processes.");
     // ioredis subscribes again right after "ready"; the exchange follows it.
     setImmediate(() => {
       for (const document of this.instance.documents.values()) this.#publishStateVector(document);
@@ -68,7 +69,9 @@ class ResilientRedis extends RedisExtension {
   override async afterLoadDocument(payload: afterLoadDocumentPayload): Promise<unknown> {
     if (this.connected) return super.afterLoadDocument(payload);
     // Subscribing waits for Redis; the phone need not.
-    super.afterLoadDocument(payload).catch((error: Error) => console.error(error.message));
+    super
+      .afterLoadDocument(payload)
+      .catch((error: Error) => log.error({ error: error.message }, "Redis fan-out failed"));
     return undefined;
   }
 
