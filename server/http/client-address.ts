@@ -51,7 +51,8 @@ export function clientAddress(request: IncomingMessage, proxies: TrustedProxies)
  * The key limits count by: an IPv6 client holds its whole /64, so one address each would let
  * it pass any limit.
  */
-export function limitKey(address: string): string {
+export function limitKey(client: string): string {
+  const address = plain(client);
   if (isIP(address) !== 6) return address;
   const [head = "", tail = ""] = address.toLowerCase().split("::");
   const front = head ? head.split(":") : [];

@@ -4,6 +4,7 @@ import { limitKey, trustedProxies } from "../../server/http/client-address.ts";
 describe("the key a client is counted by", () => {
   it.each([
     ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
     ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
     ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
     ["2001:0db8:0001:0002::ffff", "2001:db8:1:2::/64"],
