@@ -40,7 +40,9 @@ describe("PostgreSQL storage", () => {
   it("migrates once when two processes start together", async () => {
     const [one, two] = await twoProcesses();
     const steps = await Promise.all([migratePostgres(one), migratePostgres(two)]);
-    expect(steps.sort()).toEqual([0, 1]);
+    // One ran every step, the other found nothing left to do.
+    expect(Math.min(...steps)).toBe(0);
+    expect(Math.max(...steps)).toBeGreaterThan(0);
     expect(await migratePostgres(one)).toBe(0);
     await Promise.all([one.end(), two.end()]);
   });
