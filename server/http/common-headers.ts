@@ -8,7 +8,6 @@ const PERMISSIONS = {
   usb: "()",
   serial: "()",
   hid: "()",
-  bluetooth: "()",
   midi: "()",
   accelerometer: "()",
   gyroscope: "()",

@@ -91,7 +91,7 @@ describe("what every answer tells the browser", () => {
     );
     expect(features.get("microphone")).toBe("(self)");
     expect(features.get("geolocation")).toBe("(self)");
-    for (const unused of ["camera", "payment", "usb", "serial", "hid", "bluetooth", "midi"]) {
+    for (const unused of ["camera", "payment", "usb", "serial", "hid", "midi"]) {
       expect(features.get(unused), unused).toBe("()");
     }
   });
