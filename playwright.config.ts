@@ -1,5 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
+import { GENEROUS_LIMITS } from "./scripts/server-process.mjs";
 
 // E2E_PORT lets two checkouts run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4317);
@@ -19,7 +20,8 @@ export default defineConfig({
   webServer: {
     // Our own server, so that the tests see its headers; each run starts on an empty data folder.
     command: `npx vite build --mode e2e --outDir .e2e-dist && DATA_DIR="$(mktemp -d -t pellimor-e2e-XXXXXX)" node --import tsx server/main.ts`,
-    env: { PORT: String(port), DIST_DIR: ".e2e-dist", BUILD_MODE: "e2e" },
+    // Every test's phones come from 127.0.0.1, so the limits per address are set high.
+    env: { ...GENEROUS_LIMITS, PORT: String(port), DIST_DIR: ".e2e-dist", BUILD_MODE: "e2e" },
     url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

@@ -1,3 +1,5 @@
+export const GENEROUS_LIMITS: Readonly<Record<string, string>>;
+
 export function tempDataDir(): { path: string; remove(): void };
 
 export interface ServerProcess {

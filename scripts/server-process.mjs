@@ -5,6 +5,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+/**
+ * Limits far above what the suites and benchmarks make from 127.0.0.1: they create many
+ * households and open many sockets from that one address. A caller's `env` can set others.
+ */
+export const GENEROUS_LIMITS = {
+  HOUSEHOLDS_PER_HOUR: "1000000",
+  INVITES_PER_HOUR: "1000000",
+  JOINS_PER_HOUR: "1000000",
+  MAX_CONNECTIONS_PER_ADDRESS: "100000",
+};
+
 /** A fresh data folder of its own; remove() deletes it. */
 export function tempDataDir() {
   const path = mkdtempSync(join(tmpdir(), "pellimor-server-"));
@@ -28,6 +39,7 @@ export async function startServerProcess({
     cwd: join(import.meta.dirname, ".."),
     env: {
       ...process.env,
+      ...GENEROUS_LIMITS,
       ...env,
       PORT: String(port),
       HOST: "127.0.0.1",

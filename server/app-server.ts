@@ -11,11 +11,16 @@ import { WebSocketServer } from "ws";
 import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
 import { households as createHouseholds } from "./households/households.ts";
 import { selfSignedCertificate } from "./http/certificate.ts";
+import { clientAddress, limitKey, trustedProxies } from "./http/client-address.ts";
+import { COMMON_HEADERS } from "./http/common-headers.ts";
+import { connectionCaps } from "./http/connection-caps.ts";
 import { contentSecurityPolicy } from "./http/content-security-policy.ts";
 import { answerHealth, HEALTH_PATH } from "./http/health.ts";
-import { householdsApi } from "./http/households-api.ts";
+import { answerRefusal, householdsApi, UNREADABLE } from "./http/households-api.ts";
+import { rateLimits } from "./http/rate-limits.ts";
+import { requestPath } from "./http/request-path.ts";
 import { staticFiles } from "./http/static-files.ts";
-import { log } from "./log.ts";
+import { countRefusal } from "./refusals.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
@@ -49,19 +54,23 @@ export async function startServer({
       "REDIS_URL needs DATABASE_URL: processes that share households share a database.",
     );
   }
+  const proxies = trustedProxies(settings.trustProxy);
   // Redis first: a process that cannot share refuses before it opens anything.
   const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
   const storage = await openStorage(settings);
-  const households = createHouseholds(storage.households, now);
+  const households = createHouseholds(storage.households, now, settings);
   const sync = syncServer({
     households,
     documents: storage.documents,
     maxDocumentBytes: settings.maxDocumentBytes,
     extensions: fanOut ? [fanOut.extension] : [],
   });
+  const limits = await rateLimits(settings);
   const api = householdsApi({
     households,
     onLeave: (device) => sync.disconnectDevice(device.id),
+    limits,
+    clientOf: (request) => limitKey(clientAddress(request, proxies)),
   });
   const app = staticFiles(settings.distDir);
   const policy = contentSecurityPolicy(
@@ -70,8 +79,13 @@ export async function startServer({
   );
 
   function handle(request: IncomingMessage, response: ServerResponse): void {
-    response.setHeader("X-Content-Type-Options", "nosniff");
-    const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    const pathname = requestPath(request.url);
+    if (pathname === undefined) {
+      countRefusal("unreadable-path");
+      answerRefusal(response, 400, UNREADABLE);
+      return;
+    }
     if (pathname === HEALTH_PATH) {
       void answerHealth({ database: storage.reachable, redis: fanOut?.connected }, response);
       return;
@@ -84,9 +98,16 @@ export async function startServer({
     app.handle(request, response);
   }
 
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // How often Node looks for requests past their time; its 30 s would stretch short ones.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.headersTimeoutMs / 4)),
+  };
   const server = settings.https
-    ? createHttpsServer(await selfSignedCertificate(), handle)
-    : createHttpServer(handle);
+    ? createHttpsServer({ ...(await selfSignedCertificate()), ...timeouts }, handle)
+    : createHttpServer(timeouts, handle);
+  const caps = connectionCaps(server, proxies, settings);
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -94,14 +115,18 @@ export async function startServer({
     WebSocket: CheckedWebSocket,
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { pathname } = new URL(request.url ?? "/", "http://localhost");
-    if (pathname !== SYNC_PATH) {
+    if (requestPath(request.url) !== SYNC_PATH) {
+      countRefusal("upgrade-not-found");
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (!caps.admitUpgrade(request, socket)) {
+      socket.destroy();
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      // ws closes the socket itself (1009 for an oversized message); the error is only reported.
-      webSocket.on("error", (error) => log.warn({ error: error.message }, "sync socket error"));
+      // ws closes the socket itself (1009 for an oversized message); the error is only counted.
+      webSocket.on("error", () => countRefusal("sync-socket-error"));
       sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
     });
   });
@@ -123,6 +148,7 @@ export async function startServer({
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
+      limits.close();
       await fanOut?.extension.onDestroy();
       await storage.close();
     },

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+
 /** The server's settings, from the environment; the README's Settings table lists them. */
 export interface Settings {
   readonly port: number;
@@ -14,9 +16,43 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   /** Redis that joins this process to the others serving the same households. */
   readonly redisUrl: string | undefined;
+  /** Households, invites and joins each client address may make in an hour. */
+  readonly householdsPerHour: number;
+  readonly invitesPerHour: number;
+  readonly joinsPerHour: number;
+  /** Unused, unexpired invites a household may hold at once. */
+  readonly maxOpenInvites: number;
+  /** Phones a household may have. */
+  readonly maxDevices: number;
+  /** Open sockets in all, kept below the process's file limit, and per client address. */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** Reverse proxies (addresses or subnets) whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
 }
 
 const MIB = 1024 * 1024;
+
+// Without a readable limit, Linux's usual soft limit.
+const DEFAULT_FILE_LIMIT = 1024;
+
+/** The soft limit on open files (`ulimit -n`), from Linux's account of this process. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    const soft = line?.[1];
+    if (soft === "unlimited") return Number.MAX_SAFE_INTEGER;
+    return soft === undefined ? DEFAULT_FILE_LIMIT : Number(soft);
+  } catch {
+    return DEFAULT_FILE_LIMIT;
+  }
+}
+
+// The database, its journal, Redis and the log need descriptors of their own.
+const socketsWithin = (fileLimit: number) => Math.max(1, Math.floor(fileLimit * 0.8));
 
 function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const value = env[name];
@@ -41,5 +77,18 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
+    householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),
+    invitesPerHour: wholeNumber("INVITES_PER_HOUR", 60, env),
+    joinsPerHour: wholeNumber("JOINS_PER_HOUR", 60, env),
+    maxOpenInvites: wholeNumber("MAX_OPEN_INVITES", 10, env),
+    maxDevices: wholeNumber("MAX_DEVICES", 20, env),
+    maxConnections: wholeNumber("MAX_CONNECTIONS", socketsWithin(openFileLimit()), env),
+    maxConnectionsPerAddress: wholeNumber("MAX_CONNECTIONS_PER_ADDRESS", 100, env),
+    headersTimeoutMs: wholeNumber("HEADERS_TIMEOUT_MS", 10_000, env),
+    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", 20_000, env),
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter(Boolean),
   };
 }

@@ -1,5 +1,5 @@
 import type { Invite, Membership } from "../../src/sync/protocol.ts";
-import type { Device, HouseholdStore } from "../storage/household-store.ts";
+import type { Device, HouseholdCaps, HouseholdStore } from "../storage/household-store.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
 export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -7,12 +7,16 @@ const HOUSEHOLD_ID_BYTES = 16;
 
 export type JoinResult =
   | { readonly outcome: "joined"; readonly membership: Membership }
-  | { readonly outcome: "unknown" | "used" | "expired" };
+  | { readonly outcome: "unknown" | "used" | "expired" | "full" };
+
+export type InviteResult =
+  | { readonly outcome: "invited"; readonly invite: Invite }
+  | { readonly outcome: "too-many-invites" | "full" };
 
 export type Households = ReturnType<typeof households>;
 
 /** Who belongs to which household; the API and the sync endpoint both ask it. */
-export function households(store: HouseholdStore, now: () => number) {
+export function households(store: HouseholdStore, now: () => number, caps: HouseholdCaps) {
   async function deviceOf(credential: string): Promise<Device | undefined> {
     const hash = hashSecret(credential);
     const device = await store.findDevice(hash);
@@ -29,16 +33,23 @@ export function households(store: HouseholdStore, now: () => number) {
       return { householdId, credential };
     },
 
-    async invite(householdId: string): Promise<Invite> {
+    async invite(householdId: string): Promise<InviteResult> {
       const code = newSecret(INVITE_CODE_BYTES);
-      const expiresAt = now() + INVITE_LIFETIME_MS;
-      await store.addInvite(householdId, hashSecret(code), expiresAt);
-      return { code, expiresAt: new Date(expiresAt).toISOString() };
+      const time = now();
+      const expiresAt = time + INVITE_LIFETIME_MS;
+      const added = await store.addInvite(householdId, hashSecret(code), expiresAt, time, caps);
+      if (added !== "added") return { outcome: added };
+      return { outcome: "invited", invite: { code, expiresAt: new Date(expiresAt).toISOString() } };
     },
 
     async join(code: string): Promise<JoinResult> {
       const credential = newSecret(CREDENTIAL_BYTES);
-      const redemption = await store.redeemInvite(hashSecret(code), hashSecret(credential), now());
+      const redemption = await store.redeemInvite(
+        hashSecret(code),
+        hashSecret(credential),
+        now(),
+        caps.maxDevices,
+      );
       if (redemption.outcome !== "joined") return redemption;
       return { outcome: "joined", membership: { householdId: redemption.householdId, credential } };
     },

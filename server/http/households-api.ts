@@ -2,10 +2,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { API_PATH, type ApiError } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
+import { countRefusal } from "../refusals.ts";
 import type { Device } from "../storage/household-store.ts";
+import type { RateKind, RateLimits } from "./rate-limits.ts";
 
 /** The largest request body the API reads; a join's body is a few dozen bytes. */
 export const MAX_API_BODY_BYTES = 4 * 1024;
+
+export const UNREADABLE = "The request could not be read.";
 
 const SENTENCES = {
   notMember: "This phone is not a member of a household.",
@@ -13,17 +17,29 @@ const SENTENCES = {
   inviteUnknown: "This invite is not valid.",
   inviteUsed: "This invite has been used already.",
   inviteExpired: "This invite has expired.",
-  unreadable: "The request could not be read.",
+  unreadable: UNREADABLE,
   tooLarge: "The request is too large.",
+  notJson: "The request must be sent as JSON.",
+  tooManyInvites: "This household has too many open invites. Use one or wait for them to expire.",
+  full: "This household has as many phones as it can have.",
   notFound: "There is no such request.",
   method: "This request does not take that method.",
   failed: "The server could not do that just now. Please try again later.",
 } as const;
 
+const RATE_SENTENCES: Record<RateKind, string> = {
+  households: "Too many households were made from this address. Please try again later.",
+  invites: "Too many invites were made from this address. Please try again later.",
+  joins: "Too many joins were tried from this address. Please try again later.",
+};
+
 class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly sentence: string,
+    /** How the refusal is counted. */
+    readonly kind: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(sentence);
   }
@@ -47,11 +63,17 @@ function answer(response: ServerResponse, status: number, body?: unknown): void 
   response.end(body === undefined ? undefined : JSON.stringify(body));
 }
 
+/** A refusal as every API answer has it: a sentence in JSON. */
+export function answerRefusal(response: ServerResponse, status: number, sentence: string): void {
+  const body: ApiError = { error: sentence };
+  answer(response, status, body);
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers["content-length"] ?? 0);
     if (declared > MAX_API_BODY_BYTES) {
-      reject(new Refusal(413, SENTENCES.tooLarge));
+      reject(new Refusal(413, SENTENCES.tooLarge, "api:too-large"));
       return;
     }
     const chunks: Buffer[] = [];
@@ -61,7 +83,7 @@ function readBody(request: IncomingMessage): Promise<string> {
       if (length > MAX_API_BODY_BYTES) {
         // Reads no further; the answer closes the connection.
         request.pause();
-        reject(new Refusal(413, SENTENCES.tooLarge));
+        reject(new Refusal(413, SENTENCES.tooLarge, "api:too-large"));
         return;
       }
       chunks.push(chunk);
@@ -71,16 +93,26 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+const hasBody = (request: IncomingMessage) =>
+  request.headers["transfer-encoding"] !== undefined ||
+  Number(request.headers["content-length"] ?? 0) > 0;
+
+// Any other type is a "simple" request that a page of another site could send without asking.
+const isJson = (request: IncomingMessage) =>
+  /^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "");
+
 async function inviteCode(request: IncomingMessage): Promise<string> {
   let body: unknown;
   try {
     body = JSON.parse(await readBody(request));
   } catch (error) {
     if (error instanceof Refusal) throw error;
-    throw new Refusal(400, SENTENCES.unreadable);
+    throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
   }
   const code = (body as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || code === "") throw new Refusal(400, SENTENCES.unreadable);
+  if (typeof code !== "string" || code === "") {
+    throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
+  }
   return code;
 }
 
@@ -94,43 +126,68 @@ export interface ApiOptions {
   readonly households: Households;
   /** Called once a phone has left, to close its open connections. */
   readonly onLeave: (device: Device) => void;
+  readonly limits: RateLimits;
+  /** The address the rate limits count the request against. */
+  readonly clientOf: (request: IncomingMessage) => string;
 }
 
 /** The households API under API_PATH. */
-export function householdsApi({ households, onLeave }: ApiOptions) {
+export function householdsApi({ households, onLeave, limits, clientOf }: ApiOptions) {
   async function caller(request: IncomingMessage): Promise<Device> {
     const header = request.headers.authorization ?? "";
     const credential = /^Bearer (\S+)$/.exec(header)?.[1];
     const device = credential === undefined ? undefined : await households.deviceOf(credential);
-    if (device === undefined) throw new Refusal(401, SENTENCES.notMember);
+    if (device === undefined) throw new Refusal(401, SENTENCES.notMember, "api:not-member");
     return device;
+  }
+
+  async function limit(kind: RateKind, request: IncomingMessage): Promise<void> {
+    const wait = await limits.consume(kind, clientOf(request));
+    if (wait === undefined) return;
+    throw new Refusal(429, RATE_SENTENCES[kind], `rate-limit:${kind}`, {
+      "Retry-After": String(wait),
+    });
   }
 
   const routes: ReadonlyArray<{ pattern: RegExp; method: string; run: Route }> = [
     {
       pattern: /^\/households$/,
       method: "POST",
-      run: async (_request, response) => answer(response, 201, await households.create()),
+      run: async (request, response) => {
+        await limit("households", request);
+        answer(response, 201, await households.create());
+      },
     },
     {
       pattern: /^\/households\/([^/]+)\/invites$/,
       method: "POST",
       run: async (request, response, match) => {
+        await limit("invites", request);
         const device = await caller(request);
         const householdId = decodeURIComponent(match[1] ?? "");
-        if (device.householdId !== householdId) throw new Refusal(403, SENTENCES.otherHousehold);
-        answer(response, 201, await households.invite(householdId));
+        if (device.householdId !== householdId) {
+          throw new Refusal(403, SENTENCES.otherHousehold, "api:other-household");
+        }
+        const result = await households.invite(householdId);
+        if (result.outcome === "invited") return answer(response, 201, result.invite);
+        if (result.outcome === "full") throw new Refusal(409, SENTENCES.full, "api:household-full");
+        throw new Refusal(409, SENTENCES.tooManyInvites, "api:open-invites");
       },
     },
     {
       pattern: /^\/join$/,
       method: "POST",
       run: async (request, response) => {
+        await limit("joins", request);
         const result = await households.join(await inviteCode(request));
         if (result.outcome === "joined") return answer(response, 201, result.membership);
-        if (result.outcome === "used") throw new Refusal(410, SENTENCES.inviteUsed);
-        if (result.outcome === "expired") throw new Refusal(410, SENTENCES.inviteExpired);
-        throw new Refusal(404, SENTENCES.inviteUnknown);
+        if (result.outcome === "used")
+          throw new Refusal(410, SENTENCES.inviteUsed, "api:invite-used");
+        if (result.outcome === "expired") {
+          throw new Refusal(410, SENTENCES.inviteExpired, "api:invite-expired");
+        }
+        if (result.outcome === "full") throw new Refusal(409, SENTENCES.full, "api:household-full");
+        throw new Refusal(404, SENTENCES.inviteUnknown, "api:invite-unknown");
       },
     },
     {
@@ -152,21 +209,30 @@ export function householdsApi({ households, onLeave }: ApiOptions) {
       return match ? [{ route, match }] : [];
     });
     try {
-      if (matching.length === 0) throw new Refusal(404, SENTENCES.notFound);
+      if (matching.length === 0) throw new Refusal(404, SENTENCES.notFound, "api:not-found");
       if (request.method === "OPTIONS") return answer(response, 204);
       const found = matching.find(({ route }) => route.method === request.method);
       if (found === undefined) {
-        response.setHeader("Allow", matching.map(({ route }) => route.method).join(", "));
-        throw new Refusal(405, SENTENCES.method);
+        throw new Refusal(405, SENTENCES.method, "api:method", {
+          Allow: matching.map(({ route }) => route.method).join(", "),
+        });
+      }
+      if (hasBody(request) && !isJson(request)) {
+        throw new Refusal(415, SENTENCES.notJson, "api:not-json");
       }
       await found.route.run(request, response, found.match);
     } catch (error) {
-      if (!(error instanceof Refusal))
+      if (!(error instanceof Refusal)) {
         log.error({ error: (error as Error).message }, "households API failed");
-      const refusal = error instanceof Refusal ? error : new Refusal(500, SENTENCES.failed);
-      const body: ApiError = { error: refusal.sentence };
-      if (refusal.status === 413) response.setHeader("Connection", "close");
-      if (!response.headersSent) answer(response, refusal.status, body);
+      }
+      const refusal =
+        error instanceof Refusal ? error : new Refusal(500, SENTENCES.failed, "api:failed");
+      if (error instanceof Refusal) countRefusal(refusal.kind);
+      // A body left unread would otherwise be taken for the next request on this connection.
+      if (refusal.status === 413 || refusal.status === 415)
+        response.setHeader("Connection", "close");
+      for (const [name, value] of Object.entries(refusal.headers)) response.setHeader(name, value);
+      if (!response.headersSent) answerRefusal(response, refusal.status, refusal.sentence);
     }
   };
 }

@@ -7,7 +7,15 @@ export interface Device {
 
 export type InviteRedemption =
   | { readonly outcome: "joined"; readonly householdId: string }
-  | { readonly outcome: "unknown" | "used" | "expired" };
+  | { readonly outcome: "unknown" | "used" | "expired" | "full" };
+
+/** What a household may hold at once: invites not used nor expired, and phones not revoked. */
+export interface HouseholdCaps {
+  readonly maxOpenInvites: number;
+  readonly maxDevices: number;
+}
+
+export type InviteAddition = "added" | "too-many-invites" | "full";
 
 /**
  * Where households, device credentials and invites live. Only hashes of credentials and
@@ -17,12 +25,23 @@ export interface HouseholdStore {
   createHousehold(householdId: string, credentialHash: Uint8Array, now: number): Promise<void>;
   /** The device holding this credential, unless it was revoked. */
   findDevice(credentialHash: Uint8Array): Promise<Device | undefined>;
-  addInvite(householdId: string, codeHash: Uint8Array, expiresAt: number): Promise<void>;
-  /** Uses the invite up and adds the device in one step, so a code admits one phone only. */
+  /** Adds the invite unless the household is at one of its caps; counts and adds in one step. */
+  addInvite(
+    householdId: string,
+    codeHash: Uint8Array,
+    expiresAt: number,
+    now: number,
+    caps: HouseholdCaps,
+  ): Promise<InviteAddition>;
+  /**
+   * Uses the invite up and adds the device in one step, so a code admits one phone only; a
+   * household at maxDevices keeps the invite unused.
+   */
   redeemInvite(
     codeHash: Uint8Array,
     credentialHash: Uint8Array,
     now: number,
+    maxDevices: number,
   ): Promise<InviteRedemption>;
   revokeDevice(deviceId: number, now: number): Promise<void>;
 }

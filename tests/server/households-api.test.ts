@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import type { Invite, Membership } from "../../src/sync/protocol.ts";
@@ -5,6 +6,8 @@ import {
   createHousehold,
   manualClock,
   post,
+  type RawAnswer,
+  rawRequest,
   startTestServer,
   type TestServer,
 } from "./support/test-server.ts";
@@ -79,6 +82,12 @@ describe("invites", () => {
     expect(await response.json()).toEqual({ error: sentence });
   });
 
+  it("live 24 hours by the clock", async () => {
+    const { code } = await invite(await createHousehold(server.url));
+    clock.advance(24 * 60 * 60 * 1000 - 1000);
+    expect((await post(api("/join"), { code })).status).toBe(201);
+  });
+
   it("admit only one of two phones that join at once", async () => {
     const { code } = await invite(await createHousehold(server.url));
     const answers = await Promise.all([post(api("/join"), { code }), post(api("/join"), { code })]);
@@ -116,7 +125,69 @@ describe("leaving", () => {
 
 describe("requests the API cannot take", () => {
   it.each([
-    ["a body that is not JSON", () => fetch(api("/join"), { method: "POST", body: "{code" }), 400],
+    ["text/plain", "text/plain;charset=UTF-8"],
+    ["a form", "application/x-www-form-urlencoded"],
+    ["no type", undefined],
+  ])(
+    "refuses a body sent as %s: only JSON needs a cross-site page to ask first",
+    async (_case, type) => {
+      const answer = await rawRequest(server.url, {
+        method: "POST",
+        path: "/api/join",
+        headers: type ? { "Content-Type": type } : {},
+        body: '{"code":"AAAA"}',
+      });
+      expect(answer.status).toBe(415);
+      expect(JSON.parse(answer.body)).toEqual({ error: "The request must be sent as JSON." });
+    },
+  );
+
+  it("takes JSON with its charset, and a bodiless creation as the phone sends it", async () => {
+    const join = await rawRequest(server.url, {
+      method: "POST",
+      path: "/api/join",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: '{"code":"AAAA"}',
+    });
+    expect(join.status).toBe(404);
+    expect((await fetch(api("/households"), { method: "POST" })).status).toBe(201);
+  });
+
+  it("cuts a chunked body without a length at 4 KiB", async () => {
+    const answer = await new Promise<RawAnswer>((resolve, reject) => {
+      const sent = request(
+        api("/join"),
+        { method: "POST", headers: { "Content-Type": "application/json" } },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk) => (body += chunk));
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+          );
+        },
+      );
+      sent.on("error", reject);
+      expect(sent.getHeader("content-length")).toBeUndefined();
+      // A valid join but for its size: only the limit refuses it.
+      sent.write('{"code":"');
+      for (let index = 0; index < 5; index++) sent.write("x".repeat(1024));
+      sent.end('"}');
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe("close");
+  });
+
+  it.each([
+    [
+      "a body that is not JSON",
+      () =>
+        fetch(api("/join"), {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: "{code",
+        }),
+      400,
+    ],
     ["a join without a code", () => post(api("/join"), { invite: "x" }), 400],
     ["an oversized body", () => post(api("/join"), { code: "x".repeat(10_000) }), 413],
     ["an unknown path", () => post(api("/nothing")), 404],
@@ -126,5 +197,106 @@ describe("requests the API cannot take", () => {
     expect(response.status).toBe(status);
     const body = (await response.json()) as { error: unknown };
     expect(typeof body.error).toBe("string");
+  });
+});
+
+describe("a household's caps", () => {
+  const capsClock = manualClock();
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({
+      now: capsClock.now,
+      settings: { maxOpenInvites: 2, maxDevices: 3 },
+    });
+  });
+  afterAll(() => capped.close());
+
+  const inviteTo = (member: Membership) =>
+    post(
+      `${capped.url}/api/households/${member.householdId}/invites`,
+      undefined,
+      member.credential,
+    );
+  const join = (code: string) => post(`${capped.url}/api/join`, { code });
+  const codeOf = async (answer: Response) => ((await answer.json()) as Invite).code;
+
+  it("holds so many open invites; a used or expired one makes room", async () => {
+    const owner = await createHousehold(capped.url);
+    const first = await codeOf(await inviteTo(owner));
+    expect((await inviteTo(owner)).status).toBe(201);
+    const refused = await inviteTo(owner);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({
+      error: "This household has too many open invites. Use one or wait for them to expire.",
+    });
+    expect((await join(first)).status).toBe(201);
+    expect((await inviteTo(owner)).status).toBe(201);
+    expect((await inviteTo(owner)).status).toBe(409);
+    capsClock.advance(24 * 60 * 60 * 1000);
+    expect((await inviteTo(owner)).status).toBe(201);
+  });
+
+  it("admits so many phones; the invite of a refused one stays good once a phone leaves", async () => {
+    const owner = await createHousehold(capped.url);
+    const codes = [await codeOf(await inviteTo(owner)), await codeOf(await inviteTo(owner))];
+    const second = (await (await join(codes[0] ?? "")).json()) as Membership;
+    const third = await codeOf(await inviteTo(owner));
+    expect((await join(third)).status).toBe(201);
+
+    const full = "This household has as many phones as it can have.";
+    const refusedJoin = await join(codes[1] ?? "");
+    expect(refusedJoin.status).toBe(409);
+    expect(await refusedJoin.json()).toEqual({ error: full });
+    const refusedInvite = await inviteTo(owner);
+    expect(refusedInvite.status).toBe(409);
+    expect(await refusedInvite.json()).toEqual({ error: full });
+
+    await fetch(`${capped.url}/api/devices/current`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${second.credential}` },
+    });
+    expect((await join(codes[1] ?? "")).status).toBe(201);
+  });
+});
+
+describe("calls from other origins", () => {
+  it("are allowed by a preflight for the API's methods and headers", async () => {
+    const answer = await fetch(api("/join"), {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://app.example",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization, content-type",
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(Object.fromEntries(answer.headers)).toMatchObject({
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "POST, DELETE",
+      "access-control-allow-headers": "Authorization, Content-Type",
+      "access-control-max-age": "86400",
+      "cache-control": "no-store",
+    });
+  });
+
+  it.each([
+    ["a creation", () => post(api("/households")), 201],
+    ["a refusal", () => post(api("/join"), { code: "AAAA" }), 404],
+    [
+      "a leave",
+      async () => {
+        const member = await createHousehold(server.url);
+        return fetch(api("/devices/current"), {
+          method: "DELETE",
+          headers: { Authorization: `Bearer ${member.credential}` },
+        });
+      },
+      204,
+    ],
+  ])("may read %s, which no cache keeps", async (_case, send, status) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.headers.get("cache-control")).toBe("no-store");
   });
 });

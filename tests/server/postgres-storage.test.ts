@@ -40,7 +40,9 @@ describe("PostgreSQL storage", () => {
   it("migrates once when two processes start together", async () => {
     const [one, two] = await twoProcesses();
     const steps = await Promise.all([migratePostgres(one), migratePostgres(two)]);
-    expect(steps.sort()).toEqual([0, 1]);
+    // One ran every step, the other found nothing left to do.
+    expect(Math.min(...steps)).toBe(0);
+    expect(Math.max(...steps)).toBeGreaterThan(0);
     expect(await migratePostgres(one)).toBe(0);
     await Promise.all([one.end(), two.end()]);
   });
@@ -64,17 +66,19 @@ describe("PostgreSQL storage", () => {
     await Promise.all([one.end(), two.end()]);
   });
 
+  const ROOMY = { maxOpenInvites: 10, maxDevices: 10 };
+
   it("lets an invite admit one phone only, however many processes redeem it", async () => {
     const [one, two] = await twoProcesses();
     await migratePostgres(one);
     const stores = [postgresHouseholdStore(one), postgresHouseholdStore(two)];
     const now = Date.now();
     await stores[0]?.createHousehold("h", Buffer.from("founder"), now);
-    await stores[0]?.addInvite("h", Buffer.from("code"), now + 60_000);
+    await stores[0]?.addInvite("h", Buffer.from("code"), now + 60_000, now, ROOMY);
 
     const outcomes = await Promise.all(
       stores.map((store, index) =>
-        store.redeemInvite(Buffer.from("code"), Buffer.from(`phone ${index}`), now),
+        store.redeemInvite(Buffer.from("code"), Buffer.from(`phone ${index}`), now, 10),
       ),
     );
     expect(outcomes.map((outcome) => outcome.outcome).sort()).toEqual(["joined", "used"]);
@@ -90,10 +94,39 @@ describe("PostgreSQL storage", () => {
     const store = postgresHouseholdStore(one);
     const now = Date.now();
     await store.createHousehold("h", Buffer.from("founder"), now);
-    await store.addInvite("h", Buffer.from("code"), now + expiresIn);
-    const redemption = await store.redeemInvite(Buffer.from(code), Buffer.from("phone"), now);
+    await store.addInvite("h", Buffer.from("code"), now + expiresIn, now, ROOMY);
+    const redemption = await store.redeemInvite(Buffer.from(code), Buffer.from("phone"), now, 10);
     expect(redemption.outcome).toBe(outcome);
     expect(await store.findDevice(Buffer.from("phone"))).toBeUndefined();
+    await Promise.all([one.end(), two.end()]);
+  });
+
+  it("keeps a household's caps when two processes add invites and phones at once", async () => {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const stores = [postgresHouseholdStore(one), postgresHouseholdStore(two)];
+    const now = Date.now();
+    await stores[0]?.createHousehold("h", Buffer.from("founder"), now);
+    const caps = { maxOpenInvites: 3, maxDevices: 3 };
+    const added = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        stores[index % 2]?.addInvite("h", Buffer.from(`code ${index}`), now + 60_000, now, caps),
+      ),
+    );
+    expect(added.filter((outcome) => outcome === "added")).toHaveLength(3);
+    expect(added.filter((outcome) => outcome === "too-many-invites")).toHaveLength(5);
+
+    const codes = added.flatMap((outcome, index) => (outcome === "added" ? [`code ${index}`] : []));
+    const joined = await Promise.all(
+      codes.map((code, index) =>
+        stores[index % 2]?.redeemInvite(Buffer.from(code), Buffer.from(`phone ${index}`), now, 3),
+      ),
+    );
+    // The founder and two phones: the third invite stays unused.
+    expect(joined.map((result) => result?.outcome).sort()).toEqual(["full", "joined", "joined"]);
+    expect(await stores[0]?.addInvite("h", Buffer.from("late"), now + 60_000, now, caps)).toBe(
+      "full",
+    );
     await Promise.all([one.end(), two.end()]);
   });
 

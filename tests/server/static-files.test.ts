@@ -4,7 +4,12 @@ import { type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../../server/http/content-security-policy.ts";
-import { FIXTURE_DIST, startTestServer, type TestServer } from "./support/test-server.ts";
+import {
+  FIXTURE_DIST,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from "./support/test-server.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -67,7 +72,68 @@ describe("serving the built app", () => {
   });
 });
 
+describe("what every answer tells the browser", () => {
+  it.each([
+    ["the app", "GET", "/"],
+    ["a missing file", "GET", "/notes.txt"],
+    ["an API answer", "POST", "/api/households"],
+    ["an API refusal", "POST", "/api/nothing"],
+    ["a preflight", "OPTIONS", "/api/join"],
+    ["the health check", "GET", "/api/health"],
+    ["an unreadable path", "GET", "/%E0%A4%A"],
+  ])("%s: no referrer, and only the microphone and the position", async (_case, method, path) => {
+    const answer = await rawRequest(server.url, { method, path });
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    const features = new Map(
+      String(answer.headers["permissions-policy"])
+        .split(", ")
+        .map((entry) => entry.split("=") as [string, string]),
+    );
+    expect(features.get("microphone")).toBe("(self)");
+    expect(features.get("geolocation")).toBe("(self)");
+    for (const unused of ["camera", "payment", "usb", "serial", "hid", "midi"]) {
+      expect(features.get(unused), unused).toBe("()");
+    }
+  });
+});
+
+describe("a malformed percent-encoding", () => {
+  it.each([
+    ["GET", "/%E0%A4%A"],
+    ["GET", "/assets/%zz.js"],
+    ["POST", "/api/households/%E0%A4%A/invites"],
+    ["POST", "/api/join%"],
+  ])("in %s %s is refused as unreadable", async (method, path) => {
+    const answer = await rawRequest(server.url, { method, path });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: "The request could not be read." });
+  });
+});
+
 describe("the content security policy", () => {
+  it("of the served page holds each directive, and no others", async () => {
+    const policy = (await fetch(server.url)).headers.get("content-security-policy") ?? "";
+    const directives = Object.fromEntries(
+      policy.split("; ").map((part) => {
+        const [name, ...sources] = part.split(" ");
+        return [name, sources];
+      }),
+    );
+    const html = readFileSync(join(FIXTURE_DIST, "index.html"), "utf8");
+    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    expect(directives).toEqual({
+      "default-src": ["'self'"],
+      "script-src": ["'self'", hash(/<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "")],
+      "style-src": ["'self'", hash(/<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "")],
+      "img-src": ["'self'", "data:"],
+      "connect-src": ["'self'", "https://api.mapbox.com"],
+      "object-src": ["'none'"],
+      "base-uri": ["'self'"],
+      "form-action": ["'self'"],
+      "frame-ancestors": ["'none'"],
+    });
+  });
+
   const directive = (policy: string, name: string) =>
     policy
       .split("; ")

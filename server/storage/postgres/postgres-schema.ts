@@ -35,6 +35,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX document_updates_by_name ON document_updates(name, id);
   `,
+  // A household's caps count its phones and open invites.
+  `
+  CREATE INDEX devices_by_household ON devices(household_id);
+  CREATE INDEX invites_by_household ON invites(household_id);
+  `,
 ];
 
 // Any constant will do: it only keeps two processes starting at once from migrating twice.

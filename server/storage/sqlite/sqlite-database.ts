@@ -20,6 +20,8 @@ CREATE TABLE IF NOT EXISTS invites (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS devices_by_household ON devices(household_id);
+CREATE INDEX IF NOT EXISTS invites_by_household ON invites(household_id);
 CREATE TABLE IF NOT EXISTS documents (
   name TEXT PRIMARY KEY,
   state BLOB NOT NULL

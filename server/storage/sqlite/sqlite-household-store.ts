@@ -1,5 +1,11 @@
 import type Database from "better-sqlite3";
-import type { Device, HouseholdStore, InviteRedemption } from "../household-store.ts";
+import type {
+  Device,
+  HouseholdCaps,
+  HouseholdStore,
+  InviteAddition,
+  InviteRedemption,
+} from "../household-store.ts";
 
 interface DeviceRow {
   id: number;
@@ -31,6 +37,15 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const useInvite = db.prepare(
     "UPDATE invites SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?",
   );
+  const countOpenInvites = db.prepare<[string, number], { count: number }>(
+    "SELECT count(*) AS count FROM invites WHERE household_id = ? AND used_at IS NULL AND expires_at > ?",
+  );
+  const countDevices = db.prepare<[string], { count: number }>(
+    "SELECT count(*) AS count FROM devices WHERE household_id = ? AND revoked_at IS NULL",
+  );
+  const openInvites = (householdId: string, now: number) =>
+    countOpenInvites.get(householdId, now)?.count ?? 0;
+  const devices = (householdId: string) => countDevices.get(householdId)?.count ?? 0;
   const revoke = db.prepare(
     "UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
   );
@@ -42,12 +57,33 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     },
   );
 
+  const addInvite = db.transaction(
+    (
+      householdId: string,
+      codeHash: Uint8Array,
+      expiresAt: number,
+      now: number,
+      caps: HouseholdCaps,
+    ): InviteAddition => {
+      if (devices(householdId) >= caps.maxDevices) return "full";
+      if (openInvites(householdId, now) >= caps.maxOpenInvites) return "too-many-invites";
+      insertInvite.run(codeHash, householdId, expiresAt);
+      return "added";
+    },
+  );
+
   const redeem = db.transaction(
-    (codeHash: Uint8Array, credentialHash: Uint8Array, now: number): InviteRedemption => {
+    (
+      codeHash: Uint8Array,
+      credentialHash: Uint8Array,
+      now: number,
+      maxDevices: number,
+    ): InviteRedemption => {
       const invite = selectInvite.get(codeHash);
       if (invite === undefined) return { outcome: "unknown" };
       if (invite.used_at !== null) return { outcome: "used" };
       if (invite.expires_at <= now) return { outcome: "expired" };
+      if (devices(invite.household_id) >= maxDevices) return { outcome: "full" };
       if (useInvite.run(now, codeHash, now).changes !== 1) return { outcome: "used" };
       insertDevice.run(invite.household_id, credentialHash, now);
       return { outcome: "joined", householdId: invite.household_id };
@@ -64,12 +100,12 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
         row && { id: row.id, householdId: row.household_id, credentialHash: row.credential_hash }
       );
     },
-    async addInvite(householdId, codeHash, expiresAt) {
-      insertInvite.run(codeHash, householdId, expiresAt);
+    async addInvite(householdId, codeHash, expiresAt, now, caps) {
+      return addInvite.immediate(householdId, codeHash, expiresAt, now, caps);
     },
-    async redeemInvite(codeHash, credentialHash, now) {
+    async redeemInvite(codeHash, credentialHash, now, maxDevices) {
       // IMMEDIATE takes the write lock before reading, so two processes cannot both see it unused.
-      return redeem.immediate(codeHash, credentialHash, now);
+      return redeem.immediate(codeHash, credentialHash, now, maxDevices);
     },
     async revokeDevice(deviceId, now) {
       revoke.run(now, deviceId);

@@ -7,6 +7,8 @@ export interface ServerProcessSettings {
   readonly dataDir: string;
   readonly databaseUrl?: string;
   readonly redisUrl?: string;
+  /** Further settings, as environment variables. */
+  readonly env?: Record<string, string>;
 }
 
 export interface ServerProcess {
@@ -32,6 +34,7 @@ function spawn(settings: ServerProcessSettings, port = 0) {
     env: {
       ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
       ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
+      ...settings.env,
     },
   });
 }

@@ -1,5 +1,6 @@
+import { type IncomingHttpHeaders, request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { tempDataDir } from "../../../scripts/server-process.mjs";
+import { GENEROUS_LIMITS, tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
@@ -8,7 +9,7 @@ export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
-    ...settingsFrom({}),
+    ...settingsFrom(GENEROUS_LIMITS),
     port: 0,
     host: "127.0.0.1",
     dataDir,
@@ -28,7 +29,11 @@ export interface TestServer extends RunningServer {
   readonly dataDir: string;
 }
 
-/** The real server in this process on a loopback port of its own, with a fresh data folder. */
+/**
+ * The real server in this process on a loopback port of its own, with a fresh data folder.
+ * Its limits per address are generous unless `settings` says otherwise: tests make many
+ * households from 127.0.0.1.
+ */
 export async function startTestServer(
   options: { now?: () => number; settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
@@ -74,4 +79,50 @@ export async function joinHousehold(baseUrl: string, member: Membership): Promis
   const { code } = (await invite.json()) as { code: string };
   const joined = await post(`${baseUrl}/api/join`, { code });
   return (await joined.json()) as Membership;
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/**
+ * A request with exactly this target, headers and body (fetch would normalize them), sent
+ * from `from`, one of the loopback addresses, as another client would be.
+ */
+export function rawRequest(
+  url: string,
+  options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    from?: string;
+  } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: hostname,
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/",
+        headers: options.headers ?? {},
+        localAddress: options.from ?? "127.0.0.1",
+        agent: false,
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    sent.on("error", reject);
+    sent.end(options.body);
+  });
 }
