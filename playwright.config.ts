@@ -19,7 +19,7 @@ export default defineConfig({
   webServer: {
     // Our own server, so that the tests see its headers; each run starts on an empty data folder.
     command: `npx vite build --mode e2e --outDir .e2e-dist && DATA_DIR="$(mktemp -d -t pellimor-e2e-XXXXXX)" node --import tsx server/main.ts`,
-    env: { PORT: String(port), DIST_DIR: ".e2e-dist", BUILD_MODE: "e2e" },
+    env: { PORT: String(port), DIST_DIR: ".e2e-dist" },
     url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

@@ -11,7 +11,6 @@ export function startServerProcess(options: {
   distDir: string;
   dataDir: string;
   port?: number;
-  mode?: string;
   env?: Record<string, string>;
   echoErrors?: boolean;
 }): Promise<ServerProcess>;

@@ -20,7 +20,6 @@ export async function startServerProcess({
   distDir,
   dataDir,
   port = 0,
-  mode = "production",
   env = {},
   echoErrors = true,
 }) {
@@ -33,7 +32,6 @@ export async function startServerProcess({
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
-      BUILD_MODE: mode,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -6,26 +6,26 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { loadEnv } from "vite";
 import { WebSocketServer } from "ws";
 import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
 import { households as createHouseholds } from "./households/households.ts";
-import { selfSignedCertificate } from "./http/certificate.ts";
-import { contentSecurityPolicy } from "./http/content-security-policy.ts";
-import { answerHealth, HEALTH_PATH } from "./http/health.ts";
+import { contentSecurityPolicy, pageHostsOf } from "./http/content-security-policy.ts";
+import { answerHealth, answerLive, HEALTH_PATH, LIVE_PATH } from "./http/health.ts";
 import { householdsApi } from "./http/households-api.ts";
 import { staticFiles } from "./http/static-files.ts";
 import { log } from "./log.ts";
+import { listenForMetrics, type MetricsListener } from "./observability/metrics-listener.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
-import { redisFanOut } from "./sync/redis-fan-out.ts";
 import { syncServer } from "./sync/sync-server.ts";
 
 export interface RunningServer {
   /** The address it listens on, as http(s)://host:port. */
   readonly url: string;
   readonly port: number;
+  /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
+  readonly metricsUrl: string | undefined;
   /** Stores every pending change, closes the connections and the database. */
   close(): Promise<void>;
 }
@@ -49,29 +49,39 @@ export async function startServer({
       "REDIS_URL needs DATABASE_URL: processes that share households share a database.",
     );
   }
-  // Redis first: a process that cannot share refuses before it opens anything.
-  const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
+  // Redis first: a process that cannot share refuses before it opens anything. Its client
+  // and the metrics are loaded only when they are set: each costs memory in every process.
+  const fanOut = settings.redisUrl
+    ? await (await import("./sync/redis-fan-out.ts")).redisFanOut(settings.redisUrl)
+    : undefined;
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : (await import("./observability/metrics.ts")).serverMetrics({
+          openSockets: () => sockets.clients.size,
+        });
   const storage = await openStorage(settings);
   const households = createHouseholds(storage.households, now);
   const sync = syncServer({
     households,
     documents: storage.documents,
     maxDocumentBytes: settings.maxDocumentBytes,
-    extensions: fanOut ? [fanOut.extension] : [],
+    extensions: [...(metrics?.extensions ?? []), ...(fanOut ? [fanOut.extension] : [])],
   });
   const api = householdsApi({
     households,
     onLeave: (device) => sync.disconnectDevice(device.id),
   });
   const app = staticFiles(settings.distDir);
-  const policy = contentSecurityPolicy(
-    app.indexHtml,
-    loadEnv(settings.buildMode, process.cwd(), "VITE_"),
-  );
+  const policy = contentSecurityPolicy(app.indexHtml, pageHostsOf(settings.distDir));
 
   function handle(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader("X-Content-Type-Options", "nosniff");
     const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    if (pathname === LIVE_PATH) {
+      answerLive(response);
+      return;
+    }
     if (pathname === HEALTH_PATH) {
       void answerHealth({ database: storage.reachable, redis: fanOut?.connected }, response);
       return;
@@ -85,7 +95,10 @@ export async function startServer({
   }
 
   const server = settings.https
-    ? createHttpsServer(await selfSignedCertificate(), handle)
+    ? createHttpsServer(
+        await (await import("./http/certificate.ts")).selfSignedCertificate(),
+        handle,
+      )
     : createHttpServer(handle);
 
   const sockets = new WebSocketServer({
@@ -111,14 +124,29 @@ export async function startServer({
     server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  let metricsListener: MetricsListener | undefined;
+  if (metrics && settings.metricsPort !== undefined) {
+    try {
+      metricsListener = await listenForMetrics(
+        metrics.registry,
+        settings.metricsPort,
+        settings.metricsHost,
+      );
+    } catch (error) {
+      server.close();
+      throw new Error(`The metrics cannot listen on METRICS_PORT: ${(error as Error).message}`);
+    }
+  }
   const shownHost = settings.host ?? "localhost";
   const url = `${settings.https ? "https" : "http"}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
 
   return {
     url,
     port,
+    metricsUrl: metricsListener?.url,
     async close() {
       server.close();
+      await metricsListener?.close();
       await sync.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

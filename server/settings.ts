@@ -6,14 +6,15 @@ export interface Settings {
   readonly https: boolean;
   readonly dataDir: string;
   readonly distDir: string;
-  /** The Vite mode whose .env files the build read: the page's other hosts come from them. */
-  readonly buildMode: string;
   readonly maxMessageBytes: number;
   readonly maxDocumentBytes: number;
   /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
   readonly databaseUrl: string | undefined;
   /** Redis that joins this process to the others serving the same households. */
   readonly redisUrl: string | undefined;
+  /** The Prometheus metrics get a listener of their own, off unless METRICS_PORT is set. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
 }
 
 const MIB = 1024 * 1024;
@@ -36,10 +37,11 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     https,
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
-    buildMode: env.BUILD_MODE || "production",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
+    metricsPort: env.METRICS_PORT ? wholeNumber("METRICS_PORT", 0, env) : undefined,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

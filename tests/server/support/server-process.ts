@@ -27,7 +27,6 @@ function spawn(settings: ServerProcessSettings, port = 0) {
     distDir: FIXTURE_DIST,
     dataDir: settings.dataDir,
     port,
-    mode: "e2e",
     echoErrors: false,
     env: {
       ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),

@@ -13,7 +13,6 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: "127.0.0.1",
     dataDir,
     distDir: FIXTURE_DIST,
-    buildMode: "e2e",
     ...overrides,
   };
 }
