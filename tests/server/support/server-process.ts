@@ -7,6 +7,8 @@ export interface ServerProcessSettings {
   readonly dataDir: string;
   readonly databaseUrl?: string;
   readonly redisUrl?: string;
+  /** Serves the metrics on this port. */
+  readonly metricsPort?: number;
 }
 
 export interface ServerProcess {
@@ -31,6 +33,7 @@ function spawn(settings: ServerProcessSettings, port = 0) {
     env: {
       ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
       ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
+      ...(settings.metricsPort ? { METRICS_PORT: String(settings.metricsPort) } : {}),
     },
   });
 }
