@@ -13,4 +13,6 @@ export function startServerProcess(options: {
   port?: number;
   env?: Record<string, string>;
   echoErrors?: boolean;
+  command?: readonly string[];
+  cwd?: string;
 }): Promise<ServerProcess>;

@@ -14,7 +14,7 @@ export function tempDataDir() {
 /**
  * Starts the server and resolves once it prints its address. `env` adds settings (such as
  * DATABASE_URL); with `echoErrors: false` its error output is only kept, for tests that
- * provoke errors on purpose.
+ * provoke errors on purpose. `command` and `cwd` run another copy, such as an installed one.
  */
 export async function startServerProcess({
   distDir,
@@ -22,9 +22,12 @@ export async function startServerProcess({
   port = 0,
   env = {},
   echoErrors = true,
+  command = [process.execPath, "--import", "tsx", "server/main.ts"],
+  cwd = join(import.meta.dirname, ".."),
 }) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: join(import.meta.dirname, ".."),
+  const [file, ...args] = command;
+  const child = spawn(file, args, {
+    cwd,
     env: {
       ...process.env,
       ...env,
