@@ -109,8 +109,11 @@ async function reachable(url: string): Promise<void> {
       START_TIMEOUT_MS,
     );
   });
+  const answer = probe.connect().then(() => probe.ping());
+  // Past the deadline the disconnect below fails it: that is no news.
+  answer.catch(() => undefined);
   try {
-    await Promise.race([probe.connect().then(() => probe.ping()), timeout]);
+    await Promise.race([answer, timeout]);
   } finally {
     clearTimeout(timer);
     probe.disconnect();
