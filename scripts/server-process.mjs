@@ -1,4 +1,5 @@
-// Runs our server as `npm start` does, in a process of its own, for tests and benchmarks.
+// Runs our server in a process of its own, for tests and benchmarks: from its TypeScript
+// through tsx, or another command such as the compiled one.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -14,7 +14,6 @@ import { answerHealth, answerLive, HEALTH_PATH, LIVE_PATH } from "./http/health.
 import { householdsApi } from "./http/households-api.ts";
 import { staticFiles } from "./http/static-files.ts";
 import { log } from "./log.ts";
-import { listenForMetrics, type MetricsListener } from "./observability/metrics-listener.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
@@ -57,7 +56,9 @@ export async function startServer({
   const metrics =
     settings.metricsPort === undefined
       ? undefined
-      : (await import("./observability/metrics.ts")).serverMetrics({
+      : await (await import("./observability/metrics.ts")).startMetrics({
+          port: settings.metricsPort,
+          host: settings.metricsHost,
           openSockets: () => sockets.clients.size,
         });
   const storage = await openStorage(settings);
@@ -124,29 +125,16 @@ export async function startServer({
     server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  let metricsListener: MetricsListener | undefined;
-  if (metrics && settings.metricsPort !== undefined) {
-    try {
-      metricsListener = await listenForMetrics(
-        metrics.registry,
-        settings.metricsPort,
-        settings.metricsHost,
-      );
-    } catch (error) {
-      server.close();
-      throw new Error(`The metrics cannot listen on METRICS_PORT: ${(error as Error).message}`);
-    }
-  }
   const shownHost = settings.host ?? "localhost";
   const url = `${settings.https ? "https" : "http"}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
 
   return {
     url,
     port,
-    metricsUrl: metricsListener?.url,
+    metricsUrl: metrics?.url,
     async close() {
       server.close();
-      await metricsListener?.close();
+      await metrics?.close();
       await sync.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

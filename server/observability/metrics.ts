@@ -2,18 +2,34 @@ import type { Extension } from "@hocuspocus/server";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { onRefusal } from "../refusals.ts";
 import { readSyncMessage } from "../sync/sync-message.ts";
+import { listenForMetrics } from "./metrics-listener.ts";
 import { onStorageFailure } from "./storage-failures.ts";
 
 const RATE_LIMIT_PREFIX = "rate-limit:";
 
-export interface ServerMetrics {
+interface ServerMetrics {
   readonly registry: Registry;
   /** Hooks into Hocuspocus that time and count the changes; both go in its extensions. */
   readonly extensions: readonly Extension[];
 }
 
+export interface MetricsOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly openSockets: () => number;
+}
+
+/** The metrics, served on a listener of their own. */
+export async function startMetrics({ port, host, openSockets }: MetricsOptions) {
+  const { registry, extensions } = serverMetrics(openSockets);
+  const listener = await listenForMetrics(registry, port, host).catch((error: Error) => {
+    throw new Error(`The metrics cannot listen on METRICS_PORT: ${error.message}`);
+  });
+  return { extensions, url: listener.url, close: listener.close };
+}
+
 /** The process's metrics in the Prometheus format. */
-export function serverMetrics({ openSockets }: { openSockets: () => number }): ServerMetrics {
+function serverMetrics(openSockets: () => number): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
