@@ -43,6 +43,13 @@ describe("the metrics", () => {
     expect(() => settingsFrom({ METRICS_PORT: "metrics" })).toThrow(/METRICS_PORT/);
   });
 
+  it("stop the start when METRICS_PORT is taken, naming it", async () => {
+    const taken = Number(new URL(server.metricsUrl ?? "").port);
+    await expect(startTestServer({ settings: { metricsPort: taken } })).rejects.toThrow(
+      /METRICS_PORT/,
+    );
+  });
+
   it("are not served unless METRICS_PORT is set, nor ever on the phones' address", async () => {
     const plain = await startTestServer();
     try {

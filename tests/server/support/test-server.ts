@@ -35,6 +35,9 @@ export async function startTestServer(
   const server = await startServer({
     settings: testSettings(data.path, options.settings),
     ...(options.now ? { now: options.now } : {}),
+  }).catch((error: unknown) => {
+    data.remove();
+    throw error;
   });
   return {
     ...server,
