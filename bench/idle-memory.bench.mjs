@@ -51,7 +51,12 @@ const nodeMb = megabytes(Number(/VmRSS:\s+(\d+)/.exec(String(nodeAlone.stdout))?
 
 await buildServer(outDir);
 try {
-  const compiled = await idleRss([process.execPath, join(outDir, "main.js")]);
+  // As `npm run serve` runs it, from the benchmark's own build.
+  const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const serve = scripts.serve
+    .split(" ")
+    .map((part) => part.replace(/^dist-server\//, `${outDir}/`));
+  const compiled = await idleRss(serve);
   const throughTsx = await idleRss([process.execPath, "--import", "tsx", "server/main.ts"]);
   console.log(
     `idle server, compiled, SQLite: ${compiled.toFixed(1)} MB RSS (target ${TARGET_MB} MB); ` +
