@@ -21,7 +21,7 @@ export default defineConfig({
     // Our own server, so that the tests see its headers; each run starts on an empty data folder.
     command: `npx vite build --mode e2e --outDir .e2e-dist && DATA_DIR="$(mktemp -d -t pellimor-e2e-XXXXXX)" node --import tsx server/main.ts`,
     // Every test's phones come from 127.0.0.1, so the limits per address are set high.
-    env: { ...GENEROUS_LIMITS, PORT: String(port), DIST_DIR: ".e2e-dist", BUILD_MODE: "e2e" },
+    env: { ...GENEROUS_LIMITS, PORT: String(port), DIST_DIR: ".e2e-dist" },
     url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

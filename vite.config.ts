@@ -4,6 +4,7 @@ import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
+import { pageHosts } from "./build/page-hosts-plugin.ts";
 import { prerender } from "./build/prerender-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
 import { DEFAULT_APP_TITLE } from "./src/app-title.ts";
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => {
       prerender(),
       serviceWorker(),
       compressedCopies(),
+      pageHosts(env),
       ...(https ? [basicSsl()] : []),
     ],
     build: { target: "es2022" },

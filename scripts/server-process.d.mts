@@ -13,7 +13,8 @@ export function startServerProcess(options: {
   distDir: string;
   dataDir: string;
   port?: number;
-  mode?: string;
   env?: Record<string, string>;
   echoErrors?: boolean;
+  command?: readonly string[];
+  cwd?: string;
 }): Promise<ServerProcess>;

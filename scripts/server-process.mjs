@@ -1,4 +1,5 @@
-// Runs our server as `npm start` does, in a process of its own, for tests and benchmarks.
+// Runs our server in a process of its own, for tests and benchmarks: from its TypeScript
+// through tsx, or another command such as the compiled one.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,18 +26,20 @@ export function tempDataDir() {
 /**
  * Starts the server and resolves once it prints its address. `env` adds settings (such as
  * DATABASE_URL); with `echoErrors: false` its error output is only kept, for tests that
- * provoke errors on purpose.
+ * provoke errors on purpose. `command` and `cwd` run another copy, such as an installed one.
  */
 export async function startServerProcess({
   distDir,
   dataDir,
   port = 0,
-  mode = "production",
   env = {},
   echoErrors = true,
+  command = [process.execPath, "--import", "tsx", "server/main.ts"],
+  cwd = join(import.meta.dirname, ".."),
 }) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: join(import.meta.dirname, ".."),
+  const [file, ...args] = command;
+  const child = spawn(file, args, {
+    cwd,
     env: {
       ...process.env,
       ...GENEROUS_LIMITS,
@@ -45,7 +48,6 @@ export async function startServerProcess({
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
-      BUILD_MODE: mode,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

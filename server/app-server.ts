@@ -6,16 +6,14 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { loadEnv } from "vite";
 import { WebSocketServer } from "ws";
 import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
 import { households as createHouseholds } from "./households/households.ts";
-import { selfSignedCertificate } from "./http/certificate.ts";
 import { clientAddress, limitKey, trustedProxies } from "./http/client-address.ts";
 import { COMMON_HEADERS } from "./http/common-headers.ts";
 import { connectionCaps } from "./http/connection-caps.ts";
-import { contentSecurityPolicy } from "./http/content-security-policy.ts";
-import { answerHealth, HEALTH_PATH } from "./http/health.ts";
+import { contentSecurityPolicy, pageHostsOf } from "./http/content-security-policy.ts";
+import { answerHealth, answerLive, HEALTH_PATH, LIVE_PATH } from "./http/health.ts";
 import { answerRefusal, householdsApi, UNREADABLE } from "./http/households-api.ts";
 import { rateLimits } from "./http/rate-limits.ts";
 import { requestPath } from "./http/request-path.ts";
@@ -24,13 +22,14 @@ import { countRefusal } from "./refusals.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
-import { redisFanOut } from "./sync/redis-fan-out.ts";
 import { syncServer } from "./sync/sync-server.ts";
 
 export interface RunningServer {
   /** The address it listens on, as http(s)://host:port. */
   readonly url: string;
   readonly port: number;
+  /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
+  readonly metricsUrl: string | undefined;
   /** Stores every pending change, closes the connections and the database. */
   close(): Promise<void>;
 }
@@ -55,15 +54,26 @@ export async function startServer({
     );
   }
   const proxies = trustedProxies(settings.trustProxy);
-  // Redis first: a process that cannot share refuses before it opens anything.
-  const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
+  // Redis first: a process that cannot share refuses before it opens anything. Its client
+  // and the metrics are loaded only when they are set: each costs memory in every process.
+  const fanOut = settings.redisUrl
+    ? await (await import("./sync/redis-fan-out.ts")).redisFanOut(settings.redisUrl)
+    : undefined;
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : await (await import("./observability/metrics.ts")).startMetrics({
+          port: settings.metricsPort,
+          host: settings.metricsHost,
+          openSockets: () => sockets.clients.size,
+        });
   const storage = await openStorage(settings);
   const households = createHouseholds(storage.households, now, settings);
   const sync = syncServer({
     households,
     documents: storage.documents,
     maxDocumentBytes: settings.maxDocumentBytes,
-    extensions: fanOut ? [fanOut.extension] : [],
+    extensions: [...(metrics?.extensions ?? []), ...(fanOut ? [fanOut.extension] : [])],
   });
   const limits = await rateLimits(settings);
   const api = householdsApi({
@@ -73,10 +83,7 @@ export async function startServer({
     clientOf: (request) => limitKey(clientAddress(request, proxies)),
   });
   const app = staticFiles(settings.distDir);
-  const policy = contentSecurityPolicy(
-    app.indexHtml,
-    loadEnv(settings.buildMode, process.cwd(), "VITE_"),
-  );
+  const policy = contentSecurityPolicy(app.indexHtml, pageHostsOf(settings.distDir));
 
   function handle(request: IncomingMessage, response: ServerResponse): void {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
@@ -84,6 +91,10 @@ export async function startServer({
     if (pathname === undefined) {
       countRefusal("unreadable-path");
       answerRefusal(response, 400, UNREADABLE);
+      return;
+    }
+    if (pathname === LIVE_PATH) {
+      answerLive(response);
       return;
     }
     if (pathname === HEALTH_PATH) {
@@ -105,7 +116,10 @@ export async function startServer({
     connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.headersTimeoutMs / 4)),
   };
   const server = settings.https
-    ? createHttpsServer({ ...(await selfSignedCertificate()), ...timeouts }, handle)
+    ? createHttpsServer(
+        { ...(await (await import("./http/certificate.ts")).selfSignedCertificate()), ...timeouts },
+        handle,
+      )
     : createHttpServer(timeouts, handle);
   const caps = connectionCaps(server, proxies, settings);
 
@@ -142,8 +156,10 @@ export async function startServer({
   return {
     url,
     port,
+    metricsUrl: metrics?.url,
     async close() {
       server.close();
+      await metrics?.close();
       await sync.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

@@ -22,6 +22,9 @@ if (settings.host === undefined) {
   }
 }
 
+log.info({ url: server.url }, "listening");
+if (server.metricsUrl) log.info({ url: server.metricsUrl }, "metrics listening");
+
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;

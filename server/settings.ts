@@ -8,8 +8,6 @@ export interface Settings {
   readonly https: boolean;
   readonly dataDir: string;
   readonly distDir: string;
-  /** The Vite mode whose .env files the build read: the page's other hosts come from them. */
-  readonly buildMode: string;
   readonly maxMessageBytes: number;
   readonly maxDocumentBytes: number;
   /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
@@ -32,6 +30,9 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** Reverse proxies (addresses or subnets) whose X-Forwarded-For names the client. */
   readonly trustProxy: readonly string[];
+  /** The Prometheus metrics get a listener of their own, off unless METRICS_PORT is set. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
 }
 
 const MIB = 1024 * 1024;
@@ -72,7 +73,6 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     https,
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
-    buildMode: env.BUILD_MODE || "production",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
     databaseUrl: env.DATABASE_URL || undefined,
@@ -90,5 +90,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
       .split(",")
       .map((entry) => entry.trim())
       .filter(Boolean),
+    metricsPort: env.METRICS_PORT ? wholeNumber("METRICS_PORT", 0, env) : undefined,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

@@ -1,10 +1,37 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 
 /** The build settings that name other hosts the page talks to. */
 export interface PageHosts {
   readonly VITE_MAPBOX_HOST?: string;
   readonly VITE_QR_URL?: string;
   readonly VITE_SYNC_URL?: string;
+}
+
+export const PAGE_HOST_NAMES = ["VITE_MAPBOX_HOST", "VITE_QR_URL", "VITE_SYNC_URL"] as const;
+
+/**
+ * The build writes the hosts beside the app, so the server needs neither Vite nor the .env
+ * files. Serving it is harmless: the same addresses are in the page's scripts.
+ */
+export const PAGE_HOSTS_FILE = "page-hosts.json";
+
+/** The hosts the build in distDir was made with; none for a build without the file. */
+export function pageHostsOf(distDir: string): PageHosts {
+  let text: string;
+  try {
+    text = readFileSync(join(distDir, PAGE_HOSTS_FILE), "utf8");
+  } catch {
+    return {};
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null) return {};
+  const entries = Object.entries(parsed).filter(
+    ([name, value]) =>
+      (PAGE_HOST_NAMES as readonly string[]).includes(name) && typeof value === "string",
+  );
+  return Object.fromEntries(entries) as PageHosts;
 }
 
 const DEFAULT_MAPBOX_HOST = "https://api.mapbox.com";

@@ -8,23 +8,29 @@ export interface HealthProbes {
 }
 
 /**
- * GET /api/health: 200 when this process reaches its database and, when it shares, Redis;
- * 503 otherwise, so a load balancer sends its phones elsewhere.
+ * GET /api/health, readiness: 200 while this process can confirm changes, that is while its
+ * database answers; 503 otherwise, so a load balancer sends its phones elsewhere. A lost Redis
+ * is only reported: every process would lose it at once, and each still serves its phones.
  */
 export const HEALTH_PATH = `${API_PATH}/health`;
+/** GET /api/health/live: 200 while the process runs, whatever it reaches. */
+export const LIVE_PATH = `${HEALTH_PATH}/live`;
+
+const HEADERS = { "Content-Type": "application/json", "Cache-Control": "no-store" } as const;
 
 export async function answerHealth(probes: HealthProbes, response: ServerResponse): Promise<void> {
   const database = await probes.database();
   const redis = probes.redis?.();
-  const healthy = database && redis !== false;
-  response.writeHead(healthy ? 200 : 503, {
-    "Content-Type": "application/json",
-    "Cache-Control": "no-store",
-  });
+  response.writeHead(database ? 200 : 503, HEADERS);
   response.end(
     JSON.stringify({
       database: database ? "reachable" : "unreachable",
       redis: redis === undefined ? "not used" : redis ? "reachable" : "unreachable",
     }),
   );
+}
+
+export function answerLive(response: ServerResponse): void {
+  response.writeHead(200, HEADERS);
+  response.end(JSON.stringify({ live: true }));
 }

@@ -1,11 +1,5 @@
 import type { DocumentStore } from "./document-store.ts";
 import type { HouseholdStore } from "./household-store.ts";
-import { openPostgres, postgresReachable } from "./postgres/postgres-database.ts";
-import { postgresDocumentStore } from "./postgres/postgres-document-store.ts";
-import { postgresHouseholdStore } from "./postgres/postgres-household-store.ts";
-import { openSqlite } from "./sqlite/sqlite-database.ts";
-import { sqliteDocumentStore } from "./sqlite/sqlite-document-store.ts";
-import { sqliteHouseholdStore } from "./sqlite/sqlite-household-store.ts";
 
 /** Documents, households and credentials, in one database. */
 export interface Storage {
@@ -15,12 +9,24 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** PostgreSQL on DATABASE_URL, migrated first; else the SQLite file in the data folder. */
+/**
+ * PostgreSQL on DATABASE_URL, migrated first; else the SQLite file in the data folder. Only
+ * the chosen database's driver is loaded: each costs memory in every process.
+ */
 export async function openStorage(settings: {
   readonly databaseUrl: string | undefined;
   readonly dataDir: string;
 }): Promise<Storage> {
   if (settings.databaseUrl) {
+    const [
+      { openPostgres, postgresReachable },
+      { postgresDocumentStore },
+      { postgresHouseholdStore },
+    ] = await Promise.all([
+      import("./postgres/postgres-database.ts"),
+      import("./postgres/postgres-document-store.ts"),
+      import("./postgres/postgres-household-store.ts"),
+    ]);
     const pool = await openPostgres(settings.databaseUrl);
     return {
       households: postgresHouseholdStore(pool),
@@ -29,6 +35,11 @@ export async function openStorage(settings: {
       close: () => pool.end(),
     };
   }
+  const [{ openSqlite }, { sqliteDocumentStore }, { sqliteHouseholdStore }] = await Promise.all([
+    import("./sqlite/sqlite-database.ts"),
+    import("./sqlite/sqlite-document-store.ts"),
+    import("./sqlite/sqlite-household-store.ts"),
+  ]);
   const db = openSqlite(settings.dataDir);
   return {
     households: sqliteHouseholdStore(db),

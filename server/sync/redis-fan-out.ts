@@ -93,6 +93,7 @@ export interface RedisFanOut {
   readonly connected: () => boolean;
 }
 
+/** Connects and pings within START_TIMEOUT_MS: a Redis that accepts but never answers hangs. */
 async function reachable(url: string): Promise<void> {
   const probe = new Redis(url, {
     lazyConnect: true,
@@ -101,10 +102,20 @@ async function reachable(url: string): Promise<void> {
     retryStrategy: () => null,
   });
   probe.on("error", () => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer to a ping within ${START_TIMEOUT_MS / 1000} s`)),
+      START_TIMEOUT_MS,
+    );
+  });
+  const answer = probe.connect().then(() => probe.ping());
+  // Past the deadline the disconnect below fails it: that is no news.
+  answer.catch(() => undefined);
   try {
-    await probe.connect();
-    await probe.ping();
+    await Promise.race([answer, timeout]);
   } finally {
+    clearTimeout(timer);
     probe.disconnect();
   }
 }

@@ -1,6 +1,7 @@
 import type WebSocket from "ws";
 import { STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { log } from "../log.ts";
+import { countStorageFailure } from "../observability/storage-failures.ts";
 
 /** What every hook of a connection is given: the socket it came on. */
 export interface SocketContext {
@@ -21,6 +22,7 @@ export async function needingStorage<T>(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log.error({ error: message }, "Storage unavailable");
+    countStorageFailure();
     // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
     // socket closes before any answer retries in a tight loop.
     setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +16,26 @@ const run = promisify(execFile);
 let postgres: PostgresServer;
 const folders: string[] = [];
 const clients: ListClient[] = [];
+const listeners: Server[] = [];
+const silentSockets: Socket[] = [];
+
+/** A port that accepts connections and never says a word, as a hung Redis does. */
+function silentListener(): Promise<number> {
+  const server = createServer((socket) => silentSockets.push(socket));
+  listeners.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+async function metrics(port: number) {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1]);
+  return {
+    storageFailures: value("pellimor_storage_failures_total"),
+    updatesStored: value("pellimor_updates_stored_total"),
+  };
+}
 
 function folder(): string {
   const path = mkdtempSync(join(tmpdir(), "pellimor-deploy-"));
@@ -46,6 +67,8 @@ beforeAll(async () => {
 afterAll(async () => {
   disconnectPhones();
   await postgres?.dispose();
+  for (const socket of silentSockets) socket.destroy();
+  for (const listener of listeners) listener.close();
   for (const path of folders) rmSync(path, { recursive: true, force: true });
 });
 
@@ -109,22 +132,33 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
 
   it("confirms no change while PostgreSQL is unreachable, and stores it once it is back", async () => {
     const databaseUrl = await postgres.createDatabase("outage");
-    const server = await startServerProcess({ dataDir: folder(), databaseUrl });
+    const metricsPort = await freePort();
+    const server = await startServerProcess({ dataDir: folder(), databaseUrl, metricsPort });
     const owner = await createHousehold(server.url);
     const phone = connect(server.url, owner);
     await phone.synced;
+    // The phone's own answer to the first sync step is stored like any change.
+    await vi.waitFor(async () => expect((await metrics(metricsPort)).updatesStored).toBe(1));
+    const before = await metrics(metricsPort);
 
     postgres.stop();
     phone.list.push(["unsaved"]);
     expect(await phone.closed).toEqual(STORAGE_UNAVAILABLE);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(phone.provider.hasUnsyncedChanges).toBe(true);
+    // Not ready, but alive: a balancer sends phones elsewhere and leaves the process running.
     expect((await fetch(`${server.url}/api/health`)).status).toBe(503);
+    expect((await fetch(`${server.url}/api/health/live`)).status).toBe(200);
+    const during = await metrics(metricsPort);
+    expect(during.storageFailures).toBeGreaterThan(before.storageFailures);
+    expect(during.updatesStored).toBe(before.updatesStored);
 
     await postgres.start();
     await vi.waitFor(() => expect(phone.provider.hasUnsyncedChanges).toBe(false), {
       timeout: 15_000,
     });
+    expect((await metrics(metricsPort)).updatesStored).toBeGreaterThan(before.updatesStored);
+    expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
     disconnectPhones();
     await server.kill();
     await server.start();
@@ -136,18 +170,26 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
   it.each([
     {
       case: "Redis cannot be reached",
+      redis: async () => `redis://127.0.0.1:${await freePort()}`,
       database: true,
       message: "Redis at REDIS_URL cannot be reached",
     },
     {
+      case: "Redis takes the connection and never answers",
+      redis: async () => `redis://127.0.0.1:${await silentListener()}`,
+      database: true,
+      message: "Redis at REDIS_URL cannot be reached (no answer to a ping within 5 s)",
+    },
+    {
       case: "Redis is given without PostgreSQL",
+      redis: async () => `redis://127.0.0.1:${await freePort()}`,
       database: false,
       message: "REDIS_URL needs DATABASE_URL",
     },
-  ])("refuses to start when $case", async ({ database, message }) => {
+  ])("refuses to start when $case", async ({ redis, database, message }) => {
     const failure = await failedStart({
       dataDir: folder(),
-      redisUrl: `redis://127.0.0.1:${await freePort()}`,
+      redisUrl: await redis(),
       ...(database ? { databaseUrl: await postgres.createDatabase(`refused_${Date.now()}`) } : {}),
     });
     expect(failure).toContain(message);

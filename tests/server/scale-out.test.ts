@@ -80,7 +80,12 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
 
     await redis.stop();
     await vi.waitFor(() => expect(first.output()).toContain("Redis connection lost"));
-    expect((await health(first)).status).toBe(503);
+    // Every process loses Redis at once: were they all unready, a balancer would pull them all.
+    expect(await health(first)).toEqual({
+      status: 200,
+      body: { database: "reachable", redis: "unreachable" },
+    });
+    expect((await fetch(`${first.url}/api/health/live`)).status).toBe(200);
     // Only one side changes: nothing on the other prompts an exchange once Redis is back.
     one.list.push(["eggs"]);
     await one.confirmed();
@@ -88,7 +93,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
 
     await redis.start();
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
-    expect((await health(first)).status).toBe(200);
+    expect((await health(first)).body.redis).toBe("reachable");
   });
 
   it("moves the phones of a killed process to the other, losing nothing", async () => {

@@ -29,7 +29,6 @@ export async function startListServer(
       distDir: ".e2e-dist",
       dataDir: data.path,
       port: basePort + offset,
-      mode: "e2e",
       env,
     });
   let server: ServerProcess = await start();

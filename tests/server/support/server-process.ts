@@ -9,6 +9,8 @@ export interface ServerProcessSettings {
   readonly redisUrl?: string;
   /** Further settings, as environment variables. */
   readonly env?: Record<string, string>;
+  /** Serves the metrics on this port. */
+  readonly metricsPort?: number;
 }
 
 export interface ServerProcess {
@@ -29,12 +31,12 @@ function spawn(settings: ServerProcessSettings, port = 0) {
     distDir: FIXTURE_DIST,
     dataDir: settings.dataDir,
     port,
-    mode: "e2e",
     echoErrors: false,
     env: {
       ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
       ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
       ...settings.env,
+      ...(settings.metricsPort ? { METRICS_PORT: String(settings.metricsPort) } : {}),
     },
   });
 }

@@ -14,7 +14,6 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: "127.0.0.1",
     dataDir,
     distDir: FIXTURE_DIST,
-    buildMode: "e2e",
     ...overrides,
   };
 }
@@ -41,6 +40,9 @@ export async function startTestServer(
   const server = await startServer({
     settings: testSettings(data.path, options.settings),
     ...(options.now ? { now: options.now } : {}),
+  }).catch((error: unknown) => {
+    data.remove();
+    throw error;
   });
   return {
     ...server,

@@ -1,0 +1,54 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Registry } from "prom-client";
+import { log } from "../log.ts";
+
+export const METRICS_PATH = "/metrics";
+
+export interface MetricsListener {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** GET /metrics on an address of its own, kept apart from the phones' one. */
+export async function listenForMetrics(
+  registry: Registry,
+  port: number,
+  host: string,
+): Promise<MetricsListener> {
+  const server = createServer((request, response) => {
+    const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    if (pathname !== METRICS_PATH || (request.method !== "GET" && request.method !== "HEAD")) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Not found\n");
+      return;
+    }
+    registry.metrics().then(
+      (text) => {
+        response.writeHead(200, {
+          "Content-Type": registry.contentType,
+          "Cache-Control": "no-store",
+        });
+        response.end(request.method === "HEAD" ? undefined : text);
+      },
+      (error: Error) => {
+        log.error({ error: error.message }, "Could not gather the metrics");
+        response.writeHead(500).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${address.port}${METRICS_PATH}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
