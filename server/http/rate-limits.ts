@@ -6,6 +6,7 @@ import type { Settings } from "../settings.ts";
 export type RateKind = "households" | "invites" | "joins";
 
 const HOUR_S = 3600;
+const REDIS_READY_WAIT_MS = 5_000;
 
 export interface RateLimits {
   /** Counts one request of the client; the seconds it must wait when it is over its limit. */
@@ -41,6 +42,14 @@ export async function rateLimits(settings: Settings): Promise<RateLimits> {
     // Its losses are reported by the sync side's client; meanwhile each process counts alone.
     client.on("error", () => undefined);
     redis = client;
+    // Until it is ready every process would count alone; the start has checked Redis already.
+    await new Promise<void>((resolve) => {
+      const waited = setTimeout(resolve, REDIS_READY_WAIT_MS);
+      client.once("ready", () => {
+        clearTimeout(waited);
+        resolve();
+      });
+    });
     const shared = (kind: RateKind) =>
       new RateLimiterRedis({
         storeClient: client,
