@@ -117,6 +117,11 @@ export function main(): void {
       window.history.replaceState(window.history.state, "", window.location.pathname);
     return code;
   };
+  // An invite link opened in the open page is a navigation, not the back action: it must
+  // not close what is open, or the sheet that shows its question may go with it.
+  window.addEventListener("popstate", (event) => {
+    if (inviteCode(window.location.hash) !== undefined) event.stopImmediatePropagation();
+  });
   window.addEventListener("hashchange", () => {
     const code = takeInvite();
     if (code !== undefined) void offerInvite(code);

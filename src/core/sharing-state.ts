@@ -1,6 +1,7 @@
 import type { Membership } from "../sync/protocol";
 import type { HomeState } from "./home-state";
-import { inviteLink } from "./invite-link";
+import { inviteCode, inviteLink } from "./invite-link";
+import { missingEntries } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
 import type { HouseholdConnection, HouseholdSync, SyncStatus } from "./ports/household-sync";
 import { HouseholdRefusal, type Households } from "./ports/households";
@@ -11,9 +12,6 @@ import { ScreenState } from "./screen-state";
 export const SERVER_UNREACHABLE =
   "The list server cannot be reached. The list stays on this phone and works as before.";
 export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the household.";
-
-/** How long a joining phone waits for the household's list before it adds its entries. */
-const FIRST_SYNC_WAIT_MS = 10_000;
 
 export interface SharingPlatform {
   readonly home: HomeState;
@@ -26,7 +24,13 @@ export interface SharingPlatform {
   readonly log: DebugLog;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The code in a pasted invite link, or the pasted code itself. */
+function pastedCode(text: string): string | undefined {
+  const trimmed = text.trim();
+  const fragment = trimmed.indexOf("#");
+  if (fragment !== -1) return inviteCode(trimmed.slice(fragment));
+  return trimmed === "" ? undefined : trimmed;
+}
 
 /** Whether the list is shared, and the household actions of the list sheet. */
 export class SharingState extends ScreenState {
@@ -38,6 +42,8 @@ export class SharingState extends ScreenState {
   joinCode: string | undefined;
   /** The outcome of the last action, when it failed. */
   notice: string | undefined;
+  /** How many entries this phone added to the household's list when it joined. */
+  added: number | undefined;
   busy = false;
   private membership: StoredMembership | undefined;
   private connection: HouseholdConnection | undefined;
@@ -60,19 +66,35 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.joinCode = code;
       this.notice = undefined;
+      this.added = undefined;
     });
+  }
+
+  /** Asks to join with a pasted invite link or code; false when it holds none. */
+  offerPasted(text: string): boolean {
+    const code = pastedCode(text);
+    if (code !== undefined) this.offerJoin(code);
+    return code !== undefined;
   }
 
   declineJoin(): void {
     this.setState(() => {
       this.joinCode = undefined;
+      this.notice = undefined;
     });
+  }
+
+  /** Whether the server has refused this phone: leaving and joining again are all that work. */
+  get refused(): boolean {
+    return this.status === "refused";
   }
 
   /** Makes an invite, first making a household of this phone's list when there is none. */
   share(): Promise<void> {
     return this.run(async () => {
-      if (!this.membership) await this.becomeMember(await this.platform.households.create());
+      if (!this.membership) {
+        await this.becomeMember(await this.platform.households.create(), "create");
+      }
       const membership = this.membership;
       if (!membership) return;
       const invite = await this.platform.households.invite(membership);
@@ -84,9 +106,12 @@ export class SharingState extends ScreenState {
     const code = this.joinCode;
     if (code === undefined) return Promise.resolve();
     return this.run(async () => {
+      if (this.membership && !this.refused) return;
       const membership = await this.platform.households.join(code);
       this.joinCode = undefined;
-      await this.becomeMember(membership);
+      // A refused phone's place is worth nothing: it goes for the new one.
+      if (this.membership) await this.drop();
+      await this.becomeMember(membership, "join");
     });
   }
 
@@ -99,20 +124,25 @@ export class SharingState extends ScreenState {
         // A credential that the server refuses is no longer valid anyway.
         if (!(error instanceof HouseholdRefusal)) throw error;
       });
-      this.platform.memberships.remove();
-      const connection = this.connection;
-      this.membership = undefined;
-      this.connection = undefined;
-      this.status = undefined;
-      this.invite = undefined;
-      await connection?.close(true);
-      const { home } = this.platform;
-      home.localList.open(await this.openPreferences());
-      home.useList(home.localList);
+      await this.drop();
     });
   }
 
-  private async becomeMember(membership: Membership): Promise<void> {
+  /** Forgets the membership; the list as this phone last saw it stays on the phone. */
+  private async drop(): Promise<void> {
+    this.platform.memberships.remove();
+    const connection = this.connection;
+    this.membership = undefined;
+    this.connection = undefined;
+    this.status = undefined;
+    this.invite = undefined;
+    await connection?.close(true);
+    const { home } = this.platform;
+    home.localList.open(await this.openPreferences());
+    home.useList(home.localList);
+  }
+
+  private async becomeMember(membership: Membership, how: "create" | "join"): Promise<void> {
     // The phone's entries join the household's list once it has arrived, even after a restart.
     const { localList } = this.platform.home;
     const stored: StoredMembership = { ...membership, entriesToAdd: [...localList.entries] };
@@ -124,10 +154,17 @@ export class SharingState extends ScreenState {
       this.platform.log(`The membership could not be written: ${String(error)}`);
       throw new HouseholdRefusal(MEMBERSHIP_NOT_KEPT, 0);
     }
-    await this.connect(stored);
+    await this.connect(stored, how);
   }
 
-  private async connect(membership: StoredMembership): Promise<void> {
+  /**
+   * `how`: at a start, with the entries to add as stored; or in this run, where this phone's
+   * own list, as it is now, holds them.
+   */
+  private async connect(
+    membership: StoredMembership,
+    how: "start" | "create" | "join" = "start",
+  ): Promise<void> {
     this.membership = membership;
     const prefs = await this.openPreferences();
     const connection = await this.platform.sync.connect(membership, prefs, (status) =>
@@ -139,22 +176,35 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.status = connection.status;
     });
+    const { home } = this.platform;
+    if (membership.entriesToAdd.length > 0) {
+      // Added before the household's list has arrived, they would be there twice; a new
+      // household's list is empty.
+      if (how !== "create") {
+        await connection.firstSync;
+        if (this.connection !== connection || connection.status !== "synced") return;
+      }
+      const joining = how !== "start";
+      const own = joining ? home.localList.entries : membership.entriesToAdd;
+      if (joining) home.localList.takeChanges();
+      const missing = missingEntries(own, connection.list.entries);
+      for (const entry of missing) connection.list.append(entry);
+      this.membership = { ...membership, entriesToAdd: [] };
+      try {
+        this.platform.memberships.write(this.membership);
+      } catch (error) {
+        this.platform.log(`The membership could not be written: ${String(error)}`);
+      }
+      if (how === "join") {
+        this.setState(() => {
+          this.added = missing.length;
+        });
+      }
+    }
     // Changes made on this phone's own list until now, as a member's start loads this code
     // or while a share or join was on its way.
-    for (const change of this.platform.home.localList.takeChanges()) change(connection.list);
-    this.platform.home.useList(connection.list);
-    if (membership.entriesToAdd.length === 0) return;
-    await Promise.race([connection.firstSync, wait(FIRST_SYNC_WAIT_MS)]);
-    if (this.connection !== connection) return;
-    for (const entry of membership.entriesToAdd) connection.list.append(entry);
-    // Changes through the list itself call no listener: show them.
-    this.platform.home.useList(connection.list);
-    this.membership = { ...membership, entriesToAdd: [] };
-    try {
-      this.platform.memberships.write(this.membership);
-    } catch (error) {
-      this.platform.log(`The membership could not be written: ${String(error)}`);
-    }
+    for (const change of home.localList.takeChanges()) change(connection.list);
+    home.useList(connection.list);
   }
 
   private openPreferences() {
@@ -165,6 +215,7 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.busy = true;
       this.notice = undefined;
+      this.added = undefined;
     });
     try {
       await action();

@@ -9,6 +9,9 @@ export const API_PATH = "/api";
 /** The household document's Y.Array of entries. */
 export const LIST_NAME = "shopping";
 
+/** The household document's Y.Array of what was bought lately, newest first. */
+export const RECENTLY_BOUGHT_NAME = "recentlyBought";
+
 /** The fragment that an invite link carries its one-time code in: "#join=CODE". */
 export const INVITE_FRAGMENT = "join";
 

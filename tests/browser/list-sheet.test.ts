@@ -4,6 +4,7 @@ import {
   eventually,
   expectEntries,
   listSheet,
+  openHousehold,
   openListSheet,
   sayAll,
 } from "./support/phones";
@@ -69,8 +70,10 @@ test("the sheet shows the list and closes by Escape, a tap outside and the back 
     () => page.keyboard.press("Escape"),
     () => page.mouse.click(200, 20),
     () => page.goBack(),
+    () => listSheet(page).getByRole("button", { name: "Close the shopping list" }).click(),
   ]) {
     await expectEntries(page, ["milk", "eggs"]);
+    await openHousehold(page);
     await expect(listSheet(page).getByTestId("sharing-status")).toHaveText(
       "This list is on this phone only.",
     );
@@ -102,7 +105,7 @@ test("a member's phone starts syncing after the first paint", async ({ page }) =
   const sync = page.waitForRequest((request) => request.url().includes("household-sync"));
   await page.goto("/");
   await sync;
-  await openListSheet(page);
+  await openHousehold(page);
   await eventually(listSheet(page).getByTestId("sharing-status")).toHaveText(
     /no longer lets this phone into the household/,
   );

@@ -92,6 +92,6 @@ describe("changes made while the shared list is on its way", () => {
     await turn(home, "add eggs");
     await sync.finishConnecting();
     await shared;
-    expect(sync.household.entries).toEqual(["eggs", "milk"]);
+    expect(sync.household.entries).toEqual(["milk", "eggs"]);
   });
 });
