@@ -1,4 +1,4 @@
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import type { ListTouch } from "../core/list-touch";
 import { BoxIcon, PencilIcon, PlusIcon } from "./sheet-icons";
@@ -109,6 +109,8 @@ function AddField({ touch }: { readonly touch: ListTouch }) {
 /** `onDone` gets the edited text, or undefined when the edit was cancelled. */
 function EditRow(props: { readonly entry: string; readonly onDone: (text?: string) => void }) {
   const field = useRef<HTMLInputElement>(null);
+  // The field opens on the user's own tap, ready to type in.
+  useEffect(() => field.current?.focus(), []);
   return (
     <li class="entry">
       <form
@@ -126,8 +128,6 @@ function EditRow(props: { readonly entry: string; readonly onDone: (text?: strin
           autoComplete="off"
           aria-label={`Edit ${props.entry}`}
           value={props.entry}
-          // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own tap
-          autoFocus
           onKeyDown={(event) => {
             // Escape ends the edit, not the sheet.
             if (event.key !== "Escape") return;
