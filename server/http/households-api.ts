@@ -1,5 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { API_PATH, type ApiError } from "../../src/sync/protocol.ts";
+import {
+  API_PATH,
+  type ApiError,
+  type DeviceInfo,
+  plainDeviceName,
+} from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { Device } from "../storage/household-store.ts";
@@ -14,6 +19,7 @@ const SENTENCES = {
   inviteUsed: "This invite has been used already.",
   inviteExpired: "This invite has expired.",
   unreadable: "The request could not be read.",
+  noSuchPhone: "There is no such phone in this household.",
   tooLarge: "The request is too large.",
   notFound: "There is no such request.",
   method: "This request does not take that method.",
@@ -33,7 +39,7 @@ class Refusal extends Error {
 // hosted elsewhere (VITE_SYNC_URL) reaches it that way.
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "POST, DELETE",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE",
   "Access-Control-Allow-Headers": "Authorization, Content-Type",
   "Access-Control-Max-Age": "86400",
 };
@@ -71,7 +77,8 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-async function inviteCode(request: IncomingMessage): Promise<string> {
+/** The string under the key of the request's JSON object; refused when there is none. */
+async function bodyString(request: IncomingMessage, key: string): Promise<string> {
   let body: unknown;
   try {
     body = JSON.parse(await readBody(request));
@@ -79,9 +86,9 @@ async function inviteCode(request: IncomingMessage): Promise<string> {
     if (error instanceof Refusal) throw error;
     throw new Refusal(400, SENTENCES.unreadable);
   }
-  const code = (body as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || code === "") throw new Refusal(400, SENTENCES.unreadable);
-  return code;
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== "string" || value === "") throw new Refusal(400, SENTENCES.unreadable);
+  return value;
 }
 
 type Route = (
@@ -92,8 +99,8 @@ type Route = (
 
 export interface ApiOptions {
   readonly households: Households;
-  /** Called once a phone has left, to close its open connections. */
-  readonly onLeave: (device: Device) => void;
+  /** Called once a phone has left or was removed, to close its open connections. */
+  readonly onLeave: (device: Pick<Device, "id">) => void;
 }
 
 /** The households API under API_PATH. */
@@ -126,7 +133,7 @@ export function householdsApi({ households, onLeave }: ApiOptions) {
       pattern: /^\/join$/,
       method: "POST",
       run: async (request, response) => {
-        const result = await households.join(await inviteCode(request));
+        const result = await households.join(await bodyString(request, "code"));
         if (result.outcome === "joined") return answer(response, 201, result.membership);
         if (result.outcome === "used") throw new Refusal(410, SENTENCES.inviteUsed);
         if (result.outcome === "expired") throw new Refusal(410, SENTENCES.inviteExpired);
@@ -140,6 +147,40 @@ export function householdsApi({ households, onLeave }: ApiOptions) {
         const device = await caller(request);
         await households.leave(device);
         onLeave(device);
+        answer(response, 204);
+      },
+    },
+    {
+      pattern: /^\/devices$/,
+      method: "GET",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const devices: DeviceInfo[] = (await households.devices(device.householdId)).map(
+          ({ id, name }) => ({ id, name: name ?? "", current: id === device.id }),
+        );
+        answer(response, 200, { devices });
+      },
+    },
+    {
+      pattern: /^\/devices\/current$/,
+      method: "PUT",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const name = plainDeviceName(await bodyString(request, "name"));
+        if (name === "") throw new Refusal(400, SENTENCES.unreadable);
+        await households.name(device, name);
+        answer(response, 204);
+      },
+    },
+    {
+      // A lost phone, removed by another of the household.
+      pattern: /^\/devices\/(\d{1,15})$/,
+      method: "DELETE",
+      run: async (request, response, match) => {
+        const device = await caller(request);
+        const id = Number(match[1]);
+        if (!(await households.remove(device, id))) throw new Refusal(404, SENTENCES.noSuchPhone);
+        onLeave({ id });
         answer(response, 204);
       },
     },

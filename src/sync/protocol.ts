@@ -24,6 +24,29 @@ export interface Membership {
   readonly credential: string;
 }
 
+/** The longest name a phone may have, in characters. */
+export const MAX_DEVICE_NAME = 40;
+
+/** A phone's name as plain text of one line: no control or format characters, spaces made one. */
+export const plainDeviceName = (text: string): string =>
+  [
+    ...text
+      .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ")
+      .replace(/\s+/g, " ")
+      .trim(),
+  ]
+    .slice(0, MAX_DEVICE_NAME)
+    .join("")
+    .trim();
+
+/** A phone of the household, as the API lists them. */
+export interface DeviceInfo {
+  readonly id: number;
+  readonly name: string;
+  /** The phone that asked. */
+  readonly current: boolean;
+}
+
 /** An invite, as the API answers its creation. */
 export interface Invite {
   readonly code: string;

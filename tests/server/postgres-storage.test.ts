@@ -40,7 +40,8 @@ describe("PostgreSQL storage", () => {
   it("migrates once when two processes start together", async () => {
     const [one, two] = await twoProcesses();
     const steps = await Promise.all([migratePostgres(one), migratePostgres(two)]);
-    expect(steps.sort()).toEqual([0, 1]);
+    // One process runs every step, the other none.
+    expect(steps.sort()).toEqual([0, 2]);
     expect(await migratePostgres(one)).toBe(0);
     await Promise.all([one.end(), two.end()]);
   });
@@ -106,6 +107,21 @@ describe("PostgreSQL storage", () => {
     expect(device?.householdId).toBe("h");
     await store.revokeDevice(device?.id ?? -1, 2);
     expect(await postgresHouseholdStore(two).findDevice(Buffer.from("founder"))).toBeUndefined();
+    await Promise.all([one.end(), two.end()]);
+  });
+
+  it("lists a household's phones that are not revoked, with their names", async () => {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const store = postgresHouseholdStore(one);
+    await store.createHousehold("h", Buffer.from("founder"), 1);
+    const founder = await store.findDevice(Buffer.from("founder"));
+    await store.nameDevice(founder?.id ?? -1, "iPhone");
+    expect(await postgresHouseholdStore(two).listDevices("h")).toEqual([
+      { id: founder?.id, name: "iPhone" },
+    ]);
+    await store.revokeDevice(founder?.id ?? -1, 2);
+    expect(await store.listDevices("h")).toEqual([]);
     await Promise.all([one.end(), two.end()]);
   });
 });

@@ -35,6 +35,7 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX document_updates_by_name ON document_updates(name, id);
   `,
+  "ALTER TABLE devices ADD COLUMN name TEXT;",
 ];
 
 // Any constant will do: it only keeps two processes starting at once from migrating twice.
