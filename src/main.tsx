@@ -88,20 +88,29 @@ export function main(): void {
       import("./core/sharing-state"),
       import("./platform/web/household-sync"),
       import("./platform/web/households-api"),
-    ]).then(([{ SharingState }, { WebHouseholdSync, syncEndpoint }, { HouseholdsApi }]) => {
-      const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
-      const state = new SharingState({
-        home,
-        households: new HouseholdsApi(window.fetch.bind(window), server),
-        sync: new WebHouseholdSync(syncEndpoint(server), window, log),
-        memberships,
-        preferences,
-        appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
-        log,
-      });
-      void state.start();
-      return state;
-    });
+      import("./platform/web/phone-name"),
+    ]).then(
+      ([
+        { SharingState },
+        { WebHouseholdSync, syncEndpoint },
+        { HouseholdsApi },
+        { phoneName },
+      ]) => {
+        const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
+        const state = new SharingState({
+          home,
+          households: new HouseholdsApi(window.fetch.bind(window), server),
+          sync: new WebHouseholdSync(syncEndpoint(server), window, log),
+          memberships,
+          preferences,
+          appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
+          phoneName: phoneName(navigator.userAgent),
+          log,
+        });
+        void state.start();
+        return state;
+      },
+    );
     return sharing;
   };
   // An invite link opens the sheet with its question, also in a page that is open already.

@@ -1,4 +1,4 @@
-import type { Membership } from "../sync/protocol";
+import { type DeviceInfo, type Membership, plainDeviceName } from "../sync/protocol";
 import type { HomeState } from "./home-state";
 import { inviteCode, inviteLink } from "./invite-link";
 import { missingEntries } from "./list-items";
@@ -13,6 +13,9 @@ export const SERVER_UNREACHABLE =
   "The list server cannot be reached. The list stays on this phone and works as before.";
 export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the household.";
 
+/** How often a phone showing an invite asks whether a phone has joined. */
+export const JOIN_POLL_MS = 3_000;
+
 export interface SharingPlatform {
   readonly home: HomeState;
   readonly households: Households;
@@ -21,6 +24,8 @@ export interface SharingPlatform {
   readonly preferences: PreferenceStore;
   /** The app's address, that invite links lead to. */
   readonly appAddress: string;
+  /** The name this phone offers for itself. */
+  readonly phoneName: string;
   readonly log: DebugLog;
 }
 
@@ -44,6 +49,12 @@ export class SharingState extends ScreenState {
   notice: string | undefined;
   /** How many entries this phone added to the household's list when it joined. */
   added: number | undefined;
+  /** The household's phones, as last asked. */
+  devices: readonly DeviceInfo[] | undefined;
+  /** Set when a phone joined while this one showed the invite. */
+  joined: string | undefined;
+  /** The phones there were when the invite was made. */
+  private devicesAtInvite: ReadonlySet<number> | undefined;
   busy = false;
   private membership: StoredMembership | undefined;
   private connection: HouseholdConnection | undefined;
@@ -98,7 +109,66 @@ export class SharingState extends ScreenState {
       const membership = this.membership;
       if (!membership) return;
       const invite = await this.platform.households.invite(membership);
+      this.devicesAtInvite = undefined;
       this.invite = inviteLink(this.platform.appAddress, invite.code);
+      await this.refreshDevices();
+      this.devicesAtInvite = new Set(this.devices?.map((device) => device.id));
+    });
+  }
+
+  /** Asks for the household's phones; while it fails, the last answer stays. */
+  async refreshDevices(): Promise<void> {
+    const membership = this.membership;
+    if (!membership || this.refused) return;
+    try {
+      const devices = await this.platform.households.devices(membership);
+      if (this.membership !== membership) return;
+      const newcomer = devices.find((device) => this.devicesAtInvite?.has(device.id) === false);
+      this.setState(() => {
+        this.devices = devices;
+        if (!newcomer) return;
+        // The invite admits one phone: it has gone.
+        this.invite = undefined;
+        this.devicesAtInvite = undefined;
+        this.joined = `${newcomer.name || "A phone"} joined the household.`;
+      });
+    } catch (error) {
+      this.platform.log(`The household's phones could not be listed: ${String(error)}`);
+    }
+  }
+
+  /** Asks for the phones now and then, until the returned stop, to see the invite used. */
+  watchForJoin(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let watching = true;
+    const poll = async () => {
+      await this.refreshDevices();
+      if (watching && this.invite) timer = setTimeout(poll, JOIN_POLL_MS);
+    };
+    timer = setTimeout(poll, JOIN_POLL_MS);
+    return () => {
+      watching = false;
+      clearTimeout(timer);
+    };
+  }
+
+  rename(name: string): Promise<void> {
+    const membership = this.membership;
+    const plain = plainDeviceName(name);
+    if (!membership || plain === "") return Promise.resolve();
+    return this.run(async () => {
+      await this.platform.households.rename(membership, plain);
+      await this.refreshDevices();
+    });
+  }
+
+  /** Removes another phone, a lost one: the server revokes its credential at once. */
+  remove(deviceId: number): Promise<void> {
+    const membership = this.membership;
+    if (!membership) return Promise.resolve();
+    return this.run(async () => {
+      await this.platform.households.remove(membership, deviceId);
+      await this.refreshDevices();
     });
   }
 
@@ -136,6 +206,7 @@ export class SharingState extends ScreenState {
     this.connection = undefined;
     this.status = undefined;
     this.invite = undefined;
+    this.devices = undefined;
     await connection?.close(true);
     const { home } = this.platform;
     home.localList.open(await this.openPreferences());
@@ -154,6 +225,11 @@ export class SharingState extends ScreenState {
       this.platform.log(`The membership could not be written: ${String(error)}`);
       throw new HouseholdRefusal(MEMBERSHIP_NOT_KEPT, 0);
     }
+    // The name is for the other phones' list: the list works without it.
+    this.platform.households
+      .rename(membership, this.platform.phoneName)
+      .then(() => this.refreshDevices())
+      .catch((error: unknown) => this.platform.log(`This phone could not be named: ${error}`));
     await this.connect(stored, how);
   }
 
@@ -216,6 +292,7 @@ export class SharingState extends ScreenState {
       this.busy = true;
       this.notice = undefined;
       this.added = undefined;
+      this.joined = undefined;
     });
     try {
       await action();

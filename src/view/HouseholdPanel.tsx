@@ -1,7 +1,7 @@
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { SyncStatus } from "../core/ports/household-sync";
 import type { SharingState } from "../core/sharing-state";
-import { TOO_LARGE } from "../sync/protocol";
+import { type DeviceInfo, MAX_DEVICE_NAME, TOO_LARGE } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
 import { useScreenState } from "./use-screen-state";
@@ -31,6 +31,11 @@ export function HouseholdPanel({ sharing, count }: Props) {
         <JoinQuestion sharing={sharing} count={count} />
       ) : (
         <Household sharing={sharing} />
+      )}
+      {sharing.joined && (
+        <p class="list-sheet-line" role="status">
+          {sharing.joined}
+        </p>
       )}
       {sharing.added !== undefined && (
         <p class="list-sheet-line" role="status">
@@ -87,8 +92,13 @@ function JoinQuestion({ sharing, count }: Props) {
 }
 
 function Household({ sharing }: { readonly sharing: SharingState }) {
-  const { status } = sharing;
+  const { status, invite } = sharing;
   const canInvite = status !== undefined && !sharing.refused;
+  useEffect(() => {
+    void sharing.refreshDevices();
+  }, [sharing, status]);
+  // While the invite shows, it goes once a phone has joined with it.
+  useEffect(() => (invite ? sharing.watchForJoin() : undefined), [sharing, invite]);
   return (
     <section class="list-sheet-sharing">
       <p data-testid="sharing-status">
@@ -120,9 +130,74 @@ function Household({ sharing }: { readonly sharing: SharingState }) {
           </button>
         )}
       </div>
-      {canInvite && sharing.invite && <InviteCode link={sharing.invite} />}
+      {canInvite && invite && <InviteCode link={invite} />}
+      {canInvite && sharing.devices && <Phones sharing={sharing} devices={sharing.devices} />}
       {(status === undefined || sharing.refused) && <PastedInvite sharing={sharing} />}
     </section>
+  );
+}
+
+const shownName = (device: DeviceInfo) => device.name || "A phone";
+
+function Phones(props: {
+  readonly sharing: SharingState;
+  readonly devices: readonly DeviceInfo[];
+}) {
+  const { sharing } = props;
+  return (
+    <section class="phones" aria-labelledby="phones-title">
+      <h3 id="phones-title">Phones in the household</h3>
+      <ul data-testid="household-phones">
+        {props.devices.map((device) =>
+          device.current ? (
+            <li key={device.id}>
+              <PhoneName sharing={sharing} name={device.name} />
+            </li>
+          ) : (
+            <li key={device.id} class="phone">
+              <span class="entry-text">{shownName(device)}</span>
+              <button
+                type="button"
+                class="text-button"
+                aria-label={`Remove ${shownName(device)}`}
+                disabled={sharing.busy}
+                onClick={() => void sharing.remove(device.id)}
+              >
+                Remove
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+    </section>
+  );
+}
+
+function PhoneName(props: { readonly sharing: SharingState; readonly name: string }) {
+  const field = useRef<HTMLInputElement>(null);
+  return (
+    <form
+      class="entry-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void props.sharing.rename(field.current?.value ?? "");
+      }}
+    >
+      <label class="phone-name">
+        This phone
+        <input
+          ref={field}
+          class="entry-field"
+          type="text"
+          autoComplete="off"
+          maxLength={MAX_DEVICE_NAME}
+          value={props.name}
+        />
+      </label>
+      <button type="submit" class="text-button" disabled={props.sharing.busy}>
+        Rename
+      </button>
+    </form>
   );
 }
 

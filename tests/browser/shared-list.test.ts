@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import {
   eventually,
   expectEntries,
@@ -13,6 +13,7 @@ import {
   share,
   sharingStatus,
   stored,
+  twoPhoneHousehold,
 } from "./support/phones";
 
 const phones: Phone[] = [];
@@ -20,19 +21,8 @@ test.afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.context.close();
 });
 
-/** Two phones of one new household: the first shares its entries, the second joins. */
-async function household(
-  browser: Parameters<typeof openPhone>[0],
-  entries: readonly string[],
-): Promise<[Phone, Phone]> {
-  const first = await openPhone(browser);
-  const second = await openPhone(browser);
-  phones.push(first, second);
-  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
-  await join(second, await share(first.page));
-  await expectEntries(second.page, entries);
-  return [first, second];
-}
+const household = (browser: Browser, entries: readonly string[]) =>
+  twoPhoneHousehold(browser, entries, phones);
 
 test("a voice add on one phone appears on the other, and in its stored copy", async ({
   browser,

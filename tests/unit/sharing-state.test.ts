@@ -54,6 +54,9 @@ const households: Households = {
   invite: async () => ({ code: "code", expiresAt: "2026-12-21T00:00:00Z" }),
   join: async () => MEMBER,
   leave: async () => {},
+  devices: async () => [],
+  rename: async () => {},
+  remove: async () => {},
 };
 
 async function sharingHome(shared: readonly string[], member: boolean) {
@@ -67,6 +70,7 @@ async function sharingHome(shared: readonly string[], member: boolean) {
     memberships,
     preferences: home.store,
     appAddress: "https://pellimor.test/",
+    phoneName: "Android phone",
     log: () => {},
   });
   return { home, sync, sharing };

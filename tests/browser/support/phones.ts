@@ -94,3 +94,21 @@ export async function setOffline(phone: Phone, offline: boolean) {
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
 }
+
+/**
+ * Two phones of one new household: the first shares its entries, the second joins. Both go
+ * into `phones`, for the test to close.
+ */
+export async function twoPhoneHousehold(
+  browser: Browser,
+  entries: readonly string[],
+  phones: Phone[],
+): Promise<[Phone, Phone]> {
+  const first = await openPhone(browser);
+  const second = await openPhone(browser);
+  phones.push(first, second);
+  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
+  await join(second, await share(first.page));
+  await expectEntries(second.page, entries);
+  return [first, second];
+}
