@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { Component } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import type { ListTouch } from "../core/list-touch";
 import { BoxIcon, PencilIcon, PlusIcon } from "./sheet-icons";
@@ -13,7 +14,11 @@ interface Props {
 export function ListPanel({ home, touch }: Props) {
   useScreenState(home);
   useScreenState(touch);
-  const [editing, setEditing] = useState<number>();
+  const [editing, setEditing] = useState<string>();
+  const onTick = useMemo(
+    () => (key: string, entry: string) => touch.tick(indexOfKey(home.shoppingList, key), entry),
+    [home, touch],
+  );
   const list = home.shoppingList;
   return (
     <>
@@ -22,11 +27,10 @@ export function ListPanel({ home, touch }: Props) {
         <p data-testid="list-entries">The list is empty.</p>
       ) : (
         <ul class="list-sheet-entries" data-testid="list-entries">
-          {list.map((entry, index) =>
-            // Entries repeat; their place tells them apart.
-            editing === index ? (
+          {keyed(list).map(({ entry, key }, index) =>
+            editing === key ? (
               <EditRow
-                key={index}
+                key={key}
                 entry={entry}
                 onDone={(text) => {
                   setEditing(undefined);
@@ -34,25 +38,7 @@ export function ListPanel({ home, touch }: Props) {
                 }}
               />
             ) : (
-              <li key={index} class="entry">
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label={`Tick off ${entry}`}
-                  onClick={() => touch.tick(index, entry)}
-                >
-                  <BoxIcon size={24} />
-                </button>
-                <span class="entry-text">{entry}</span>
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label={`Edit ${entry}`}
-                  onClick={() => setEditing(index)}
-                >
-                  <PencilIcon size={20} />
-                </button>
-              </li>
+              <EntryRow key={key} entry={entry} rowKey={key} onTick={onTick} onEdit={setEditing} />
             ),
           )}
         </ul>
@@ -75,6 +61,61 @@ export function ListPanel({ home, touch }: Props) {
       <RecentlyBought rows={home.recentlyBought} touch={touch} />
     </>
   );
+}
+
+/**
+ * Each entry with a key that stays while other entries come and go: its text and which of
+ * the equal entries it is. A tick then redraws one row, not every row after it.
+ */
+function keyed(list: readonly string[]) {
+  const seen = new Map<string, number>();
+  return list.map((entry) => {
+    const occurrence = seen.get(entry) ?? 0;
+    seen.set(entry, occurrence + 1);
+    return { entry, key: `${occurrence}:${entry}` };
+  });
+}
+
+/** Where the entry with this key stands in the list now. */
+const indexOfKey = (list: readonly string[], key: string) =>
+  keyed(list).findIndex((row) => row.key === key);
+
+interface RowProps {
+  readonly entry: string;
+  readonly rowKey: string;
+  readonly onTick: (key: string, entry: string) => void;
+  readonly onEdit: (key: string) => void;
+}
+
+/** Redraws only when its own entry changes: the handlers stay the same for the sheet's life. */
+class EntryRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    return next.entry !== this.props.entry || next.rowKey !== this.props.rowKey;
+  }
+
+  override render({ entry, rowKey, onTick, onEdit }: RowProps) {
+    return (
+      <li class="entry">
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={`Tick off ${entry}`}
+          onClick={() => onTick(rowKey, entry)}
+        >
+          <BoxIcon size={24} />
+        </button>
+        <span class="entry-text">{entry}</span>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={`Edit ${entry}`}
+          onClick={() => onEdit(rowKey)}
+        >
+          <PencilIcon size={20} />
+        </button>
+      </li>
+    );
+  }
 }
 
 function AddField({ touch }: { readonly touch: ListTouch }) {
