@@ -15,6 +15,8 @@ export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the h
 
 /** How often a phone showing an invite asks whether a phone has joined. */
 export const JOIN_POLL_MS = 3_000;
+/** How long it goes on asking: a phone joins soon after it was shown the invite, or later. */
+export const JOIN_WATCH_MS = 15 * 60_000;
 
 export interface SharingPlatform {
   readonly home: HomeState;
@@ -141,9 +143,10 @@ export class SharingState extends ScreenState {
   watchForJoin(): () => void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let watching = true;
+    const until = Date.now() + JOIN_WATCH_MS;
     const poll = async () => {
       await this.refreshDevices();
-      if (watching && this.invite) timer = setTimeout(poll, JOIN_POLL_MS);
+      if (watching && this.invite && Date.now() < until) timer = setTimeout(poll, JOIN_POLL_MS);
     };
     timer = setTimeout(poll, JOIN_POLL_MS);
     return () => {

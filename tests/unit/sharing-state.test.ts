@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HouseholdConnection, HouseholdSync } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
-import { SharingState } from "../../src/core/sharing-state";
+import { JOIN_POLL_MS, SharingState } from "../../src/core/sharing-state";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
-import type { Membership } from "../../src/sync/protocol";
+import type { DeviceInfo, Membership } from "../../src/sync/protocol";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };
@@ -201,5 +201,41 @@ describe("joining", () => {
     const { sharing } = await sharingHome([], false);
     expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
     expect(sharing.joinCode).toBe(code);
+  });
+});
+
+describe("an invite on show", () => {
+  it("goes once a phone has joined, with a line that says which; asking stops with it", async () => {
+    const phones: DeviceInfo[] = [{ id: 1, name: "Android phone", current: true }];
+    let asked = 0;
+    const households: Households = {
+      ...fakeHouseholds,
+      devices: async () => {
+        asked += 1;
+        return [...phones];
+      },
+    };
+    const { sync, sharing } = await sharingHome([], false, [], households);
+    const shared = sharing.share();
+    await flush();
+    await sync.finishConnecting();
+    await shared;
+    expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    vi.useFakeTimers();
+    try {
+      const stop = sharing.watchForJoin();
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.invite).toBeDefined();
+      phones.push({ id: 2, name: "iPhone", current: false });
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.invite).toBeUndefined();
+      expect(sharing.joined).toBe("iPhone joined the household.");
+      const before = asked;
+      await vi.advanceTimersByTimeAsync(10 * JOIN_POLL_MS);
+      expect(asked).toBe(before);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
