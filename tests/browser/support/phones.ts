@@ -65,7 +65,8 @@ export async function sayAll(page: Page, ...requests: string[]) {
 export async function share(page: Page): Promise<string> {
   const sheet = await openHousehold(page);
   const link = sheet.getByTestId("invite-link");
-  const before = (await link.count()) > 0 ? await link.getAttribute("href") : null;
+  // Read at once: an invite on show goes as soon as a phone has joined with it.
+  const before = await link.evaluateAll((links) => links[0]?.getAttribute("href") ?? null);
   const action = sheet.getByRole("button", { name: /Share the list|Invite a phone|New invite/ });
   await action.click();
   await eventually(link).toBeVisible();
