@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { ListTouch } from "../core/list-touch";
 import type { SharingState } from "../core/sharing-state";
@@ -17,10 +17,18 @@ export interface ListSheetProps {
 
 type Panel = "list" | "household";
 
+// One for the page's life, so that an undo offer outlasts a closing of the sheet.
+const touches = new WeakMap<HomeState, ListTouch>();
+function touchOf(home: HomeState): ListTouch {
+  const touch = touches.get(home) ?? new ListTouch(home);
+  touches.set(home, touch);
+  return touch;
+}
+
 /** The list to tick off and change by touch, and, on a panel of its own, the household. */
 export function ListSheet({ home, sharing, onClose }: ListSheetProps) {
   useScreenState(sharing);
-  const touch = useMemo(() => new ListTouch(home), [home]);
+  const touch = touchOf(home);
   const [panel, setPanel] = useState<Panel>(sharing.joinCode ? "household" : "list");
   // An invite link opened while the sheet shows goes to its question.
   useEffect(() => {

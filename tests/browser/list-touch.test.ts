@@ -1,5 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectEntries, listSheet, openListSheet, sayAll, stored } from "./support/phones";
+import {
+  closeListSheet,
+  expectEntries,
+  listSheet,
+  openListSheet,
+  sayAll,
+  stored,
+} from "./support/phones";
 import { installFakeSpeech, skipOnboarding } from "./support/speech";
 
 test.beforeEach(async ({ page }) => {
@@ -37,11 +44,15 @@ test("a tick takes the entry off and Undo puts it back where it was", async ({ p
   );
 });
 
-test("the undo offer goes after about six seconds", async ({ page }) => {
+test("the undo offer outlasts a closing of the sheet, and goes after about six seconds", async ({
+  page,
+}) => {
   await page.clock.install();
   await sayAll(page, "add milk");
   const sheet = await openListSheet(page, "List");
   await sheet.getByRole("button", { name: "Tick off milk" }).click();
+  await closeListSheet(page);
+  await openListSheet(page, "List");
   await expect(sheet.getByRole("button", { name: "Undo" })).toBeVisible();
   await page.clock.runFor(5_000);
   await expect(sheet.getByRole("button", { name: "Undo" })).toBeVisible();
