@@ -84,32 +84,8 @@ export function main(): void {
   let sharing: Promise<SharingState> | undefined;
   // The sync code loads on first need: the list sheet, an invite link, or a member's start.
   const loadSharing = () => {
-    sharing ??= Promise.all([
-      import("./core/sharing-state"),
-      import("./platform/web/household-sync"),
-      import("./platform/web/households-api"),
-      import("./platform/web/phone-name"),
-    ]).then(
-      ([
-        { SharingState },
-        { WebHouseholdSync, syncEndpoint },
-        { HouseholdsApi },
-        { phoneName },
-      ]) => {
-        const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
-        const state = new SharingState({
-          home,
-          households: new HouseholdsApi(window.fetch.bind(window), server),
-          sync: new WebHouseholdSync(syncEndpoint(server), window, log),
-          memberships,
-          preferences,
-          appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
-          phoneName: phoneName(navigator.userAgent),
-          log,
-        });
-        void state.start();
-        return state;
-      },
+    sharing ??= import("./sharing-root").then(({ startSharing }) =>
+      startSharing({ home, memberships, preferences, syncUrl: config.syncUrl, log }),
     );
     return sharing;
   };

@@ -92,9 +92,9 @@ test("the sync code loads with the sheet, not with the first screen", async ({ p
     if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
   });
   await page.goto("/", { waitUntil: "networkidle" });
-  expect(scripts.some((path) => path.includes("household-sync"))).toBe(false);
+  expect(scripts.some((path) => path.includes("sharing-root"))).toBe(false);
   await openListSheet(page);
-  expect(scripts.some((path) => path.includes("household-sync"))).toBe(true);
+  expect(scripts.some((path) => path.includes("sharing-root"))).toBe(true);
 });
 
 test("a member's phone starts syncing after the first paint", async ({ page }) => {
@@ -102,7 +102,7 @@ test("a member's phone starts syncing after the first paint", async ({ page }) =
     const member = { householdId: "unknown", credential: "not-a-credential", entriesToAdd: [] };
     localStorage.setItem("household", JSON.stringify(member));
   });
-  const sync = page.waitForRequest((request) => request.url().includes("household-sync"));
+  const sync = page.waitForRequest((request) => request.url().includes("sharing-root"));
   await page.goto("/");
   await sync;
   await openHousehold(page);
