@@ -110,11 +110,13 @@ export class SharingState extends ScreenState {
       }
       const membership = this.membership;
       if (!membership) return;
-      const invite = await this.platform.households.invite(membership);
+      // The phones before the invite: one more afterwards has joined with it.
       this.devicesAtInvite = undefined;
-      this.invite = inviteLink(this.platform.appAddress, invite.code);
       await this.refreshDevices();
-      this.devicesAtInvite = new Set(this.devices?.map((device) => device.id));
+      const before = this.devices?.map((device) => device.id);
+      const invite = await this.platform.households.invite(membership);
+      this.devicesAtInvite = before && new Set(before);
+      this.invite = inviteLink(this.platform.appAddress, invite.code);
     });
   }
 
@@ -125,7 +127,9 @@ export class SharingState extends ScreenState {
     try {
       const devices = await this.platform.households.devices(membership);
       if (this.membership !== membership) return;
-      const newcomer = devices.find((device) => this.devicesAtInvite?.has(device.id) === false);
+      const newcomer = devices.find(
+        (device) => !device.current && this.devicesAtInvite?.has(device.id) === false,
+      );
       this.setState(() => {
         this.devices = devices;
         if (!newcomer) return;

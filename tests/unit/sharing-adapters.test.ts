@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalStorageMembership } from "../../src/platform/web/local-storage-membership";
+import { phoneName } from "../../src/platform/web/phone-name";
 import { WindowUserActivation } from "../../src/platform/web/window-user-activation";
 import { MemoryStorage } from "./support/memory-storage";
 
@@ -96,5 +97,29 @@ describe("the page's user activation", () => {
     stop();
     win.dispatchEvent(new Event("click"));
     expect(calls).toBe(1);
+  });
+});
+
+describe("the name a phone offers for itself", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+      "Android phone",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 13; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+      "Android tablet",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+      "iPhone",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+      "Windows computer",
+    ],
+    ["", "Phone"],
+  ])("%s: %s", (userAgent, name) => {
+    expect(phoneName(userAgent)).toBe(name);
   });
 });
