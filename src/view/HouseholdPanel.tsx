@@ -191,7 +191,7 @@ function PhoneName(props: { readonly sharing: SharingState; readonly name: strin
           type="text"
           autoComplete="off"
           maxLength={MAX_DEVICE_NAME}
-          value={props.name}
+          defaultValue={props.name}
         />
       </label>
       <button type="submit" class="text-button" disabled={props.sharing.busy}>

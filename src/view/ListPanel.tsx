@@ -168,7 +168,7 @@ function EditRow(props: { readonly entry: string; readonly onDone: (text?: strin
           enterKeyHint="done"
           autoComplete="off"
           aria-label={`Edit ${props.entry}`}
-          value={props.entry}
+          defaultValue={props.entry}
           onKeyDown={(event) => {
             // Escape ends the edit, not the sheet.
             if (event.key !== "Escape") return;

@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import {
+  closeListSheet,
   eventually,
   expectEntries,
   join,
@@ -71,6 +72,21 @@ test("an edit racing a remove leaves one outcome on both phones", async ({ brows
   for (const phone of [first, second]) await expectEntries(phone.page, ["oat milk", "eggs"]);
 });
 
+test("an edit under way keeps what is typed while another phone changes the list", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, ["milk", "eggs"]);
+  const sheet = await openListSheet(first.page, "List");
+  await sheet.getByRole("button", { name: "Edit milk" }).click();
+  const field = sheet.getByRole("textbox", { name: "Edit milk" });
+  await field.fill("oat milk");
+  await sayAll(second.page, "add tea");
+  await eventually(sheet.getByRole("button", { name: "Tick off tea" })).toBeVisible();
+  await expect(field).toHaveValue("oat milk");
+  await field.press("Enter");
+  for (const phone of [first, second]) await expectEntries(phone.page, ["oat milk", "eggs", "tea"]);
+});
+
 test("ticks and edits made offline on both phones merge once back", async ({ browser }) => {
   const [first, second] = await household(browser, ["milk", "eggs", "tea"]);
   await setOffline(first, true);
@@ -114,6 +130,22 @@ test("a used invite goes from the inviter's sheet, which says a phone joined", a
   await eventually(sheet.getByTestId("invite-link")).toHaveCount(0);
   await expect(sheet.getByText("Android phone joined the household.")).toBeVisible();
   await expect(sheet.getByTestId("household-phones").locator("li")).toHaveCount(2);
+});
+
+test("a phone offers a name that says what it is, which its user can change", async ({
+  browser,
+}) => {
+  const [first, second] = await household(browser, []);
+  const sheet = await openHousehold(second.page);
+  const name = sheet.getByRole("textbox", { name: "This phone" });
+  await eventually(name).toHaveValue("Android phone");
+  await name.fill("  Kitchen\tphone ");
+  await sheet.getByRole("button", { name: "Rename" }).click();
+  await eventually(name).toHaveValue("Kitchen phone");
+  await closeListSheet(first.page);
+  const other = await openHousehold(first.page);
+  await eventually(other.getByTestId("household-phones")).toContainText("Kitchen phone");
+  await expect(other.getByRole("button", { name: "Remove Kitchen phone" })).toBeVisible();
 });
 
 test("a removed phone is refused at once, says so, keeps its list, and can join again", async ({
