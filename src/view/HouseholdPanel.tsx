@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { SyncStatus } from "../core/ports/household-sync";
 import type { SharingState } from "../core/sharing-state";
-import { type DeviceInfo, MAX_DEVICE_NAME, TOO_LARGE } from "../sync/protocol";
+import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName, TOO_LARGE } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
 import { useScreenState } from "./use-screen-state";
@@ -180,7 +180,11 @@ function PhoneName(props: { readonly sharing: SharingState; readonly name: strin
       class="entry-form"
       onSubmit={(event) => {
         event.preventDefault();
-        void props.sharing.rename(field.current?.value ?? "");
+        const input = field.current;
+        if (!input) return;
+        // Shown as it is kept.
+        input.value = plainDeviceName(input.value) || props.name;
+        void props.sharing.rename(input.value);
       }}
     >
       <label class="phone-name">
