@@ -128,7 +128,8 @@ test("a used invite goes from the inviter's sheet, which says a phone joined", a
   await join(second, link);
   const sheet = listSheet(first.page);
   await eventually(sheet.getByTestId("invite-link")).toHaveCount(0);
-  await expect(sheet.getByText("Android phone joined the household.")).toBeVisible();
+  // The joining phone names itself right after it joined: the line may come before the name.
+  await expect(sheet.getByText(/^(Android phone|A phone) joined the household\.$/)).toBeVisible();
   await expect(sheet.getByTestId("household-phones").locator("li")).toHaveCount(2);
 });
 
