@@ -143,6 +143,14 @@ export class SharingState extends ScreenState {
     }
   }
 
+  /**
+   * Whether a phone may join, or has joined and not yet named itself, which it does a moment
+   * after joining.
+   */
+  get awaitingJoin(): boolean {
+    return this.invite !== undefined || this.devices?.some((device) => device.name === "") === true;
+  }
+
   /** Asks for the phones now and then, until the returned stop, to see the invite used. */
   watchForJoin(): () => void {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -150,7 +158,9 @@ export class SharingState extends ScreenState {
     const until = Date.now() + JOIN_WATCH_MS;
     const poll = async () => {
       await this.refreshDevices();
-      if (watching && this.invite && Date.now() < until) timer = setTimeout(poll, JOIN_POLL_MS);
+      if (watching && this.awaitingJoin && Date.now() < until) {
+        timer = setTimeout(poll, JOIN_POLL_MS);
+      }
     };
     timer = setTimeout(poll, JOIN_POLL_MS);
     return () => {

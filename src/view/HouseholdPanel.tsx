@@ -98,7 +98,8 @@ function Household({ sharing }: { readonly sharing: SharingState }) {
     void sharing.refreshDevices();
   }, [sharing, status]);
   // While the invite shows, it goes once a phone has joined with it.
-  useEffect(() => (invite ? sharing.watchForJoin() : undefined), [sharing, invite]);
+  const watch = sharing.awaitingJoin;
+  useEffect(() => (watch ? sharing.watchForJoin() : undefined), [sharing, watch]);
   return (
     <section class="list-sheet-sharing">
       <p data-testid="sharing-status">

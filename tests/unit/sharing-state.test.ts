@@ -205,7 +205,7 @@ describe("joining", () => {
 });
 
 describe("an invite on show", () => {
-  it("goes once a phone has joined, with a line that says which; asking stops with it", async () => {
+  it("goes once a phone has joined, with a line that says so; asking stops once it is named", async () => {
     const phones: DeviceInfo[] = [{ id: 1, name: "Android phone", current: true }];
     let asked = 0;
     const households: Households = {
@@ -226,10 +226,14 @@ describe("an invite on show", () => {
       const stop = sharing.watchForJoin();
       await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
       expect(sharing.invite).toBeDefined();
-      phones.push({ id: 2, name: "iPhone", current: false });
+      // It names itself a moment after it joined.
+      phones.push({ id: 2, name: "", current: false });
       await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
       expect(sharing.invite).toBeUndefined();
-      expect(sharing.joined).toBe("iPhone joined the household.");
+      expect(sharing.joined).toBe("A phone joined the household.");
+      phones[1] = { id: 2, name: "iPhone", current: false };
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.devices?.map((device) => device.name)).toEqual(["Android phone", "iPhone"]);
       const before = asked;
       await vi.advanceTimersByTimeAsync(10 * JOIN_POLL_MS);
       expect(asked).toBe(before);
