@@ -84,24 +84,9 @@ export function main(): void {
   let sharing: Promise<SharingState> | undefined;
   // The sync code loads on first need: the list sheet, an invite link, or a member's start.
   const loadSharing = () => {
-    sharing ??= Promise.all([
-      import("./core/sharing-state"),
-      import("./platform/web/household-sync"),
-      import("./platform/web/households-api"),
-    ]).then(([{ SharingState }, { WebHouseholdSync, syncEndpoint }, { HouseholdsApi }]) => {
-      const server = (config.syncUrl || window.location.origin).replace(/\/+$/, "");
-      const state = new SharingState({
-        home,
-        households: new HouseholdsApi(window.fetch.bind(window), server),
-        sync: new WebHouseholdSync(syncEndpoint(server), window, log),
-        memberships,
-        preferences,
-        appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
-        log,
-      });
-      void state.start();
-      return state;
-    });
+    sharing ??= import("./sharing-root").then(({ startSharing }) =>
+      startSharing({ home, memberships, preferences, syncUrl: config.syncUrl, log }),
+    );
     return sharing;
   };
   // An invite link opens the sheet with its question, also in a page that is open already.
@@ -117,6 +102,11 @@ export function main(): void {
       window.history.replaceState(window.history.state, "", window.location.pathname);
     return code;
   };
+  // An invite link opened in the open page is a navigation, not the back action: it must
+  // not close what is open, or the sheet that shows its question may go with it.
+  window.addEventListener("popstate", (event) => {
+    if (inviteCode(window.location.hash) !== undefined) event.stopImmediatePropagation();
+  });
   window.addEventListener("hashchange", () => {
     const code = takeInvite();
     if (code !== undefined) void offerInvite(code);

@@ -1,5 +1,10 @@
 import type { Invite, Membership } from "../../src/sync/protocol.ts";
-import type { Device, HouseholdCaps, HouseholdStore } from "../storage/household-store.ts";
+import type {
+  Device,
+  DeviceListing,
+  HouseholdCaps,
+  HouseholdStore,
+} from "../storage/household-store.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
 export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -56,6 +61,22 @@ export function households(store: HouseholdStore, now: () => number, caps: House
 
     async leave(device: Device): Promise<void> {
       await store.revokeDevice(device.id, now());
+    },
+
+    devices(householdId: string): Promise<DeviceListing[]> {
+      return store.listDevices(householdId);
+    },
+
+    async name(device: Device, name: string): Promise<void> {
+      await store.nameDevice(device.id, name);
+    },
+
+    /** Revokes another phone of the caller's household; false when there is no such phone. */
+    async remove(caller: Device, deviceId: number): Promise<boolean> {
+      const devices = await store.listDevices(caller.householdId);
+      if (!devices.some((device) => device.id === deviceId)) return false;
+      await store.revokeDevice(deviceId, now());
+      return true;
     },
   };
 }

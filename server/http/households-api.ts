@@ -1,5 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { API_PATH, type ApiError } from "../../src/sync/protocol.ts";
+import {
+  API_PATH,
+  type ApiError,
+  type DeviceInfo,
+  plainDeviceName,
+} from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import { countRefusal } from "../refusals.ts";
@@ -18,6 +23,7 @@ const SENTENCES = {
   inviteUsed: "This invite has been used already.",
   inviteExpired: "This invite has expired.",
   unreadable: UNREADABLE,
+  noSuchPhone: "There is no such phone in this household.",
   tooLarge: "The request is too large.",
   notJson: "The request must be sent as JSON.",
   tooManyInvites: "This household has too many open invites. Use one or wait for them to expire.",
@@ -49,7 +55,7 @@ class Refusal extends Error {
 // hosted elsewhere (VITE_SYNC_URL) reaches it that way.
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "POST, DELETE",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE",
   "Access-Control-Allow-Headers": "Authorization, Content-Type",
   "Access-Control-Max-Age": "86400",
 };
@@ -101,7 +107,8 @@ const hasBody = (request: IncomingMessage) =>
 const isJson = (request: IncomingMessage) =>
   /^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "");
 
-async function inviteCode(request: IncomingMessage): Promise<string> {
+/** The string under the key of the request's JSON object; refused when there is none. */
+async function bodyString(request: IncomingMessage, key: string): Promise<string> {
   let body: unknown;
   try {
     body = JSON.parse(await readBody(request));
@@ -109,11 +116,11 @@ async function inviteCode(request: IncomingMessage): Promise<string> {
     if (error instanceof Refusal) throw error;
     throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
   }
-  const code = (body as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || code === "") {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== "string" || value === "") {
     throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
   }
-  return code;
+  return value;
 }
 
 type Route = (
@@ -124,8 +131,8 @@ type Route = (
 
 export interface ApiOptions {
   readonly households: Households;
-  /** Called once a phone has left, to close its open connections. */
-  readonly onLeave: (device: Device) => void;
+  /** Called once a phone has left or was removed, to close its open connections. */
+  readonly onLeave: (device: Pick<Device, "id">) => void;
   readonly limits: RateLimits;
   /** The address the rate limits count the request against. */
   readonly clientOf: (request: IncomingMessage) => string;
@@ -179,7 +186,7 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
       method: "POST",
       run: async (request, response) => {
         await limit("joins", request);
-        const result = await households.join(await inviteCode(request));
+        const result = await households.join(await bodyString(request, "code"));
         if (result.outcome === "joined") return answer(response, 201, result.membership);
         if (result.outcome === "used")
           throw new Refusal(410, SENTENCES.inviteUsed, "api:invite-used");
@@ -197,6 +204,41 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
         const device = await caller(request);
         await households.leave(device);
         onLeave(device);
+        answer(response, 204);
+      },
+    },
+    {
+      pattern: /^\/devices$/,
+      method: "GET",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const devices: DeviceInfo[] = (await households.devices(device.householdId)).map(
+          ({ id, name }) => ({ id, name: name ?? "", current: id === device.id }),
+        );
+        answer(response, 200, { devices });
+      },
+    },
+    {
+      pattern: /^\/devices\/current$/,
+      method: "PUT",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const name = plainDeviceName(await bodyString(request, "name"));
+        if (name === "") throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
+        await households.name(device, name);
+        answer(response, 204);
+      },
+    },
+    {
+      // A lost phone, removed by another of the household.
+      pattern: /^\/devices\/(\d{1,15})$/,
+      method: "DELETE",
+      run: async (request, response, match) => {
+        const device = await caller(request);
+        const id = Number(match[1]);
+        if (!(await households.remove(device, id)))
+          throw new Refusal(404, SENTENCES.noSuchPhone, "api:no-such-phone");
+        onLeave({ id });
         answer(response, 204);
       },
     },

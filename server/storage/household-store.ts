@@ -5,6 +5,13 @@ export interface Device {
   readonly credentialHash: Uint8Array;
 }
 
+/** A phone of a household as its members see it. */
+export interface DeviceListing {
+  readonly id: number;
+  /** Undefined until the phone has named itself. */
+  readonly name: string | undefined;
+}
+
 export type InviteRedemption =
   | { readonly outcome: "joined"; readonly householdId: string }
   | { readonly outcome: "unknown" | "used" | "expired" | "full" };
@@ -44,4 +51,7 @@ export interface HouseholdStore {
     maxDevices: number,
   ): Promise<InviteRedemption>;
   revokeDevice(deviceId: number, now: number): Promise<void>;
+  /** The household's devices that are not revoked, oldest first. */
+  listDevices(householdId: string): Promise<DeviceListing[]>;
+  nameDevice(deviceId: number, name: string): Promise<void>;
 }

@@ -28,6 +28,8 @@ export class HomeState extends ScreenState implements Turn {
   readonly tts: TextToSpeech;
   prefs: Preferences | undefined = undefined;
   shoppingList: readonly string[] = [];
+  /** What was bought lately, newest first; kept with the list. */
+  recentlyBought: readonly string[] = [];
   lastWords = "Welcome.";
   replyText = "How can I help you?";
   isListening = false;
@@ -189,14 +191,23 @@ export class HomeState extends ScreenState implements Turn {
     this.keep(this.list.clear());
   }
 
+  /** A change by touch, outside a turn: shown at once; answers whether this phone kept it. */
+  changeList(change: (list: ShoppingList) => boolean): boolean {
+    const kept = change(this.list);
+    this.showList();
+    return kept;
+  }
+
   private keep(kept: boolean): void {
     this.shoppingList = this.list.entries;
+    this.recentlyBought = this.list.recentlyBought;
     if (!kept) this.changeNotKept = true;
   }
 
   private readonly showList = (): void => {
     this.setState(() => {
       this.shoppingList = this.list.entries;
+      this.recentlyBought = this.list.recentlyBought;
     });
   };
 }

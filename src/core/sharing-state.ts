@@ -1,6 +1,7 @@
-import type { Membership } from "../sync/protocol";
+import { type DeviceInfo, type Membership, plainDeviceName } from "../sync/protocol";
 import type { HomeState } from "./home-state";
-import { inviteLink } from "./invite-link";
+import { inviteCode, inviteLink } from "./invite-link";
+import { missingEntries } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
 import type { HouseholdConnection, HouseholdSync, SyncStatus } from "./ports/household-sync";
 import { HouseholdRefusal, type Households } from "./ports/households";
@@ -12,8 +13,10 @@ export const SERVER_UNREACHABLE =
   "The list server cannot be reached. The list stays on this phone and works as before.";
 export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the household.";
 
-/** How long a joining phone waits for the household's list before it adds its entries. */
-const FIRST_SYNC_WAIT_MS = 10_000;
+/** How often a phone showing an invite asks whether a phone has joined. */
+export const JOIN_POLL_MS = 3_000;
+/** How long it goes on asking: a phone joins soon after it was shown the invite, or later. */
+export const JOIN_WATCH_MS = 15 * 60_000;
 
 export interface SharingPlatform {
   readonly home: HomeState;
@@ -23,10 +26,18 @@ export interface SharingPlatform {
   readonly preferences: PreferenceStore;
   /** The app's address, that invite links lead to. */
   readonly appAddress: string;
+  /** The name this phone offers for itself. */
+  readonly phoneName: string;
   readonly log: DebugLog;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The code in a pasted invite link, or the pasted code itself. */
+function pastedCode(text: string): string | undefined {
+  const trimmed = text.trim();
+  const fragment = trimmed.indexOf("#");
+  if (fragment !== -1) return inviteCode(trimmed.slice(fragment));
+  return trimmed === "" ? undefined : trimmed;
+}
 
 /** Whether the list is shared, and the household actions of the list sheet. */
 export class SharingState extends ScreenState {
@@ -38,6 +49,14 @@ export class SharingState extends ScreenState {
   joinCode: string | undefined;
   /** The outcome of the last action, when it failed. */
   notice: string | undefined;
+  /** How many entries this phone added to the household's list when it joined. */
+  added: number | undefined;
+  /** The household's phones, as last asked. */
+  devices: readonly DeviceInfo[] | undefined;
+  /** Set when a phone joined while this one showed the invite. */
+  joined: string | undefined;
+  /** The phones there were when the invite was made. */
+  private devicesAtInvite: ReadonlySet<number> | undefined;
   busy = false;
   private membership: StoredMembership | undefined;
   private connection: HouseholdConnection | undefined;
@@ -60,23 +79,113 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.joinCode = code;
       this.notice = undefined;
+      this.added = undefined;
     });
+  }
+
+  /** Asks to join with a pasted invite link or code; false when it holds none. */
+  offerPasted(text: string): boolean {
+    const code = pastedCode(text);
+    if (code !== undefined) this.offerJoin(code);
+    return code !== undefined;
   }
 
   declineJoin(): void {
     this.setState(() => {
       this.joinCode = undefined;
+      this.notice = undefined;
     });
+  }
+
+  /** Whether the server has refused this phone: leaving and joining again are all that work. */
+  get refused(): boolean {
+    return this.status === "refused";
   }
 
   /** Makes an invite, first making a household of this phone's list when there is none. */
   share(): Promise<void> {
     return this.run(async () => {
-      if (!this.membership) await this.becomeMember(await this.platform.households.create());
+      if (!this.membership) {
+        await this.becomeMember(await this.platform.households.create(), "create");
+      }
       const membership = this.membership;
       if (!membership) return;
+      // The phones before the invite: one more afterwards has joined with it.
+      this.devicesAtInvite = undefined;
+      await this.refreshDevices();
+      const before = this.devices?.map((device) => device.id);
       const invite = await this.platform.households.invite(membership);
+      this.devicesAtInvite = before && new Set(before);
       this.invite = inviteLink(this.platform.appAddress, invite.code);
+    });
+  }
+
+  /** Asks for the household's phones; while it fails, the last answer stays. */
+  async refreshDevices(): Promise<void> {
+    const membership = this.membership;
+    if (!membership || this.refused) return;
+    try {
+      const devices = await this.platform.households.devices(membership);
+      if (this.membership !== membership) return;
+      const newcomer = devices.find(
+        (device) => !device.current && this.devicesAtInvite?.has(device.id) === false,
+      );
+      this.setState(() => {
+        this.devices = devices;
+        if (!newcomer) return;
+        // The invite admits one phone: it has gone.
+        this.invite = undefined;
+        this.devicesAtInvite = undefined;
+        this.joined = `${newcomer.name || "A phone"} joined the household.`;
+      });
+    } catch (error) {
+      this.platform.log(`The household's phones could not be listed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Whether a phone may join, or has joined and not yet named itself, which it does a moment
+   * after joining.
+   */
+  get awaitingJoin(): boolean {
+    return this.invite !== undefined || this.devices?.some((device) => device.name === "") === true;
+  }
+
+  /** Asks for the phones now and then, until the returned stop, to see the invite used. */
+  watchForJoin(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let watching = true;
+    const until = Date.now() + JOIN_WATCH_MS;
+    const poll = async () => {
+      await this.refreshDevices();
+      if (watching && this.awaitingJoin && Date.now() < until) {
+        timer = setTimeout(poll, JOIN_POLL_MS);
+      }
+    };
+    timer = setTimeout(poll, JOIN_POLL_MS);
+    return () => {
+      watching = false;
+      clearTimeout(timer);
+    };
+  }
+
+  rename(name: string): Promise<void> {
+    const membership = this.membership;
+    const plain = plainDeviceName(name);
+    if (!membership || plain === "") return Promise.resolve();
+    return this.run(async () => {
+      await this.platform.households.rename(membership, plain);
+      await this.refreshDevices();
+    });
+  }
+
+  /** Removes another phone, a lost one: the server revokes its credential at once. */
+  remove(deviceId: number): Promise<void> {
+    const membership = this.membership;
+    if (!membership) return Promise.resolve();
+    return this.run(async () => {
+      await this.platform.households.remove(membership, deviceId);
+      await this.refreshDevices();
     });
   }
 
@@ -84,9 +193,12 @@ export class SharingState extends ScreenState {
     const code = this.joinCode;
     if (code === undefined) return Promise.resolve();
     return this.run(async () => {
+      if (this.membership && !this.refused) return;
       const membership = await this.platform.households.join(code);
       this.joinCode = undefined;
-      await this.becomeMember(membership);
+      // A refused phone's place is worth nothing: it goes for the new one.
+      if (this.membership) await this.drop();
+      await this.becomeMember(membership, "join");
     });
   }
 
@@ -99,20 +211,26 @@ export class SharingState extends ScreenState {
         // A credential that the server refuses is no longer valid anyway.
         if (!(error instanceof HouseholdRefusal)) throw error;
       });
-      this.platform.memberships.remove();
-      const connection = this.connection;
-      this.membership = undefined;
-      this.connection = undefined;
-      this.status = undefined;
-      this.invite = undefined;
-      await connection?.close(true);
-      const { home } = this.platform;
-      home.localList.open(await this.openPreferences());
-      home.useList(home.localList);
+      await this.drop();
     });
   }
 
-  private async becomeMember(membership: Membership): Promise<void> {
+  /** Forgets the membership; the list as this phone last saw it stays on the phone. */
+  private async drop(): Promise<void> {
+    this.platform.memberships.remove();
+    const connection = this.connection;
+    this.membership = undefined;
+    this.connection = undefined;
+    this.status = undefined;
+    this.invite = undefined;
+    this.devices = undefined;
+    await connection?.close(true);
+    const { home } = this.platform;
+    home.localList.open(await this.openPreferences());
+    home.useList(home.localList);
+  }
+
+  private async becomeMember(membership: Membership, how: "create" | "join"): Promise<void> {
     // The phone's entries join the household's list once it has arrived, even after a restart.
     const { localList } = this.platform.home;
     const stored: StoredMembership = { ...membership, entriesToAdd: [...localList.entries] };
@@ -124,10 +242,22 @@ export class SharingState extends ScreenState {
       this.platform.log(`The membership could not be written: ${String(error)}`);
       throw new HouseholdRefusal(MEMBERSHIP_NOT_KEPT, 0);
     }
-    await this.connect(stored);
+    // The name is for the other phones' list: the list works without it.
+    this.platform.households
+      .rename(membership, this.platform.phoneName)
+      .then(() => this.refreshDevices())
+      .catch((error: unknown) => this.platform.log(`This phone could not be named: ${error}`));
+    await this.connect(stored, how);
   }
 
-  private async connect(membership: StoredMembership): Promise<void> {
+  /**
+   * `how`: at a start, with the entries to add as stored; or in this run, where this phone's
+   * own list, as it is now, holds them.
+   */
+  private async connect(
+    membership: StoredMembership,
+    how: "start" | "create" | "join" = "start",
+  ): Promise<void> {
     this.membership = membership;
     const prefs = await this.openPreferences();
     const connection = await this.platform.sync.connect(membership, prefs, (status) =>
@@ -139,22 +269,35 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.status = connection.status;
     });
+    const { home } = this.platform;
+    if (membership.entriesToAdd.length > 0) {
+      // Added before the household's list has arrived, they would be there twice; a new
+      // household's list is empty.
+      if (how !== "create") {
+        await connection.firstSync;
+        if (this.connection !== connection || connection.status !== "synced") return;
+      }
+      const joining = how !== "start";
+      const own = joining ? home.localList.entries : membership.entriesToAdd;
+      if (joining) home.localList.takeChanges();
+      const missing = missingEntries(own, connection.list.entries);
+      for (const entry of missing) connection.list.append(entry);
+      this.membership = { ...membership, entriesToAdd: [] };
+      try {
+        this.platform.memberships.write(this.membership);
+      } catch (error) {
+        this.platform.log(`The membership could not be written: ${String(error)}`);
+      }
+      if (how === "join") {
+        this.setState(() => {
+          this.added = missing.length;
+        });
+      }
+    }
     // Changes made on this phone's own list until now, as a member's start loads this code
     // or while a share or join was on its way.
-    for (const change of this.platform.home.localList.takeChanges()) change(connection.list);
-    this.platform.home.useList(connection.list);
-    if (membership.entriesToAdd.length === 0) return;
-    await Promise.race([connection.firstSync, wait(FIRST_SYNC_WAIT_MS)]);
-    if (this.connection !== connection) return;
-    for (const entry of membership.entriesToAdd) connection.list.append(entry);
-    // Changes through the list itself call no listener: show them.
-    this.platform.home.useList(connection.list);
-    this.membership = { ...membership, entriesToAdd: [] };
-    try {
-      this.platform.memberships.write(this.membership);
-    } catch (error) {
-      this.platform.log(`The membership could not be written: ${String(error)}`);
-    }
+    for (const change of home.localList.takeChanges()) change(connection.list);
+    home.useList(connection.list);
   }
 
   private openPreferences() {
@@ -165,6 +308,8 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.busy = true;
       this.notice = undefined;
+      this.added = undefined;
+      this.joined = undefined;
     });
     try {
       await action();

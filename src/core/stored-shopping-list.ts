@@ -1,20 +1,33 @@
+import { boughtKey, boughtRows } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
 import type { Preferences } from "./ports/preference-store";
 import type { ShoppingList } from "./ports/shopping-list";
 
 export const SHOPPING_KEY = "shopping";
+export const RECENTLY_BOUGHT_KEY = "recentlyBought";
 
-type Change = (entries: string[]) => void;
+interface Lists {
+  entries: string[];
+  bought: string[];
+}
+
+type Change = (lists: Lists) => void;
 
 /** A change as an answer made it, to be made again on another list. */
 export type ListChange = (list: ShoppingList) => void;
+
+/** Where the entry this phone saw at the index stands in `entries` now, or -1. */
+function placeOf(entries: readonly string[], index: number, entry: string | undefined): number {
+  if (entry === undefined) return -1;
+  return entries[index] === entry ? index : entries.indexOf(entry);
+}
 
 /**
  * The list in this phone's preference store. Changes made before the store opens are
  * replayed on the stored list once it has; without a store the list lives in memory only.
  */
 export class StoredShoppingList implements ShoppingList {
-  private list: string[] = [];
+  private lists: Lists = { entries: [], bought: [] };
   private readonly changesBeforeOpen: Change[] = [];
   private store: { readonly prefs: Preferences | undefined } | undefined;
   private readonly listeners = new Set<() => void>();
@@ -24,15 +37,22 @@ export class StoredShoppingList implements ShoppingList {
   constructor(private readonly log: DebugLog) {}
 
   get entries(): readonly string[] {
-    return this.list;
+    return this.lists.entries;
+  }
+
+  get recentlyBought(): readonly string[] {
+    return this.lists.bought;
   }
 
   /** Takes the opened store, or undefined when it could not be opened. */
   open(prefs: Preferences | undefined): void {
     this.store = { prefs };
-    const stored = prefs?.getStringList(SHOPPING_KEY) ?? [];
+    const stored: Lists = {
+      entries: prefs?.getStringList(SHOPPING_KEY) ?? [],
+      bought: boughtRows(prefs?.getStringList(RECENTLY_BOUGHT_KEY) ?? []),
+    };
     for (const change of this.changesBeforeOpen) change(stored);
-    this.list = stored;
+    this.lists = stored;
     if (this.changesBeforeOpen.length > 0) {
       this.changesBeforeOpen.length = 0;
       this.write();
@@ -42,28 +62,68 @@ export class StoredShoppingList implements ShoppingList {
 
   append(entry: string): boolean {
     this.journal.push((list) => list.append(entry));
-    return this.change((entries) => {
+    return this.change(({ entries }) => {
       entries.push(entry);
     });
   }
 
+  insertAt(index: number, entry: string): boolean {
+    this.journal.push((list) => list.insertAt(index, entry));
+    return this.change(({ entries }) => {
+      entries.splice(Math.max(0, index), 0, entry);
+    });
+  }
+
   removeAt(index: number): boolean {
-    const entry = this.list[index];
+    const entry = this.lists.entries[index];
     this.journal.push((list) => {
-      const at = list.entries.indexOf(entry ?? "");
+      const at = placeOf(list.entries, index, entry);
       if (at !== -1) list.removeAt(at);
     });
-    return this.change((entries) => {
-      // Replayed on the stored list, the index may point elsewhere: remove the same entry.
-      const at = entries[index] === entry ? index : entries.indexOf(entry ?? "");
+    // Replayed on the stored list, the index may point elsewhere: remove the same entry.
+    return this.change(({ entries }) => {
+      const at = placeOf(entries, index, entry);
       if (at !== -1) entries.splice(at, 1);
+    });
+  }
+
+  replaceAt(index: number, entry: string): boolean {
+    const old = this.lists.entries[index];
+    this.journal.push((list) => {
+      const at = placeOf(list.entries, index, old);
+      if (at !== -1) list.replaceAt(at, entry);
+    });
+    return this.change(({ entries }) => {
+      const at = placeOf(entries, index, old);
+      if (at !== -1) entries[at] = entry;
     });
   }
 
   clear(): boolean {
     this.journal.push((list) => list.clear());
-    return this.change((entries) => {
-      entries.length = 0;
+    return this.change((lists) => {
+      lists.entries.length = 0;
+    });
+  }
+
+  addBought(entry: string): boolean {
+    this.journal.push((list) => list.addBought(entry));
+    return this.change((lists) => {
+      lists.bought = boughtRows([entry, ...lists.bought]);
+    });
+  }
+
+  removeBought(entry: string): boolean {
+    this.journal.push((list) => list.removeBought(entry));
+    return this.change((lists) => {
+      lists.bought = lists.bought.filter((row) => boughtKey(row) !== boughtKey(entry));
+    });
+  }
+
+  clearBought(): boolean {
+    this.journal.push((list) => list.clearBought());
+    return this.change((lists) => {
+      lists.bought = [];
     });
   }
 
@@ -78,28 +138,30 @@ export class StoredShoppingList implements ShoppingList {
   }
 
   private change(change: Change): boolean {
-    this.list = [...this.list];
-    change(this.list);
+    this.lists = { entries: [...this.lists.entries], bought: [...this.lists.bought] };
+    change(this.lists);
     if (this.store) return this.write();
     this.changesBeforeOpen.push(change);
     return true;
   }
 
-  /** Stores the whole list; false when this phone could not keep it. */
+  /** Stores both lists; false when this phone could not keep them. */
   private write(): boolean {
-    return writeShoppingList(this.store?.prefs, this.list, this.log);
+    return writeShoppingList(this.store?.prefs, this.lists.entries, this.lists.bought, this.log);
   }
 }
 
-/** Writes the list under its key; false, with a debug line, when it could not be kept. */
+/** Writes the lists under their keys; false, with a debug line, when they could not be kept. */
 export function writeShoppingList(
   prefs: Preferences | undefined,
   entries: readonly string[],
+  bought: readonly string[],
   log: DebugLog,
 ): boolean {
   if (!prefs) return false;
   try {
     prefs.setStringList(SHOPPING_KEY, entries);
+    prefs.setStringList(RECENTLY_BOUGHT_KEY, bought);
     return true;
   } catch (error) {
     log(`The shopping list could not be written: ${String(error)}`);

@@ -9,6 +9,9 @@ export const API_PATH = "/api";
 /** The household document's Y.Array of entries. */
 export const LIST_NAME = "shopping";
 
+/** The household document's Y.Array of what was bought lately, newest first. */
+export const RECENTLY_BOUGHT_NAME = "recentlyBought";
+
 /** The fragment that an invite link carries its one-time code in: "#join=CODE". */
 export const INVITE_FRAGMENT = "join";
 
@@ -19,6 +22,29 @@ export const TOO_LARGE = { code: 4413, reason: "The list is too large to share" 
 export interface Membership {
   readonly householdId: string;
   readonly credential: string;
+}
+
+/** The longest name a phone may have, in characters. */
+export const MAX_DEVICE_NAME = 40;
+
+/** A phone's name as plain text of one line: no control or format characters, spaces made one. */
+export const plainDeviceName = (text: string): string =>
+  [
+    ...text
+      .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ")
+      .replace(/\s+/g, " ")
+      .trim(),
+  ]
+    .slice(0, MAX_DEVICE_NAME)
+    .join("")
+    .trim();
+
+/** A phone of the household, as the API lists them. */
+export interface DeviceInfo {
+  readonly id: number;
+  readonly name: string;
+  /** The phone that asked. */
+  readonly current: boolean;
 }
 
 /** An invite, as the API answers its creation. */

@@ -47,7 +47,7 @@ export function App({
     <>
       <div hidden={onboardingState !== undefined}>
         <HomePage state={home} qrUrl={qrUrl} />
-        <ListButton onClick={() => stack.openListSheet()} />
+        <ListButton home={home} onClick={() => stack.openListSheet()} />
       </div>
       {onboardingState && <OnboardingPage state={onboardingState} />}
       {stack.mapPicker && (

@@ -6,7 +6,7 @@ interface IconProps {
 const ICON_SIZE = 18;
 
 /** An icon, 18px unless sized, on a 24-unit grid that takes its colour from the text colour. */
-function Icon({ path, size = ICON_SIZE, ...props }: IconProps & { readonly path: string }) {
+export function Icon({ path, size = ICON_SIZE, ...props }: IconProps & { readonly path: string }) {
   return (
     <svg
       class={props.class}

@@ -23,7 +23,7 @@ test.describe("the home screen", () => {
         "  - paragraph: How can I help you?",
         '  - button "Tap to start listening"',
         '  - button "Type instead"',
-        '- button "Shopping list"',
+        '- button "Shopping list, no entries"',
       ].join("\n"),
     );
     await expect(page.getByTestId("reply")).toHaveAttribute("aria-live", "polite");

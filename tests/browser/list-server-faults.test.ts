@@ -6,7 +6,7 @@ import {
   expectEntries,
   join,
   listSheet,
-  openListSheet,
+  openHousehold,
   openPhone,
   type Phone,
   sayAll,
@@ -93,7 +93,7 @@ test("a list too large for the server is kept on the phone, and the sheet says s
   await share(phone.page);
   const long = "x".repeat(120);
   await sayAll(phone.page, ...Array.from({ length: 6 }, (_, index) => `add ${long}${index}`));
-  await openListSheet(phone.page);
+  await openHousehold(phone.page);
   await eventually(sharingStatus(phone.page)).toHaveText(
     "The list is too large to share. Changes are kept on this phone only.",
   );
@@ -107,7 +107,7 @@ test("without a list server the list works as before and the sheet says so", asy
   phones.push(phone);
   await phone.page.route("**/api/**", (route) => route.abort("connectionrefused"));
   await sayAll(phone.page, "add milk");
-  const sheet = await openListSheet(phone.page);
+  const sheet = await openHousehold(phone.page);
   await sheet.getByRole("button", { name: "Share the list" }).click();
   await expect(sheet.getByTestId("sharing-notice")).toHaveText(
     "The list server cannot be reached. The list stays on this phone and works as before.",

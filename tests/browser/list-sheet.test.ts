@@ -4,6 +4,7 @@ import {
   eventually,
   expectEntries,
   listSheet,
+  openHousehold,
   openListSheet,
   sayAll,
 } from "./support/phones";
@@ -69,8 +70,10 @@ test("the sheet shows the list and closes by Escape, a tap outside and the back 
     () => page.keyboard.press("Escape"),
     () => page.mouse.click(200, 20),
     () => page.goBack(),
+    () => listSheet(page).getByRole("button", { name: "Close the shopping list" }).click(),
   ]) {
     await expectEntries(page, ["milk", "eggs"]);
+    await openHousehold(page);
     await expect(listSheet(page).getByTestId("sharing-status")).toHaveText(
       "This list is on this phone only.",
     );
@@ -89,9 +92,9 @@ test("the sync code loads with the sheet, not with the first screen", async ({ p
     if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
   });
   await page.goto("/", { waitUntil: "networkidle" });
-  expect(scripts.some((path) => path.includes("household-sync"))).toBe(false);
+  expect(scripts.some((path) => path.includes("sharing-root"))).toBe(false);
   await openListSheet(page);
-  expect(scripts.some((path) => path.includes("household-sync"))).toBe(true);
+  expect(scripts.some((path) => path.includes("sharing-root"))).toBe(true);
 });
 
 test("a member's phone starts syncing after the first paint", async ({ page }) => {
@@ -99,10 +102,10 @@ test("a member's phone starts syncing after the first paint", async ({ page }) =
     const member = { householdId: "unknown", credential: "not-a-credential", entriesToAdd: [] };
     localStorage.setItem("household", JSON.stringify(member));
   });
-  const sync = page.waitForRequest((request) => request.url().includes("household-sync"));
+  const sync = page.waitForRequest((request) => request.url().includes("sharing-root"));
   await page.goto("/");
   await sync;
-  await openListSheet(page);
+  await openHousehold(page);
   await eventually(listSheet(page).getByTestId("sharing-status")).toHaveText(
     /no longer lets this phone into the household/,
   );

@@ -1,9 +1,10 @@
-import { expect, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import {
   eventually,
   expectEntries,
   join,
   listSheet,
+  openHousehold,
   openListSheet,
   openPhone,
   type Phone,
@@ -12,6 +13,7 @@ import {
   share,
   sharingStatus,
   stored,
+  twoPhoneHousehold,
 } from "./support/phones";
 
 const phones: Phone[] = [];
@@ -19,19 +21,8 @@ test.afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.context.close();
 });
 
-/** Two phones of one new household: the first shares its entries, the second joins. */
-async function household(
-  browser: Parameters<typeof openPhone>[0],
-  entries: readonly string[],
-): Promise<[Phone, Phone]> {
-  const first = await openPhone(browser);
-  const second = await openPhone(browser);
-  phones.push(first, second);
-  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
-  await join(second, await share(first.page));
-  await expectEntries(second.page, entries);
-  return [first, second];
-}
+const household = (browser: Browser, entries: readonly string[]) =>
+  twoPhoneHousehold(browser, entries, phones);
 
 test("a voice add on one phone appears on the other, and in its stored copy", async ({
   browser,
@@ -47,33 +38,37 @@ test("a voice add on one phone appears on the other, and in its stored copy", as
   );
 });
 
-test("a joining phone is asked with its number of entries, and its entries join the list", async ({
-  browser,
-}) => {
+test("a joining phone adds only what the household's list lacks, once", async ({ browser }) => {
   const first = await openPhone(browser);
   const second = await openPhone(browser);
   phones.push(first, second);
   await sayAll(first.page, "add eggs", "add butter");
-  await sayAll(second.page, "add tea", "add eggs");
+  // Two eggs here and one there: one egg is missing.
+  await sayAll(second.page, "add tea", "add eggs", "add eggs");
   const link = await share(first.page);
   expect(link).toMatch(/^http:\/\/localhost:\d+\/#join=.+/);
   await expect(listSheet(first.page).getByTestId("invite-qr")).toBeVisible();
 
   await second.page.goto(link);
   await expect(listSheet(second.page).getByTestId("join-question")).toHaveText(
-    "Join the household's shared list? The 2 entries on this phone will be added to it.",
+    "Join the household's shared list? The entries on this phone that it does not hold yet will be added to it.",
   );
   // The code is not left in the address to be offered again.
   expect(new URL(second.page.url()).hash).toBe("");
   await listSheet(second.page).getByRole("button", { name: "Join" }).click();
   await eventually(sharingStatus(second.page)).toHaveText("Shared with your household.");
-  for (const phone of [first, second]) {
-    await expectEntries(phone.page, ["eggs", "butter", "tea", "eggs"]);
-  }
-  // A reload adds them no second time.
+  await expect(listSheet(second.page).getByRole("status")).toHaveText(
+    "This phone joined and added 2 entries to the household's list.",
+  );
+  const merged = ["eggs", "butter", "tea", "eggs"];
+  for (const phone of [first, second]) await expectEntries(phone.page, merged);
+  // The stored membership holds none of them any more: a reload adds them no second time.
+  expect(await stored(second.page, "household")).toMatchObject({ entriesToAdd: [] });
   await second.page.reload();
-  await expectEntries(second.page, ["eggs", "butter", "tea", "eggs"]);
-  await expectEntries(first.page, ["eggs", "butter", "tea", "eggs"]);
+  await openHousehold(second.page);
+  await eventually(sharingStatus(second.page)).toHaveText("Shared with your household.");
+  await expectEntries(second.page, merged);
+  await expectEntries(first.page, merged);
 });
 
 test("a remove racing an add of the same entry takes out only the entry its phone saw", async ({
@@ -114,7 +109,7 @@ test("both phones change the list offline and show the same list once back", asy
   await expect
     .poll(async () => [...((await stored(first.page, "shopping")) as string[])].sort())
     .toEqual(merged);
-  const shown = await listSheet(first.page)
+  const shown = await (await openListSheet(first.page, "List"))
     .getByTestId("list-entries")
     .locator("li")
     .allTextContents();
@@ -127,7 +122,7 @@ test("a phone that leaves keeps its list; its credential is refused afterwards",
 }) => {
   const [first, second] = await household(browser, ["milk"]);
   const membership = await stored(second.page, "household");
-  const sheet = await openListSheet(second.page);
+  const sheet = await openHousehold(second.page);
   await sheet.getByRole("button", { name: "Leave the household" }).click();
   await eventually(sharingStatus(second.page)).toHaveText("This list is on this phone only.");
   expect(await stored(second.page, "household")).toBeNull();
@@ -141,13 +136,13 @@ test("a phone that leaves keeps its list; its credential is refused afterwards",
     localStorage.setItem("shopping", JSON.stringify(["butter"]));
   }, membership);
   await copy.page.reload();
-  await openListSheet(copy.page);
+  await openHousehold(copy.page);
   await eventually(sharingStatus(copy.page)).toHaveText(
     /no longer lets this phone into the household/,
   );
   await sayAll(first.page, "add eggs");
   await expectEntries(first.page, ["milk", "eggs"]);
-  await eventually(listSheet(copy.page).getByTestId("list-entries")).toHaveText(
+  await eventually((await openListSheet(copy.page, "List")).getByTestId("list-entries")).toHaveText(
     "The list is empty.",
   );
   // The list left behind changes on its own.
@@ -166,11 +161,11 @@ test("a forged credential is refused and gets none of the list", async ({ browse
     localStorage.setItem("household", JSON.stringify(forged));
   }, householdId);
   await forger.page.reload();
-  await openListSheet(forger.page);
+  await openHousehold(forger.page);
   await eventually(sharingStatus(forger.page)).toHaveText(/no longer lets this phone/);
-  await eventually(listSheet(forger.page).getByTestId("list-entries")).toHaveText(
-    "The list is empty.",
-  );
+  await eventually(
+    (await openListSheet(forger.page, "List")).getByTestId("list-entries"),
+  ).toHaveText("The list is empty.");
 });
 
 test("a forged or used invite gets the server's refusal in the sheet", async ({ browser }) => {

@@ -1,9 +1,15 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
-import type { Invite, Membership } from "../../src/sync/protocol.ts";
+import {
+  type DeviceInfo,
+  type Invite,
+  MAX_DEVICE_NAME,
+  type Membership,
+} from "../../src/sync/protocol.ts";
 import {
   createHousehold,
+  joinHousehold,
   manualClock,
   post,
   type RawAnswer,
@@ -120,6 +126,69 @@ describe("leaving", () => {
     expect((await leave()).status).toBe(401);
     const path = api(`/households/${member.householdId}/invites`);
     expect((await post(path, undefined, member.credential)).status).toBe(401);
+  });
+});
+
+describe("the household's phones", () => {
+  const send = (path: string, credential: string, init: RequestInit = {}) =>
+    fetch(api(path), {
+      ...init,
+      headers: { Authorization: `Bearer ${credential}`, "Content-Type": "application/json" },
+    });
+  const listed = async (member: Membership) =>
+    ((await (await send("/devices", member.credential)).json()) as { devices: DeviceInfo[] })
+      .devices;
+  const rename = (member: Membership, name: string) =>
+    send("/devices/current", member.credential, {
+      method: "PUT",
+      body: JSON.stringify({ name }),
+    });
+
+  it("are listed to each member with their names, the asking phone marked", async () => {
+    const owner = await createHousehold(server.url);
+    const other = await joinHousehold(server.url, owner);
+    expect((await rename(owner, "Android phone")).status).toBe(204);
+    const devices = await listed(other);
+    expect(devices.map(({ name, current }) => ({ name, current }))).toEqual([
+      { name: "Android phone", current: false },
+      { name: "", current: true },
+    ]);
+    expect(await listed(await createHousehold(server.url))).toHaveLength(1);
+    expect((await send("/devices", "not-a-credential")).status).toBe(401);
+  });
+
+  it.each([
+    ["control and format characters", "Kitchen\u0000\u202e phone\n", "Kitchen phone"],
+    ["markup, kept as text", "<b>Phone</b>", "<b>Phone</b>"],
+    ["a long name, cut", "x".repeat(500), "x".repeat(MAX_DEVICE_NAME)],
+  ])("take a name with %s as plain text", async (_case, name, kept) => {
+    const owner = await createHousehold(server.url);
+    expect((await rename(owner, name)).status).toBe(204);
+    expect((await listed(owner))[0]?.name).toBe(kept);
+  });
+
+  it("refuse an empty name", async () => {
+    const owner = await createHousehold(server.url);
+    expect((await rename(owner, " \u0007 ")).status).toBe(400);
+  });
+
+  it("can be removed by another member: the credential is revoked at once", async () => {
+    const owner = await createHousehold(server.url);
+    const lost = await joinHousehold(server.url, owner);
+    const lostId = (await listed(lost)).find((device) => device.current)?.id;
+    const stranger = await createHousehold(server.url);
+    // Only a member of its household may remove it.
+    expect(
+      (await send(`/devices/${lostId}`, stranger.credential, { method: "DELETE" })).status,
+    ).toBe(404);
+    expect((await send(`/devices/${lostId}`, owner.credential, { method: "DELETE" })).status).toBe(
+      204,
+    );
+    expect((await send("/devices", lost.credential)).status).toBe(401);
+    expect((await listed(owner)).map((device) => device.current)).toEqual([true]);
+    expect((await send(`/devices/${lostId}`, owner.credential, { method: "DELETE" })).status).toBe(
+      404,
+    );
   });
 });
 

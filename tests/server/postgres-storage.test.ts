@@ -141,4 +141,19 @@ describe("PostgreSQL storage", () => {
     expect(await postgresHouseholdStore(two).findDevice(Buffer.from("founder"))).toBeUndefined();
     await Promise.all([one.end(), two.end()]);
   });
+
+  it("lists a household's phones that are not revoked, with their names", async () => {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const store = postgresHouseholdStore(one);
+    await store.createHousehold("h", Buffer.from("founder"), 1);
+    const founder = await store.findDevice(Buffer.from("founder"));
+    await store.nameDevice(founder?.id ?? -1, "iPhone");
+    expect(await postgresHouseholdStore(two).listDevices("h")).toEqual([
+      { id: founder?.id, name: "iPhone" },
+    ]);
+    await store.revokeDevice(founder?.id ?? -1, 2);
+    expect(await store.listDevices("h")).toEqual([]);
+    await Promise.all([one.end(), two.end()]);
+  });
 });

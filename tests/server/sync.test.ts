@@ -90,4 +90,23 @@ describe("the sync endpoint", () => {
     await staying.confirmed();
     expect(staying.list.toArray()).toEqual(["eggs"]);
   });
+
+  it("closes the connections of a phone that another member removes", async () => {
+    const first = await createHousehold(server.url);
+    const lost = await joinHousehold(server.url, first);
+    const connection = connect(lost.householdId, lost.credential);
+    await connection.synced;
+    const auth = (credential: string) => ({ headers: { Authorization: `Bearer ${credential}` } });
+    const { devices } = (await (
+      await fetch(`${server.url}/api/devices`, auth(lost.credential))
+    ).json()) as { devices: { id: number; current: boolean }[] };
+    const id = devices.find((device) => device.current)?.id;
+    const removed = await fetch(`${server.url}/api/devices/${id}`, {
+      method: "DELETE",
+      ...auth(first.credential),
+    });
+    expect(removed.status).toBe(204);
+    expect(await connection.closed).toEqual(LEFT);
+    expect(await connection.refused).toBe("permission-denied");
+  });
 });

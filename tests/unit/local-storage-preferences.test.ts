@@ -1,27 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalStoragePreferenceStore } from "../../src/platform/web/local-storage-preferences";
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
+import { MemoryStorage } from "./support/memory-storage";
 
 function storeWith(entries: Record<string, string>) {
   const storage = new MemoryStorage();

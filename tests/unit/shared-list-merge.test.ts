@@ -81,6 +81,46 @@ describe("two phones changing the list at once", () => {
     expect(b.list.entries).toEqual(["tea"]);
   });
 
+  it.each([
+    ["a remove", (list: SharedShoppingList) => list.removeAt(0), ["oat milk", "eggs"]],
+    // Neither edit is lost.
+    [
+      "another edit",
+      (list: SharedShoppingList) => list.replaceAt(0, "soy milk"),
+      ["eggs", "oat milk", "soy milk"],
+    ],
+    [
+      "an add before it",
+      (list: SharedShoppingList) => list.insertAt(0, "tea"),
+      ["tea", "oat milk", "eggs"],
+    ],
+  ])("an edit racing %s leaves one outcome on both phones", (_, other, outcome) => {
+    const [a, b] = household(["milk", "eggs"]);
+    a.list.replaceAt(0, "oat milk");
+    other(b.list);
+    exchange(a, b);
+    expect(a.list.entries).toEqual(b.list.entries);
+    expect([...a.list.entries].sort()).toEqual([...outcome].sort());
+  });
+
+  it("an edit reaches the other phone as one change", () => {
+    const [a, b] = household(["milk", "eggs"]);
+    const seen: string[][] = [];
+    b.list.subscribe(() => seen.push([...b.list.entries]));
+    a.list.replaceAt(0, "oat milk");
+    exchange(a, b);
+    expect(seen).toEqual([["oat milk", "eggs"]]);
+  });
+
+  it("recently bought keeps one row per entry when two phones tick the same at once", () => {
+    const [a, b] = household(["milk", "Milk"]);
+    a.list.addBought("milk");
+    b.list.addBought("Milk");
+    exchange(a, b);
+    expect(a.list.recentlyBought).toEqual(b.list.recentlyBought);
+    expect(a.list.recentlyBought).toHaveLength(1);
+  });
+
   it("a day of changes on both phones apart merges into one list", () => {
     const [a, b] = household(["milk", "eggs", "bread"]);
     const added = new Set(["milk", "eggs", "bread"]);

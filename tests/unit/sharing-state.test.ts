@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HouseholdConnection, HouseholdSync } from "../../src/core/ports/household-sync";
-import type { Households } from "../../src/core/ports/households";
+import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
-import { SharingState } from "../../src/core/sharing-state";
+import { JOIN_POLL_MS, SharingState } from "../../src/core/sharing-state";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
-import type { Membership } from "../../src/sync/protocol";
+import type { DeviceInfo, Membership } from "../../src/sync/protocol";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };
@@ -49,15 +49,24 @@ class FakeMemberships implements MembershipStore {
   }
 }
 
-const households: Households = {
+const fakeHouseholds: Households = {
   create: async () => MEMBER,
   invite: async () => ({ code: "code", expiresAt: "2026-12-21T00:00:00Z" }),
   join: async () => MEMBER,
   leave: async () => {},
+  devices: async () => [],
+  rename: async () => {},
+  remove: async () => {},
 };
 
-async function sharingHome(shared: readonly string[], member: boolean) {
-  const home = await startedHome({ stored: { shopping: [...shared] } });
+/** `own`: the phone's entries, when it holds others than the household's list. */
+async function sharingHome(
+  shared: readonly string[],
+  member: boolean,
+  own: readonly string[] = shared,
+  households = fakeHouseholds,
+) {
+  const home = await startedHome({ stored: { shopping: [...own] } });
   const sync = new FakeSync(shared);
   const memberships = new FakeMemberships(member ? { ...MEMBER, entriesToAdd: [] } : undefined);
   const sharing = new SharingState({
@@ -67,9 +76,10 @@ async function sharingHome(shared: readonly string[], member: boolean) {
     memberships,
     preferences: home.store,
     appAddress: "https://pellimor.test/",
+    phoneName: "Android phone",
     log: () => {},
   });
-  return { home, sync, sharing };
+  return { home, sync, sharing, memberships };
 }
 
 describe("changes made while the shared list is on its way", () => {
@@ -92,6 +102,144 @@ describe("changes made while the shared list is on its way", () => {
     await turn(home, "add eggs");
     await sync.finishConnecting();
     await shared;
-    expect(sync.household.entries).toEqual(["eggs", "milk"]);
+    expect(sync.household.entries).toEqual(["milk", "eggs"]);
+  });
+});
+
+describe("joining", () => {
+  async function joined(household: readonly string[], own: readonly string[]) {
+    const phone = await sharingHome(household, false, own);
+    phone.sharing.offerJoin("code");
+    const joining = phone.sharing.join();
+    await flush();
+    await phone.sync.finishConnecting();
+    await joining;
+    return phone;
+  }
+
+  it.each([
+    ["adds what the household lacks", ["milk"], ["tea"], ["milk", "tea"], 1],
+    [
+      "counts equal entries as a multiset, compared trimmed",
+      ["milk", "tea"],
+      ["milk", " milk", " tea", "jam"],
+      ["milk", "tea", " milk", "jam"],
+      2,
+    ],
+    [
+      "adds nothing the list holds, as when rejoining",
+      ["milk", "eggs"],
+      ["eggs", "milk"],
+      ["milk", "eggs"],
+      0,
+    ],
+    ["keeps case apart, as the voice's remove does", ["Milk"], ["milk"], ["Milk", "milk"], 1],
+  ])("%s: %j joined by %j holds %j", async (_case, household, own, after, added) => {
+    const { sync, sharing, memberships } = await joined(household, own);
+    expect(sync.household.entries).toEqual(after);
+    expect(sharing.added).toBe(added);
+    // Once they are in the household's list the membership no longer holds them.
+    expect(memberships.stored?.entriesToAdd).toEqual([]);
+  });
+
+  it("a restart after the entries went in adds nothing again", async () => {
+    const { home, sync, memberships } = await joined(["milk"], ["tea"]);
+    // Bought since, on another phone.
+    sync.household.removeAt(1);
+    const restarted = new SharingState({
+      home: home.state,
+      households: fakeHouseholds,
+      sync,
+      memberships,
+      preferences: home.store,
+      appAddress: "https://pellimor.test/",
+      phoneName: "Android phone",
+      log: () => {},
+    });
+    const started = restarted.start();
+    await flush();
+    await sync.finishConnecting();
+    await started;
+    expect(sync.household.entries).toEqual(["milk"]);
+  });
+
+  it("a clear said while it connects leaves the phone's entries out", async () => {
+    const { home, sync, sharing } = await sharingHome(["eggs"], false, ["milk"]);
+    sharing.offerJoin("code");
+    const joining = sharing.join();
+    await flush();
+    await turn(home, "clear everything");
+    await sync.finishConnecting();
+    await joining;
+    expect(sync.household.entries).toEqual(["eggs"]);
+    expect(home.state.shoppingList).toEqual(["eggs"]);
+  });
+
+  it("a refusal's notice goes with Not now, and with the next action", async () => {
+    const refusing: Households = {
+      ...fakeHouseholds,
+      join: async () => {
+        throw new HouseholdRefusal("This invite is not valid.", 404);
+      },
+    };
+    const { sharing } = await sharingHome([], false, [], refusing);
+    for (const next of [() => sharing.declineJoin(), () => sharing.offerJoin("other")]) {
+      sharing.offerJoin("code");
+      await sharing.join();
+      expect(sharing.notice).toBe("This invite is not valid.");
+      next();
+      expect(sharing.notice).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ["a pasted link", " https://pellimor.test/#join=abc%2Fd ", "abc/d"],
+    ["a pasted code", " abc ", "abc"],
+    ["a link without a code", "https://pellimor.test/#other", undefined],
+    ["nothing", "   ", undefined],
+  ])("takes %s", async (_case, pasted, code) => {
+    const { sharing } = await sharingHome([], false);
+    expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
+    expect(sharing.joinCode).toBe(code);
+  });
+});
+
+describe("an invite on show", () => {
+  it("goes once a phone has joined, with a line that says so; asking stops once it is named", async () => {
+    const phones: DeviceInfo[] = [{ id: 1, name: "Android phone", current: true }];
+    let asked = 0;
+    const households: Households = {
+      ...fakeHouseholds,
+      devices: async () => {
+        asked += 1;
+        return [...phones];
+      },
+    };
+    const { sync, sharing } = await sharingHome([], false, [], households);
+    const shared = sharing.share();
+    await flush();
+    await sync.finishConnecting();
+    await shared;
+    expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    vi.useFakeTimers();
+    try {
+      const stop = sharing.watchForJoin();
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.invite).toBeDefined();
+      // It names itself a moment after it joined.
+      phones.push({ id: 2, name: "", current: false });
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.invite).toBeUndefined();
+      expect(sharing.joined).toBe("A phone joined the household.");
+      phones[1] = { id: 2, name: "iPhone", current: false };
+      await vi.advanceTimersByTimeAsync(JOIN_POLL_MS);
+      expect(sharing.devices?.map((device) => device.name)).toEqual(["Android phone", "iPhone"]);
+      const before = asked;
+      await vi.advanceTimersByTimeAsync(10 * JOIN_POLL_MS);
+      expect(asked).toBe(before);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,7 +14,7 @@ const TABLES = [
   { name: "households", columns: ["id", "created_at"] },
   {
     name: "devices",
-    columns: ["id", "household_id", "credential_hash", "created_at", "revoked_at"],
+    columns: ["id", "household_id", "credential_hash", "created_at", "revoked_at", "name"],
   },
   { name: "invites", columns: ["code_hash", "household_id", "expires_at", "used_at"] },
   { name: "documents", columns: ["name", "state"] },

@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type {
   Device,
+  DeviceListing,
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
@@ -100,6 +101,18 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
         now,
         deviceId,
       ]);
+    },
+
+    async listDevices(householdId): Promise<DeviceListing[]> {
+      const { rows } = await pool.query<{ id: string; name: string | null }>(
+        "SELECT id, name FROM devices WHERE household_id = $1 AND revoked_at IS NULL ORDER BY id",
+        [householdId],
+      );
+      return rows.map((row) => ({ id: Number(row.id), name: row.name ?? undefined }));
+    },
+
+    async nameDevice(deviceId, name) {
+      await pool.query("UPDATE devices SET name = $1 WHERE id = $2", [name, deviceId]);
     },
   };
 }

@@ -40,6 +40,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX devices_by_household ON devices(household_id);
   CREATE INDEX invites_by_household ON invites(household_id);
   `,
+  "ALTER TABLE devices ADD COLUMN name TEXT;",
 ];
 
 // Any constant will do: it only keeps two processes starting at once from migrating twice.

@@ -12,7 +12,8 @@ CREATE TABLE IF NOT EXISTS devices (
   household_id TEXT NOT NULL REFERENCES households(id),
   credential_hash BLOB NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  name TEXT
 );
 CREATE TABLE IF NOT EXISTS invites (
   code_hash BLOB PRIMARY KEY,
@@ -48,5 +49,10 @@ export function openSqlite(dataDir: string): Database.Database {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  // Files made before phones had names.
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(devices)").all();
+  if (!columns.some((column) => column.name === "name")) {
+    db.exec("ALTER TABLE devices ADD COLUMN name TEXT");
+  }
   return db;
 }

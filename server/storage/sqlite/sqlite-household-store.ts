@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type {
   Device,
+  DeviceListing,
   HouseholdCaps,
   HouseholdStore,
   InviteAddition,
@@ -49,6 +50,11 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const revoke = db.prepare(
     "UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
   );
+
+  const selectDevices = db.prepare<[string], { id: number; name: string | null }>(
+    "SELECT id, name FROM devices WHERE household_id = ? AND revoked_at IS NULL ORDER BY id",
+  );
+  const updateName = db.prepare("UPDATE devices SET name = ? WHERE id = ?");
 
   const createHousehold = db.transaction(
     (householdId: string, credentialHash: Uint8Array, now: number) => {
@@ -109,6 +115,14 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     },
     async revokeDevice(deviceId, now) {
       revoke.run(now, deviceId);
+    },
+    async listDevices(householdId): Promise<DeviceListing[]> {
+      return selectDevices
+        .all(householdId)
+        .map((row) => ({ id: row.id, name: row.name ?? undefined }));
+    },
+    async nameDevice(deviceId, name) {
+      updateName.run(name, deviceId);
     },
   };
 }

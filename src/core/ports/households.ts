@@ -1,4 +1,4 @@
-import type { Invite, Membership } from "../../sync/protocol";
+import type { DeviceInfo, Invite, Membership } from "../../sync/protocol";
 
 /** The server refused the request; the sentence says why, for the user. */
 export class HouseholdRefusal extends Error {
@@ -20,4 +20,10 @@ export interface Households {
   join(code: string): Promise<Membership>;
   /** Revokes this phone's credential. */
   leave(membership: Membership): Promise<void>;
+  /** The household's phones. */
+  devices(membership: Membership): Promise<DeviceInfo[]>;
+  /** Names this phone. */
+  rename(membership: Membership, name: string): Promise<void>;
+  /** Revokes another phone of the household. */
+  remove(membership: Membership, deviceId: number): Promise<void>;
 }

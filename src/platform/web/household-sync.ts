@@ -68,9 +68,17 @@ export class WebHouseholdSync implements HouseholdSync {
       if (isFinal(next)) provider.disconnect();
       onStatus(next);
     };
+    // Back online before the old socket has closed: the provider ignores a connect then.
+    let connectOnClose = false;
     provider.on("synced", () => show("synced"));
     provider.on("status", ({ status: socket }: { status: WebSocketStatus }) => {
-      if (socket === WebSocketStatus.Disconnected) show("offline");
+      if (socket !== WebSocketStatus.Disconnected) return;
+      if (!connectOnClose) {
+        show("offline");
+        return;
+      }
+      connectOnClose = false;
+      void provider.connect();
     });
     provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
       const next = refusalStatus(reason);
@@ -85,13 +93,16 @@ export class WebHouseholdSync implements HouseholdSync {
     });
     // A lost network can leave a socket open that never answers: follow the browser's word.
     const goOffline = () => {
+      connectOnClose = false;
       provider.disconnect();
       show("offline");
     };
     const goOnline = () => {
       if (isFinal(status)) return;
       show("connecting");
-      void provider.connect();
+      const socket = provider.configuration.websocketProvider.status;
+      if (socket !== WebSocketStatus.Connected) void provider.connect();
+      else connectOnClose = true;
     };
     this.window.addEventListener("offline", goOffline);
     this.window.addEventListener("online", goOnline);

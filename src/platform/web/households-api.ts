@@ -1,5 +1,11 @@
 import { HouseholdRefusal, type Households } from "../../core/ports/households";
-import { API_PATH, type ApiError, type Invite, type Membership } from "../../sync/protocol";
+import {
+  API_PATH,
+  type ApiError,
+  type DeviceInfo,
+  type Invite,
+  type Membership,
+} from "../../sync/protocol";
 
 /** The answer of something else than the list server: no list server answered. */
 class NoListServer extends Error {}
@@ -12,6 +18,17 @@ const isMembership = (value: unknown): value is Membership =>
 
 const isInvite = (value: unknown): value is Invite =>
   isRecord(value) && typeof value.code === "string" && typeof value.expiresAt === "string";
+
+const isDeviceInfo = (value: unknown): value is DeviceInfo =>
+  isRecord(value) &&
+  typeof value.id === "number" &&
+  typeof value.name === "string" &&
+  typeof value.current === "boolean";
+
+const isDeviceList = (value: unknown): value is { devices: DeviceInfo[] } =>
+  isRecord(value) && Array.isArray(value.devices) && value.devices.every(isDeviceInfo);
+
+const isNothing = (value: unknown): value is undefined => value === undefined;
 
 const isApiError = (value: unknown): value is ApiError =>
   isRecord(value) && typeof value.error === "string";
@@ -42,11 +59,26 @@ export class HouseholdsApi implements Households {
   }
 
   async leave(membership: Membership): Promise<void> {
-    await this.request(
-      "/devices/current",
-      { ...bearer(membership), method: "DELETE" },
-      (value): value is undefined => value === undefined,
-    );
+    await this.request("/devices/current", { ...bearer(membership), method: "DELETE" }, isNothing);
+  }
+
+  async devices(membership: Membership): Promise<DeviceInfo[]> {
+    const init = { ...bearer(membership), method: "GET" };
+    return (await this.request("/devices", init, isDeviceList)).devices;
+  }
+
+  async rename(membership: Membership, name: string): Promise<void> {
+    const init: RequestInit = {
+      method: "PUT",
+      headers: { ...bearer(membership).headers, "Content-Type": "application/json" },
+      body: JSON.stringify({ name }),
+    };
+    await this.request("/devices/current", init, isNothing);
+  }
+
+  async remove(membership: Membership, deviceId: number): Promise<void> {
+    const init = { ...bearer(membership), method: "DELETE" };
+    await this.request(`/devices/${deviceId}`, init, isNothing);
   }
 
   private async request<T>(
@@ -66,6 +98,6 @@ export class HouseholdsApi implements Households {
   }
 }
 
-const bearer = (membership: Membership): RequestInit => ({
+const bearer = (membership: Membership) => ({
   headers: { Authorization: `Bearer ${membership.credential}` },
 });

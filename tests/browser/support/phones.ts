@@ -22,12 +22,21 @@ export async function openPhone(browser: Browser, url = "/"): Promise<Phone> {
 
 export const listSheet = (page: Page) => page.locator("dialog.list-sheet");
 
-export async function openListSheet(page: Page) {
-  if (await listSheet(page).isVisible()) return listSheet(page);
-  await page.getByRole("button", { name: "Shopping list" }).click();
-  await expect(listSheet(page)).toBeVisible();
-  return listSheet(page);
+/** Opens the sheet, on the panel given, or on the one it shows. */
+export async function openListSheet(page: Page, panel?: "List" | "Household") {
+  const sheet = listSheet(page);
+  if (!(await sheet.isVisible())) {
+    await page.getByRole("button", { name: "Shopping list" }).click();
+    await expect(sheet).toBeVisible();
+  }
+  if (panel !== undefined) {
+    const button = sheet.getByRole("button", { name: panel, exact: true });
+    if ((await button.getAttribute("aria-pressed")) !== "true") await button.click();
+  }
+  return sheet;
 }
+
+export const openHousehold = (page: Page) => openListSheet(page, "Household");
 
 export async function closeListSheet(page: Page) {
   await page.keyboard.press("Escape");
@@ -36,7 +45,7 @@ export async function closeListSheet(page: Page) {
 
 /** The entries that the sheet shows, in order. */
 export async function expectEntries(page: Page, entries: readonly string[]) {
-  const sheet = await openListSheet(page);
+  const sheet = await openListSheet(page, "List");
   await eventually(sheet.getByTestId("list-entries").locator("li")).toHaveText([...entries]);
 }
 
@@ -54,9 +63,10 @@ export async function sayAll(page: Page, ...requests: string[]) {
 
 /** Shares the phone's list and returns the invite link that the sheet shows. */
 export async function share(page: Page): Promise<string> {
-  const sheet = await openListSheet(page);
+  const sheet = await openHousehold(page);
   const link = sheet.getByTestId("invite-link");
-  const before = (await link.count()) > 0 ? await link.getAttribute("href") : null;
+  // Read at once: an invite on show goes as soon as a phone has joined with it.
+  const before = await link.evaluateAll((links) => links[0]?.getAttribute("href") ?? null);
   const action = sheet.getByRole("button", { name: /Share the list|Invite a phone|New invite/ });
   await action.click();
   await eventually(link).toBeVisible();
@@ -76,7 +86,7 @@ export async function join(phone: Phone, link: string) {
 /** Cuts the phone off the network and waits until the sheet says so. */
 export async function setOffline(phone: Phone, offline: boolean) {
   await phone.context.setOffline(offline);
-  await openListSheet(phone.page);
+  await openHousehold(phone.page);
   await eventually(sharingStatus(phone.page)).toHaveText(
     offline ? /cannot be reached right now/ : "Shared with your household.",
   );
@@ -84,4 +94,22 @@ export async function setOffline(phone: Phone, offline: boolean) {
 
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
+}
+
+/**
+ * Two phones of one new household: the first shares its entries, the second joins. Both go
+ * into `phones`, for the test to close.
+ */
+export async function twoPhoneHousehold(
+  browser: Browser,
+  entries: readonly string[],
+  phones: Phone[],
+): Promise<[Phone, Phone]> {
+  const first = await openPhone(browser);
+  const second = await openPhone(browser);
+  phones.push(first, second);
+  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
+  await join(second, await share(first.page));
+  await expectEntries(second.page, entries);
+  return [first, second];
 }

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { LocalStorageMembership } from "../../src/platform/web/local-storage-membership";
+import { phoneName } from "../../src/platform/web/phone-name";
+import { WindowUserActivation } from "../../src/platform/web/window-user-activation";
+import { MemoryStorage } from "./support/memory-storage";
+
+const MEMBER = { householdId: "h1", credential: "secret-credential", entriesToAdd: ["milk"] };
+
+describe("the membership in localStorage", () => {
+  function store(storage: () => Storage = () => new MemoryStorage()) {
+    const log: string[] = [];
+    return { log, memberships: new LocalStorageMembership(storage, (line) => log.push(line)) };
+  }
+
+  it("reads back what it wrote, and nothing once removed", () => {
+    const storage = new MemoryStorage();
+    const { memberships } = store(() => storage);
+    expect(memberships.read()).toBeUndefined();
+    memberships.write(MEMBER);
+    expect(
+      new LocalStorageMembership(
+        () => storage,
+        () => {},
+      ).read(),
+    ).toEqual(MEMBER);
+    memberships.remove();
+    expect(memberships.read()).toBeUndefined();
+  });
+
+  it.each([
+    ["text that is not JSON", "{household"],
+    ["a credential that is not text", JSON.stringify({ ...MEMBER, credential: 7 })],
+    ["entries that are not text", JSON.stringify({ ...MEMBER, entriesToAdd: [1] })],
+  ])("reads %s as no membership, and never logs the credential", (_case, stored) => {
+    const storage = new MemoryStorage();
+    storage.setItem("household", stored);
+    const { memberships, log } = store(() => storage);
+    expect(memberships.read()).toBeUndefined();
+    expect(log).toHaveLength(1);
+    expect(log.join()).not.toContain("secret");
+  });
+
+  it("throws when it cannot write, and removes quietly when storage is unreachable", () => {
+    const unreachable = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    const { memberships, log } = store(unreachable);
+    expect(() => memberships.write(MEMBER)).toThrow("insecure");
+    expect(memberships.read()).toBeUndefined();
+    memberships.remove();
+    expect(log).toHaveLength(2);
+  });
+});
+
+describe("the page's user activation", () => {
+  class FakeWindow extends EventTarget {
+    navigator: { userActivation?: { hasBeenActive: boolean } } = {};
+  }
+  const activationOf = (win: FakeWindow) => new WindowUserActivation(win as unknown as Window);
+
+  it("answers the browser's word, and true where the browser cannot tell", () => {
+    const win = new FakeWindow();
+    expect(activationOf(win).hasBeenActive()).toBe(true);
+    win.navigator.userActivation = { hasBeenActive: false };
+    expect(activationOf(win).hasBeenActive()).toBe(false);
+  });
+
+  it("calls back once after an activating click, never after one that did not activate", () => {
+    const win = new FakeWindow();
+    win.navigator.userActivation = { hasBeenActive: false };
+    let calls = 0;
+    activationOf(win).afterNextActivation(() => {
+      calls += 1;
+    });
+    win.dispatchEvent(new Event("click"));
+    expect(calls).toBe(0);
+    win.navigator.userActivation.hasBeenActive = true;
+    win.dispatchEvent(new Event("click"));
+    win.dispatchEvent(new Event("click"));
+    expect(calls).toBe(1);
+  });
+
+  it("after a key, waits for the click it makes; a stop ends the wait", async () => {
+    const win = new FakeWindow();
+    win.navigator.userActivation = { hasBeenActive: true };
+    let calls = 0;
+    activationOf(win).afterNextActivation(() => {
+      calls += 1;
+    });
+    win.dispatchEvent(new Event("keyup"));
+    expect(calls).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toBe(1);
+    const stop = activationOf(win).afterNextActivation(() => {
+      calls += 1;
+    });
+    stop();
+    win.dispatchEvent(new Event("click"));
+    expect(calls).toBe(1);
+  });
+});
+
+describe("the name a phone offers for itself", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+      "Android phone",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 13; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+      "Android tablet",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+      "iPhone",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+      "Windows computer",
+    ],
+    ["", "Phone"],
+  ])("%s: %s", (userAgent, name) => {
+    expect(phoneName(userAgent)).toBe(name);
+  });
+});
