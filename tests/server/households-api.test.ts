@@ -341,7 +341,7 @@ describe("calls from other origins", () => {
     expect(answer.status).toBe(204);
     expect(Object.fromEntries(answer.headers)).toMatchObject({
       "access-control-allow-origin": "*",
-      "access-control-allow-methods": "POST, DELETE",
+      "access-control-allow-methods": "GET, POST, PUT, DELETE",
       "access-control-allow-headers": "Authorization, Content-Type",
       "access-control-max-age": "86400",
       "cache-control": "no-store",
