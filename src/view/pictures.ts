@@ -26,3 +26,6 @@ export function avifSrcset(base: string, picture: Picture): string {
     .map((width) => `${base}${pictureFile(picture, width)} ${width}w`)
     .join(", ");
 }
+
+/** Where the pictures are served; the worker keeps those a page has shown. */
+export const PICTURE_PATH = /^\/(assets|icons)\/[^/]+\.(avif|png)$/;
