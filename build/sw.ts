@@ -26,29 +26,26 @@ const router = new Router();
 const indexUrl = new URL("index.html", self.registration.scope).href;
 const retiredAssets = () => caches.open(RETIRED);
 
-/** Once the waiting version is active: it is then this registration's worker for every page. */
-function activateWaiting(waiting: ServiceWorker): Promise<void> {
-  return new Promise((activated) => {
-    const check = () => {
-      if (waiting.state !== "activated" && waiting.state !== "redundant") return false;
-      activated();
-      return true;
-    };
-    if (check()) return;
-    waiting.addEventListener("statechange", check);
-    waiting.postMessage({ type: SKIP_WAITING });
-  });
+/** The page of the version that waits: the one index.html of the precache that is not ours. */
+async function waitingVersionsPage(): Promise<Response | undefined> {
+  const cache = await caches.open(cacheNames.precache);
+  const ours = precache.getCacheKeyForURL(indexUrl);
+  const pages = await cache.keys(indexUrl, { ignoreSearch: true });
+  const theirs = pages.find((page) => page.url !== ours);
+  return theirs ? cache.match(theirs) : undefined;
 }
 
 // Navigations get the cached page. A version that has been downloaded takes over here, at the
-// start of the app, never under a page in use: the redirect lets the new worker answer it.
+// start of the app, never under a page in use. It activates only once this answer is given
+// (the browser waits for the events in hand), so this worker gives the new version's page.
 router.registerRoute(
   new NavigationRoute(
     async ({ request }) => {
       const waiting = self.registration.waiting;
-      if (waiting) {
-        await activateWaiting(waiting);
-        return Response.redirect(request.url, 302);
+      if (waiting?.state === "installed") {
+        waiting.postMessage({ type: SKIP_WAITING });
+        const page = await waitingVersionsPage();
+        if (page) return page;
       }
       void forgetRetired();
       return (await precache.matchPrecache(indexUrl)) ?? fetch(request);
@@ -64,9 +61,12 @@ router.registerRoute(
     new StaleWhileRevalidate({ cacheName: PICTURES }),
   ),
 );
-// A page still on an older version asks for its own files, which only the retired cache holds.
+// A page still on an older version asks for its own files, which only the retired cache holds;
+// a page of the version taking over may ask for its files before that version is active.
 router.setDefaultHandler(async ({ request }) => {
-  const kept = await (await retiredAssets()).match(request, { ignoreVary: true });
+  const kept =
+    (await (await retiredAssets()).match(request, { ignoreVary: true })) ??
+    (await caches.match(request, { cacheName: cacheNames.precache, ignoreVary: true }));
   return kept ?? fetch(request);
 });
 
