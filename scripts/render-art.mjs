@@ -26,8 +26,11 @@ async function renderSvg(source, target, width, colours) {
 }
 
 /** The bag glyph on a blue ground; the maskable icon keeps it inside the safe circle. */
-/** Flat artwork keeps its edges at this quality in well under half a PNG's bytes. */
-const AVIF_QUALITY = 45;
+/**
+ * Flat artwork keeps its edges at these qualities, with full colour resolution, in half a
+ * PNG's bytes; the gateway, the largest paint, a little fewer still.
+ */
+const AVIF_QUALITY = { gateway: 25, assistant: 30, background: 30 };
 
 async function renderAvifs(picture) {
   const svg = await readFile(art(ART[picture]));
@@ -36,7 +39,7 @@ async function renderAvifs(picture) {
     const target = `assets/${pictureFile(picture, width)}`;
     await sharp(svg, { density: 300 })
       .resize({ width })
-      .avif({ quality: AVIF_QUALITY, effort: 6 })
+      .avif({ quality: AVIF_QUALITY[picture], chromaSubsampling: "4:4:4", effort: 6 })
       .toFile(out(target));
     targets.push(target);
   }

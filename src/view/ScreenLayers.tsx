@@ -40,7 +40,13 @@ export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
             srcset={avifSrcset(assets, "assistant")}
             sizes={ASSISTANT_SIZES}
           />
-          <img class="assistant" src={`${assets}${PICTURES.assistant.fallback}`} alt="" />
+          {/* Lazy: it then starts after the gateway's preload instead of sharing the network with it. */}
+          <img
+            class="assistant"
+            src={`${assets}${PICTURES.assistant.fallback}`}
+            alt=""
+            loading="lazy"
+          />
         </picture>
       </div>
     </main>
