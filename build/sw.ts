@@ -88,8 +88,18 @@ self.addEventListener("install", (event) => {
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(retireOutdated().then(() => self.clients.claim()));
+  event.waitUntil(
+    Promise.all([retireOutdated(), dropFormerWorkersCaches()]).then(() => self.clients.claim()),
+  );
 });
+
+/** The worker before this one kept the whole app in a cache per version, "app-shell-<version>". */
+async function dropFormerWorkersCaches(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith("app-shell-")).map((name) => caches.delete(name)),
+  );
+}
 
 /**
  * Drops what the new version no longer lists. Content-named files (they carry no revision)
