@@ -100,7 +100,7 @@ export function main(): void {
   const memberships = new LocalStorageMembership(() => window.localStorage, log);
   // The sync code loads on first need: the list sheet, an invite link, or a member's start.
   const loadSharing = onFirstUse(async () =>
-    (await import("./sharing-root")).startSharing({ home, memberships, preferences, log }),
+    (await import("./household-sync-start")).startSharing({ home, memberships, preferences, log }),
   );
   // An invite link opens the sheet with its question, also in a page that is open already.
   const offerInvite = async (code: string) => {
