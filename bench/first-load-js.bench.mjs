@@ -22,7 +22,12 @@ async function entryModules() {
       }
     },
   };
-  await build({ logLevel: "silent", build: { write: false }, plugins: [report] });
+  // The worker still builds, into a folder of its own.
+  await build({
+    logLevel: "silent",
+    build: { write: false, outDir: ".bench-dist-report" },
+    plugins: [report],
+  });
   return rows.sort((a, b) => b.gzipBytes - a.gzipBytes);
 }
 
