@@ -26,7 +26,8 @@ export default defineConfig(({ mode }) => {
       pageHosts(env),
       ...(https ? [basicSsl()] : []),
     ],
-    build: { target: "es2022" },
+    // Every browser the app runs in knows modulepreload: no polyfill in the first load.
+    build: { target: "es2022", modulePreload: { polyfill: false } },
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {

@@ -20,8 +20,10 @@ export function compressedCopies(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    writeBundle: {
+    // After everything else has written its files, the service worker included.
+    closeBundle: {
       order: "post",
+      sequential: true,
       handler() {
         for (const name of filesUnder(outDir)) {
           if (!TEXT.test(name)) continue;

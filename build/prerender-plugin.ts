@@ -1,12 +1,18 @@
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
-import type { FirstScreen, firstScreens } from "../src/prerender.tsx";
+import type { FirstScreen, firstScreens, picturePreloads } from "../src/prerender.tsx";
 
 const APP_ROOT = '<div id="app"></div>';
+const HEAD_END = "</head>";
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g;
 const APP_SCRIPT = '<script type="module" crossorigin';
 
+interface FirstDrawing {
+  readonly screens: Record<FirstScreen, string>;
+  readonly preloads: string;
+}
+
 /** Runs the app's own modules in Node, with the build's settings, to draw both first screens. */
-async function drawFirstScreens(config: ResolvedConfig): Promise<Record<FirstScreen, string>> {
+async function drawFirstScreens(config: ResolvedConfig): Promise<FirstDrawing> {
   const server = await createServer({
     configFile: config.configFile,
     root: config.root,
@@ -19,8 +25,9 @@ async function drawFirstScreens(config: ResolvedConfig): Promise<Record<FirstScr
   try {
     const module = (await server.ssrLoadModule("/src/prerender.tsx")) as {
       firstScreens: typeof firstScreens;
+      picturePreloads: typeof picturePreloads;
     };
-    return module.firstScreens();
+    return { screens: module.firstScreens(), preloads: module.picturePreloads() };
   } finally {
     await server.close();
   }
@@ -42,14 +49,16 @@ export function prerender(): Plugin {
     transformIndexHtml: {
       order: "post",
       async handler(html, context) {
-        const screens = await drawFirstScreens(config);
+        const { screens, preloads } = await drawFirstScreens(config);
         const templates = Object.entries(screens)
           .map(([screen, markup]) => `<template id="${screen}-screen">${markup}</template>`)
           .join("");
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
+        if (!html.includes(HEAD_END)) throw new Error(`index.html has no ${HEAD_END}`);
         const bundle = context.bundle ?? {};
         return (
           html
+            .replace(HEAD_END, `${preloads}${HEAD_END}`)
             .replace(APP_ROOT, `${APP_ROOT}${templates}`)
             // The first paint needs no script: the pictures it shows go first.
             .replace(APP_SCRIPT, `${APP_SCRIPT} fetchpriority="low"`)

@@ -1,45 +1,37 @@
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Plugin } from "vite";
-import { filesUnder } from "./files-under.ts";
-
-const WORKER = readFileSync(new URL("./service-worker.js", import.meta.url), "utf8");
-
-function workerSource(version: string, files: readonly string[]): string {
-  return `self.CACHE_VERSION = ${JSON.stringify(version)};\nself.PRECACHE_FILES = ${JSON.stringify(files)};\n${WORKER}`;
-}
+import type { PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { PICTURES } from "../src/view/pictures.ts";
 
 /**
- * Emits sw.js, precaching every file of the build and of public/; its version changes
- * with any of their contents, so a new build replaces the old cache.
+ * The first screen's pictures come in several sizes of which a phone shows one: the page has
+ * the worker keep the ones it showed, instead of every phone downloading them all.
  */
-export function serviceWorker(): Plugin {
-  let publicDir = "";
-  return {
-    name: "pellimor:service-worker",
-    apply: "build",
-    configResolved(config) {
-      publicDir = config.publicDir;
+const PICTURE_FILES = [
+  "assets/*-+([0-9]).avif",
+  ...Object.values(PICTURES).map((picture) => `assets/${picture.fallback}`),
+];
+
+/**
+ * Builds sw.js from build/sw.ts with Workbox: the precache list names every file of the build
+ * with a revision of its content, so that a new version downloads only what changed.
+ */
+export function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "build",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    // Before the compressed copies are written, which are then made of sw.js too.
+    integration: { closeBundleOrder: "pre" },
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,css,webmanifest,png,avif,svg}"],
+      globIgnores: PICTURE_FILES,
+      // Vite names what it builds into assets/ "<name>-<8 character hash>.<ext>": the name is
+      // the revision. Pictures of public/ keep their names and get one.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+      minify: true,
+      sourcemap: false,
     },
-    generateBundle: {
-      order: "post",
-      handler(_options, bundle) {
-        const contents = new Map<string, string | Uint8Array>();
-        for (const [name, output] of Object.entries(bundle)) {
-          contents.set(name, output.type === "chunk" ? output.code : output.source);
-        }
-        if (publicDir !== "") {
-          for (const name of filesUnder(publicDir)) {
-            contents.set(name, readFileSync(join(publicDir, name)));
-          }
-        }
-        const files = [...contents.keys()].filter((name) => !name.endsWith(".map")).sort();
-        const hash = createHash("sha256");
-        for (const name of files) hash.update(name).update(contents.get(name) ?? "");
-        const version = hash.digest("hex").slice(0, 16);
-        this.emitFile({ type: "asset", fileName: "sw.js", source: workerSource(version, files) });
-      },
-    },
-  };
+  });
 }

@@ -1,9 +1,11 @@
-// Rasterises the SVG artwork in art/ into the PNGs the app serves from public/, as palette
-// PNGs to keep them small, and draws the sample coupon QR code. Run: node scripts/render-art.mjs
+// Rasterises the SVG artwork in art/ into the pictures the app serves from public/: AVIF at
+// each width the screen asks for, palette PNGs for browsers without AVIF, and the sample
+// coupon QR code. Run: node --import tsx scripts/render-art.mjs
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import sharp from "sharp";
+import { ART, PICTURES, pictureFile } from "../src/view/pictures.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const art = (name) => join(root, "art", name);
@@ -24,6 +26,26 @@ async function renderSvg(source, target, width, colours) {
 }
 
 /** The bag glyph on a blue ground; the maskable icon keeps it inside the safe circle. */
+/**
+ * Flat artwork keeps its edges at these qualities, with full colour resolution, in half a
+ * PNG's bytes; the gateway, the largest paint, a little fewer still.
+ */
+const AVIF_QUALITY = { gateway: 25, assistant: 30, background: 30 };
+
+async function renderAvifs(picture) {
+  const svg = await readFile(art(ART[picture]));
+  const targets = [];
+  for (const width of PICTURES[picture].widths) {
+    const target = `assets/${pictureFile(picture, width)}`;
+    await sharp(svg, { density: 300 })
+      .resize({ width })
+      .avif({ quality: AVIF_QUALITY[picture], chromaSubsampling: "4:4:4", effort: 6 })
+      .toFile(out(target));
+    targets.push(target);
+  }
+  return targets;
+}
+
 async function renderIcon(target, size, { maskable }) {
   const glyphScale = maskable ? 0.6 : 0.78;
   const glyphSize = Math.round(size * glyphScale);
@@ -57,6 +79,9 @@ async function main() {
     await renderSvg("bg.svg", "assets/bg.png", 720, 64),
     await renderSvg("gateway.svg", "assets/gateway-3130595_1280.png", 1280, 96),
     await renderSvg("pellimor.svg", "assets/pellimor.png", 480, 96),
+    ...(await renderAvifs("background")),
+    ...(await renderAvifs("gateway")),
+    ...(await renderAvifs("assistant")),
     await renderQr("assets/qr-sample.png"),
     await renderIcon("icons/icon-192.png", 192, { maskable: false }),
     await renderIcon("icons/icon-512.png", 512, { maskable: false }),

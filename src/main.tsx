@@ -3,16 +3,13 @@ import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
 import { inviteCode } from "./core/invite-link";
+import { onFirstUse } from "./core/on-first-use";
 import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
-import type { SharingState } from "./core/sharing-state";
-import { FetchHttpClient } from "./platform/web/fetch-http-client";
-import { GeolocationLocation } from "./platform/web/geolocation-location";
+import type { HttpClient } from "./core/ports/http-client";
 import { LocalStorageMembership } from "./platform/web/local-storage-membership";
 import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
-import { createPlaceSearch } from "./platform/web/mapbox-place-search";
 import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
-import { WebMapApps } from "./platform/web/web-map-apps";
 import {
   phraseConstructor,
   recognitionConstructor,
@@ -40,7 +37,32 @@ export function main(): void {
   // The page's inline script has chosen the first screen from the stored "setup".
   const stack = new ScreenStack(window.history, root.dataset.screen === "welcome");
   const linkOffer = new LinkOffer();
-  const http = new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
+  const loadHttp = onFirstUse(async () => {
+    const { FetchHttpClient } = await import("./platform/web/fetch-http-client");
+    return new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
+  });
+  const http: HttpClient = { get: async (address) => (await loadHttp()).get(address) };
+  // Finding a place and handing it to a map app come after a spoken request at the earliest.
+  const placeSearch = onFirstUse(async () => {
+    const { createPlaceSearch } = await import("./platform/web/mapbox-place-search");
+    return createPlaceSearch(
+      config.placeSearch,
+      { host: config.mapboxHost, accessToken: config.mapboxAccessToken },
+      http,
+    );
+  });
+  const location = onFirstUse(async () => {
+    const { GeolocationLocation } = await import("./platform/web/geolocation-location");
+    return new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS);
+  });
+  const mapApps = onFirstUse(async () => {
+    const { WebMapApps } = await import("./platform/web/web-map-apps");
+    return new WebMapApps(
+      navigator.userAgent,
+      `${import.meta.env.BASE_URL}assets/map-apps/`,
+      new WindowUrlOpener(window, (url) => linkOffer.offer(url, "Open the map")),
+    );
+  });
   const home = new HomeState({
     settings: config,
     speech: new WebSpeechRecognizer(recognitionConstructor(window), {
@@ -55,18 +77,13 @@ export function main(): void {
     urlOpener: new WindowUrlOpener(window, (url) =>
       linkOffer.offer(url, "Open the search results"),
     ),
-    location: new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS),
-    placesSearch: createPlaceSearch(
-      config.placeSearch,
-      { host: config.mapboxHost, accessToken: config.mapboxAccessToken },
-      http,
-    ),
+    location: { getCurrentPosition: async () => (await location()).getCurrentPosition() },
+    placesSearch: { search: async (query, near) => (await placeSearch()).search(query, near) },
     http,
-    mapApps: new WebMapApps(
-      navigator.userAgent,
-      `${import.meta.env.BASE_URL}assets/map-apps/`,
-      new WindowUrlOpener(window, (url) => linkOffer.offer(url, "Open the map")),
-    ),
+    mapApps: {
+      installedMapApps: async () => (await mapApps()).installedMapApps(),
+      showMarker: async (app, marker) => (await mapApps()).showMarker(app, marker),
+    },
     screens: stack,
   });
   const microphone = new MediaMicrophonePermission(navigator);
@@ -81,14 +98,16 @@ export function main(): void {
       pop: () => stack.popOnboarding(false),
     });
   const memberships = new LocalStorageMembership(() => window.localStorage, log);
-  let sharing: Promise<SharingState> | undefined;
   // The sync code loads on first need: the list sheet, an invite link, or a member's start.
-  const loadSharing = () => {
-    sharing ??= import("./sharing-root").then(({ startSharing }) =>
-      startSharing({ home, memberships, preferences, syncUrl: config.syncUrl, log }),
-    );
-    return sharing;
-  };
+  const loadSharing = onFirstUse(async () =>
+    (await import("./sharing-root")).startSharing({
+      home,
+      memberships,
+      preferences,
+      syncUrl: config.syncUrl,
+      log,
+    }),
+  );
   // An invite link opens the sheet with its question, also in a page that is open already.
   const offerInvite = async (code: string) => {
     const state = await loadSharing();

@@ -1,26 +1,9 @@
 import { failureLine } from "./failure-line";
-import { addressNumber, directionsAddress } from "./mapbox-addresses";
 import type { Answer, Turn } from "./turn";
 
 /** The last space-separated word: the kind of place asked for. */
 function placeQuery(words: string): string {
   return words.slice(words.lastIndexOf(" ") + 1);
-}
-
-/** The first route's driving time in whole minutes, halves upward. */
-function drivingMinutes(directions: unknown): number {
-  const duration = firstRoute(directions)?.duration;
-  if (typeof duration !== "number" || !Number.isFinite(duration)) {
-    throw new Error("The directions answer has no route with a duration");
-  }
-  return Math.round(duration / 60);
-}
-
-function firstRoute(directions: unknown): { readonly duration?: unknown } | undefined {
-  if (typeof directions !== "object" || directions === null) return undefined;
-  const routes: unknown = (directions as { routes?: unknown }).routes;
-  const first: unknown = Array.isArray(routes) ? routes[0] : undefined;
-  return typeof first === "object" && first !== null ? first : undefined;
 }
 
 /** Finds the nearest place of the spoken kind and asks whether to drive there. */
@@ -47,6 +30,8 @@ async function driveTime(turn: Turn, query: string): Promise<void> {
     const [place] = await turn.placesSearch.search(query, position);
     if (!place) throw new Error(`No place found for "${query}"`);
     failureReply = "Sorry, I couldn't work out the drive there.";
+    // The drive's own code loads with the first drive, not with the first screen.
+    const { addressNumber, directionsAddress, drivingMinutes } = await import("./directions");
     const [longitude, latitude] = place.point;
     log(place.placeName);
     log("Calculating time...");

@@ -1,6 +1,11 @@
 import type { ComponentChildren } from "preact";
+import { avifSrcset, PICTURES } from "./pictures";
 
 const assets = `${import.meta.env.BASE_URL}assets/`;
+
+/** The widths the pictures are shown at, as the style sheet lays them out. */
+export const GATEWAY_SIZES = "133.33vw";
+const ASSISTANT_SIZES = "min(100vw, 26.67vh)";
 
 interface Props {
   /** The card's content. */
@@ -22,11 +27,27 @@ export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
       {/* First in reading order, as it is on screen; drawn in front all the same. */}
       {overlay}
       <div class="gateway">
-        <img src={`${assets}gateway-3130595_1280.png`} alt="" />
+        <picture>
+          <source type="image/avif" srcset={avifSrcset(assets, "gateway")} sizes={GATEWAY_SIZES} />
+          <img src={`${assets}${PICTURES.gateway.fallback}`} alt="" fetchpriority="high" />
+        </picture>
       </div>
       <div class="bottom-column">
         <section class={wideCard ? "card wide" : "card"}>{children}</section>
-        <img class="assistant" src={`${assets}pellimor.png`} alt="" />
+        <picture>
+          <source
+            type="image/avif"
+            srcset={avifSrcset(assets, "assistant")}
+            sizes={ASSISTANT_SIZES}
+          />
+          {/* Lazy: it then starts after the gateway's preload instead of sharing the network with it. */}
+          <img
+            class="assistant"
+            src={`${assets}${PICTURES.assistant.fallback}`}
+            alt=""
+            loading="lazy"
+          />
+        </picture>
       </div>
     </main>
   );

@@ -8,6 +8,13 @@ test("a second start works with no network", async ({ page, context }, info) => 
   await installFakeSpeech(page, { microphone: "granted" });
   await page.goto("/");
   await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+  const shown = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .filter((url) => /\.(avif|png)$/.test(url)),
+  );
+  expect(shown.length).toBeGreaterThanOrEqual(3);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
@@ -26,8 +33,12 @@ test("a second start works with no network", async ({ page, context }, info) => 
     .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
   expect(pictures).toHaveLength(2);
   for (const width of pictures) expect(width).toBeGreaterThan(0);
-  const background = await page.evaluate(async () => (await fetch("/assets/bg.png")).ok);
-  expect(background).toBe(true);
+  // The background too, which no img shows.
+  const cached = await page.evaluate(
+    (urls) => Promise.all(urls.map(async (url) => (await fetch(url)).ok)),
+    shown,
+  );
+  expect(cached).toEqual(shown.map(() => true));
 
   // The coupon's QR picture is served by the app, so it shows offline too.
   await say(page, "any coupons");
