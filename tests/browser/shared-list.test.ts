@@ -1,4 +1,4 @@
-import { type Browser, expect, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   eventually,
   expectEntries,
@@ -7,22 +7,15 @@ import {
   openHousehold,
   openListSheet,
   openPhone,
-  type Phone,
+  phonesOfEachTest,
   sayAll,
   setOffline,
   share,
   sharingStatus,
   stored,
-  twoPhoneHousehold,
 } from "./support/phones";
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
-const household = (browser: Browser, entries: readonly string[]) =>
-  twoPhoneHousehold(browser, entries, phones);
+const { phones, household } = phonesOfEachTest();
 
 test("a voice add on one phone appears on the other, and in its stored copy", async ({
   browser,

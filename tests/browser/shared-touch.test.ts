@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   closeListSheet,
   eventually,
@@ -8,22 +8,15 @@ import {
   openHousehold,
   openListSheet,
   openPhone,
-  type Phone,
+  phonesOfEachTest,
   sayAll,
   setOffline,
   share,
   sharingStatus,
   stored,
-  twoPhoneHousehold,
 } from "./support/phones";
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
-const household = (browser: Browser, entries: readonly string[]) =>
-  twoPhoneHousehold(browser, entries, phones);
+const { phones, household } = phonesOfEachTest();
 
 const tick = async (page: Page, entry: string) => {
   const sheet = await openListSheet(page, "List");

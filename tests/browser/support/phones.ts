@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { installFakeSpeech, say, skipOnboarding } from "./speech";
 
 /** Changes cross a server to reach the other phone: more time than a screen's own change. */
@@ -112,4 +112,15 @@ export async function twoPhoneHousehold(
   await join(second, await share(first.page));
   await expectEntries(second.page, entries);
   return [first, second];
+}
+
+/** The phones a test file opens, closed after each of its tests, with a two-phone household. */
+export function phonesOfEachTest() {
+  const phones: Phone[] = [];
+  test.afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.context.close();
+  });
+  const household = (browser: Browser, entries: readonly string[]) =>
+    twoPhoneHousehold(browser, entries, phones);
+  return { phones, household };
 }
