@@ -2,12 +2,14 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { LIST_NAME, SYNC_PATH } from "../src/sync/protocol.ts";
+import { LIST_NAME, STORAGE_UNAVAILABLE, SYNC_PATH } from "../src/sync/protocol.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
   readonly list: Y.Array<string>;
   readonly provider: HocuspocusProvider;
+  /** The provider's socket; its webSocket is replaced on each reconnection. */
+  readonly socket: HocuspocusProviderWebsocket;
   /** Resolves once the first sync with the server is done. */
   readonly synced: Promise<void>;
   /** Resolves with the server's reason when it refuses the credential. */
@@ -45,7 +47,11 @@ export function connectList(
   provider.attach();
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
   const refused = new Promise<string>((resolve) =>
-    provider.on("authenticationFailed", ({ reason }: { reason: string }) => resolve(reason)),
+    provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
+      // As the app does: a refused credential is final, a database away for now is not.
+      if (reason !== STORAGE_UNAVAILABLE.reason) socket.disconnect();
+      resolve(reason);
+    }),
   );
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.on("close", ({ event }: { event: { code: number; reason: string } }) =>
@@ -56,6 +62,7 @@ export function connectList(
     doc,
     list: doc.getArray<string>(LIST_NAME),
     provider,
+    socket,
     synced,
     refused,
     closed,

@@ -15,9 +15,9 @@ import { contentSecurityPolicy } from "./http/content-security-policy.ts";
 import { answerHealth, HEALTH_PATH } from "./http/health.ts";
 import { householdsApi } from "./http/households-api.ts";
 import { staticFiles } from "./http/static-files.ts";
-import { log } from "./log.ts";
+import { countRefusal } from "./refusals.ts";
 import type { Settings } from "./settings.ts";
-import { openStorage } from "./storage/open-storage.ts";
+import { openStorage, type Storage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
 import { redisFanOut } from "./sync/redis-fan-out.ts";
 import { syncServer } from "./sync/sync-server.ts";
@@ -34,7 +34,12 @@ export interface ServerOptions {
   readonly settings: Settings;
   /** The clock for invites' expiry; tests move it. */
   readonly now?: () => number;
+  /** The database, when already open; tests watch what is stored through it. Closed with the server. */
+  readonly storage?: Storage;
 }
+
+/** What ws says of a message over its size limit. */
+const OVERSIZED_FRAME = "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
 
 const isUnder = (pathname: string, prefix: string) =>
   pathname === prefix || pathname.startsWith(`${prefix}/`);
@@ -43,6 +48,7 @@ const isUnder = (pathname: string, prefix: string) =>
 export async function startServer({
   settings,
   now = Date.now,
+  storage: openedStorage,
 }: ServerOptions): Promise<RunningServer> {
   if (settings.redisUrl && !settings.databaseUrl) {
     throw new Error(
@@ -51,13 +57,18 @@ export async function startServer({
   }
   // Redis first: a process that cannot share refuses before it opens anything.
   const fanOut = settings.redisUrl ? await redisFanOut(settings.redisUrl) : undefined;
-  const storage = await openStorage(settings);
+  const storage = openedStorage ?? (await openStorage(settings));
   const households = createHouseholds(storage.households, now);
   const sync = syncServer({
     households,
     documents: storage.documents,
-    maxDocumentBytes: settings.maxDocumentBytes,
-    extensions: fanOut ? [fanOut.extension] : [],
+    limits: {
+      maxBytes: settings.maxDocumentBytes,
+      maxEntries: settings.maxListEntries,
+      maxItems: settings.maxDocumentItems,
+    },
+    authTimeoutMs: settings.authTimeoutMs,
+    ...(fanOut ? { fanOut } : {}),
   });
   const api = householdsApi({
     households,
@@ -88,7 +99,7 @@ export async function startServer({
     ? createHttpsServer(await selfSignedCertificate(), handle)
     : createHttpServer(handle);
 
-  const sockets = new WebSocketServer({
+  const sockets = new WebSocketServer<typeof CheckedWebSocket>({
     noServer: true,
     maxPayload: settings.maxMessageBytes,
     WebSocket: CheckedWebSocket,
@@ -100,9 +111,11 @@ export async function startServer({
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      // ws closes the socket itself (1009 for an oversized message); the error is only reported.
-      webSocket.on("error", (error) => log.warn({ error: error.message }, "sync socket error"));
-      sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
+      // ws closes the socket itself (1009 for an oversized message); the error is only counted.
+      webSocket.on("error", (error: Error & { code?: string }) =>
+        countRefusal(error.code === OVERSIZED_FRAME ? "too-large" : "unreadable-message"),
+      );
+      sync.accept(webSocket, request);
     });
   });
 

@@ -1,10 +1,10 @@
-import type WebSocket from "ws";
 import { STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { log } from "../log.ts";
+import type { CheckedWebSocket } from "./checked-websocket.ts";
 
 /** What every hook of a connection is given: the socket it came on. */
 export interface SocketContext {
-  readonly socket?: WebSocket;
+  readonly socket?: CheckedWebSocket;
 }
 
 /**

@@ -1,12 +1,15 @@
+import type { IncomingMessage } from "node:http";
 import { Database } from "@hocuspocus/extension-database";
 import { type Document, type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
-import { TOO_LARGE } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
-import { needingStorage } from "./storage-outage.ts";
-import { readSyncMessage } from "./sync-message.ts";
+import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
+import { type DocumentLimits, documentChecks, holds } from "./document-checks.ts";
+import type { RedisFanOut } from "./redis-fan-out.ts";
+import { needingStorage, type SocketContext } from "./storage-outage.ts";
+import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
 export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
@@ -16,33 +19,8 @@ export const RESTARTING = { code: 1012, reason: "The server is restarting" } as 
 /** Long enough for the Redis extension's own delay before a document unloads. */
 const UNLOAD_TIMEOUT_MS = 5_000;
 
-interface ConnectionContext {
+interface ConnectionContext extends SocketContext {
   deviceId?: number;
-}
-
-/** Refuses an update that would grow a document past the limit, before it is applied. */
-function sizeLimit(maxDocumentBytes: number): Extension {
-  // An upper bound of each loaded document's encoded size, measured again when it nears the limit.
-  const sizes = new WeakMap<Y.Doc, number>();
-  return {
-    extensionName: "size-limit",
-    priority: 200,
-    async afterLoadDocument({ document }) {
-      sizes.set(document, Y.encodeStateAsUpdate(document).length);
-    },
-    async beforeHandleMessage({ document, update: data, connection }) {
-      const { update } = readSyncMessage(data);
-      if (update === undefined) return;
-      let size = (sizes.get(document) ?? 0) + update.length;
-      if (size > maxDocumentBytes) size = Y.encodeStateAsUpdate(document).length + update.length;
-      if (size > maxDocumentBytes) {
-        sizes.set(document, size - update.length);
-        connection.webSocket.close(TOO_LARGE.code, TOO_LARGE.reason);
-        throw TOO_LARGE;
-      }
-      sizes.set(document, size);
-    },
-  };
 }
 
 /**
@@ -55,34 +33,59 @@ const FOLD_INTERVAL_MS = 10_000;
 /**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ * An update the document already holds is acknowledged and not written. What is stored between
+ * two folds stays within `maxStoredBytes`: past that, the document is folded before the write.
  * `folding.now` folds every document whenever it is stored, as a stop wants.
  */
-function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extension[] {
+function durableUpdates(
+  store: DocumentStore,
+  maxStoredBytes: number,
+  folding: { now: boolean },
+): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
+  // What this process knows to be stored of each document: its last fold and the writes since.
+  const stored = new WeakMap<Y.Doc, number>();
+
+  async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
+    lastFold.set(document, Date.now());
+    stored.set(document, state.length);
+    const snapshot = Y.snapshot(document);
+    await store.replace(documentName, state, (update) =>
+      Y.snapshotContainsUpdate(snapshot, update),
+    );
+  }
+
   return [
     {
       extensionName: "durable-updates",
       priority: 100,
-      async beforeHandleMessage({ documentName, update: data, context }) {
-        const { update } = readSyncMessage(data);
-        if (update === undefined) return;
+      async beforeHandleMessage({ documentName, document, update: data, context }) {
+        const { update, decoded } = readSyncMessage(data);
+        if (update === undefined || decoded === undefined || holds(document, decoded)) return;
+        const storing = (stored.get(document) ?? 0) + update.length;
+        if (storing > maxStoredBytes) {
+          await needingStorage(context, () =>
+            fold(documentName, document, Y.encodeStateAsUpdate(document)),
+          );
+        }
         await needingStorage(context, () => store.append(documentName, update));
+        stored.set(document, (stored.get(document) ?? 0) + update.length);
       },
     },
     new Database({
-      async fetch({ documentName, context }) {
-        const stored = await needingStorage(context, () => store.load(documentName));
-        return stored && Y.mergeUpdates([...stored]);
+      async fetch({ documentName, document, context }) {
+        const updates = await needingStorage(context, () => store.load(documentName));
+        stored.set(
+          document,
+          (updates ?? []).reduce((total, update) => total + update.length, 0),
+        );
+        return updates && Y.mergeUpdates([...updates]);
       },
       async store({ documentName, document, state }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
         if (!folding.now && Date.now() < due) return;
-        lastFold.set(document, Date.now());
-        const snapshot = Y.snapshot(document);
         try {
-          await store.replace(documentName, state, (update) =>
-            Y.snapshotContainsUpdate(snapshot, update),
-          );
+          await fold(documentName, document, state);
         } catch (error) {
           // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
           // would end the process from inside its debounce timer.
@@ -96,35 +99,63 @@ function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extens
   ];
 }
 
+/** Loaded documents' limits, kept up to date as they load. */
+function limitsOf(checks: ReturnType<typeof documentChecks>): Extension {
+  return {
+    extensionName: "document-limits",
+    async afterLoadDocument({ document }) {
+      checks.loaded(document);
+    },
+  };
+}
+
 export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
-  readonly maxDocumentBytes: number;
+  readonly limits: DocumentLimits;
+  /** How long a socket may take to authenticate before it is closed. */
+  readonly authTimeoutMs: number;
   /** The fan-out to other processes, when there are any. */
-  readonly extensions?: readonly Extension[];
+  readonly fanOut?: RedisFanOut;
 }
 
 export type SyncServer = ReturnType<typeof syncServer>;
 
 /** The Hocuspocus instance: one document per household, named by the household's id. */
-export function syncServer({
-  households,
-  documents,
-  maxDocumentBytes,
-  extensions = [],
-}: SyncOptions) {
+export function syncServer({ households, documents, limits, authTimeoutMs, fanOut }: SyncOptions) {
   const folding = { now: false };
+  const checks = documentChecks(limits);
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents, folding), ...extensions],
+    extensions: [
+      limitsOf(checks),
+      ...durableUpdates(documents, 2 * limits.maxBytes, folding),
+      ...(fanOut ? [fanOut.extension] : []),
+    ],
     async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
+      const { socket } = context as SocketContext;
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
-        throw new Error("refused a connection that is not of a member");
+        // After Hocuspocus's answer, which the phone reads as a refusal.
+        setImmediate(() => socket?.refuse(NOT_A_MEMBER));
+        // Without a message, which Hocuspocus would log for each refusal.
+        throw { reason: "permission-denied" };
       }
+      socket?.authenticated(documentName);
       return { deviceId: device.id };
     },
   });
+
+  // Each update is checked once, against its document once loaded: a message that comes
+  // while the document loads is checked when Hocuspocus hands it on from its queue.
+  const screened = new WeakSet<Uint8Array>();
+  function screen({ documentName, update, decoded }: SyncMessage, data: Uint8Array) {
+    if (update === undefined || decoded === undefined || screened.has(data)) return undefined;
+    const document = hocuspocus.documents.get(documentName);
+    if (document === undefined || document.isLoading) return undefined;
+    screened.add(data);
+    return checks.refusal(document, update, decoded);
+  }
 
   const connectionsOf = (deviceId: number) =>
     [...hocuspocus.documents.values()].flatMap((document: Document) =>
@@ -132,16 +163,29 @@ export function syncServer({
         .getConnections()
         .filter((connection) => (connection.context as ConnectionContext).deviceId === deviceId),
     );
+  const closeConnectionsOf = (deviceId: number) => {
+    for (const connection of connectionsOf(deviceId)) {
+      connection.webSocket.close(LEFT.code, LEFT.reason);
+    }
+  };
+  fanOut?.onLeft(closeConnectionsOf);
 
   return {
     hocuspocus,
 
-    disconnectDevice(deviceId: number): void {
-      for (const connection of connectionsOf(deviceId)) {
-        connection.webSocket.close(LEFT.code, LEFT.reason);
-      }
+    /** Takes a socket of the sync endpoint. */
+    accept(socket: CheckedWebSocket, request: IncomingMessage): void {
+      socket.screen = screen;
+      socket.awaitAuthentication(authTimeoutMs);
+      const context: SocketContext = { socket };
+      hocuspocus.handleConnection(socket, request, context);
     },
 
+    /** Closes a device's connections on this process and, through Redis, on every other. */
+    disconnectDevice(deviceId: number): void {
+      closeConnectionsOf(deviceId);
+      fanOut?.announceLeft(deviceId);
+    },
     /**
      * Stores every document that has changes waiting, closes the connections, and waits for
      * the documents to unload, which stores them once more, so the database can close after.

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
+import type { Storage } from "../../../server/storage/open-storage.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
 
 export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
@@ -30,12 +31,19 @@ export interface TestServer extends RunningServer {
 
 /** The real server in this process on a loopback port of its own, with a fresh data folder. */
 export async function startTestServer(
-  options: { now?: () => number; settings?: Partial<Settings> } = {},
+  options: {
+    now?: () => number;
+    settings?: Partial<Settings>;
+    /** Opens the database itself, from the settings, to watch it. */
+    storage?: (settings: Settings) => Promise<Storage>;
+  } = {},
 ): Promise<TestServer> {
   const data = tempDataDir();
+  const settings = testSettings(data.path, options.settings);
   const server = await startServer({
-    settings: testSettings(data.path, options.settings),
+    settings,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.storage ? { storage: await options.storage(settings) } : {}),
   });
   return {
     ...server,

@@ -1,0 +1,145 @@
+import * as Y from "yjs";
+import {
+  LIST_NAME,
+  NOT_ENTRIES,
+  RECENTLY_BOUGHT_NAME,
+  TOO_LARGE,
+} from "../../src/sync/protocol.ts";
+import type { Refusal } from "./checked-websocket.ts";
+import type { DecodedUpdate } from "./sync-message.ts";
+
+/** The shared types of a household's document, each a Y.Array of strings. */
+const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+
+export const BAD_CONTENT: Refusal = { ...NOT_ENTRIES, kind: "bad-document-content" };
+export const TOO_MANY_BYTES: Refusal = { ...TOO_LARGE, kind: "too-large" };
+export const TOO_MANY_ENTRIES: Refusal = { ...TOO_LARGE, kind: "too-many-entries" };
+
+export interface DocumentLimits {
+  readonly maxBytes: number;
+  /** Entries in each array. */
+  readonly maxEntries: number;
+  /** Yjs items, deleted ones included: what a document costs in memory grows with them. */
+  readonly maxItems: number;
+}
+
+/**
+ * Whether an update holds only what the app writes: strings into the document's arrays. An
+ * item that names no parent goes beside its neighbour, into an array that holds only strings.
+ */
+export function onlyEntries({ structs }: DecodedUpdate): boolean {
+  return structs.every((struct) => {
+    if (!(struct instanceof Y.Item)) return true;
+    // Decoding leaves the root type's name, or the id of a nested type, as the parent.
+    const parent: unknown = struct.parent;
+    if (parent !== null && !(typeof parent === "string" && ARRAY_NAMES.includes(parent))) {
+      return false;
+    }
+    const { content } = struct;
+    if (struct.parentSub !== null) return false;
+    if (content instanceof Y.ContentDeleted) return true;
+    return (
+      content instanceof Y.ContentAny && content.arr.every((entry) => typeof entry === "string")
+    );
+  });
+}
+
+/** Whether the document already holds everything in the update: its items and its deletions. */
+export function holds(doc: Y.Doc, { structs, ds }: DecodedUpdate): boolean {
+  const { store } = doc;
+  for (const struct of structs) {
+    if (struct instanceof Y.Skip) continue;
+    if (struct.id.clock + struct.length > Y.getState(store, struct.id.client)) return false;
+  }
+  for (const [client, deletions] of ds.clients) {
+    const held = store.clients.get(client) ?? [];
+    const state = Y.getState(store, client);
+    for (const { clock, len } of deletions) {
+      if (clock + len > state) return false;
+      for (let index = Y.findIndexSS(held, clock); index < held.length; index += 1) {
+        const struct = held[index];
+        if (struct === undefined || struct.id.clock >= clock + len) break;
+        if (!struct.deleted) return false;
+      }
+    }
+  }
+  return true;
+}
+
+const itemCount = (doc: Y.Doc) => {
+  let count = 0;
+  for (const structs of doc.store.clients.values()) count += structs.length;
+  return count;
+};
+
+/** The arrays an item may join: the one it names, or its neighbour's when that is known. */
+function arraysOf(doc: Y.Doc, item: Y.Item): readonly string[] {
+  const parent: unknown = item.parent;
+  if (typeof parent === "string") return [parent];
+  const neighbour = item.origin ?? item.rightOrigin;
+  if (neighbour !== null && neighbour.clock < Y.getState(doc.store, neighbour.client)) {
+    const known = Y.getItem(doc.store, neighbour);
+    const name = ARRAY_NAMES.find((array) => doc.share.get(array) === known?.parent);
+    if (name !== undefined) return [name];
+  }
+  // A neighbour in the same update, or one not yet received: it counts for every array.
+  return ARRAY_NAMES;
+}
+
+/**
+ * The limits of each loaded document, checked before an update is applied. The byte size is
+ * kept as an upper bound and measured again only near the limit: encoding is the costly part.
+ */
+export function documentChecks(limits: DocumentLimits) {
+  const sizes = new WeakMap<Y.Doc, number>();
+
+  function entriesRefusal(doc: Y.Doc, { structs }: DecodedUpdate): Refusal | undefined {
+    const added = new Map<string, number>();
+    for (const struct of structs) {
+      if (!(struct instanceof Y.Item) || !(struct.content instanceof Y.ContentAny)) continue;
+      const known = Math.max(Y.getState(doc.store, struct.id.client), struct.id.clock);
+      const fresh = struct.id.clock + struct.length - known;
+      if (fresh <= 0) continue;
+      for (const name of arraysOf(doc, struct)) added.set(name, (added.get(name) ?? 0) + fresh);
+    }
+    for (const [name, count] of added) {
+      const length = doc.share.get(name)?._length ?? 0;
+      if (length + count > limits.maxEntries) return TOO_MANY_ENTRIES;
+    }
+    return undefined;
+  }
+
+  // Each new item may split two that are there, and so may each deleted range.
+  function itemsRefusal(doc: Y.Doc, { structs, ds }: DecodedUpdate): Refusal | undefined {
+    let ranges = 0;
+    for (const deletions of ds.clients.values()) ranges += deletions.length;
+    const most = itemCount(doc) + 3 * structs.length + 2 * ranges;
+    return most > limits.maxItems ? TOO_MANY_BYTES : undefined;
+  }
+
+  function bytesRefusal(doc: Y.Doc, update: Uint8Array): Refusal | undefined {
+    let size = (sizes.get(doc) ?? 0) + update.length;
+    if (size > limits.maxBytes) size = Y.encodeStateAsUpdate(doc).length + update.length;
+    if (size > limits.maxBytes) {
+      sizes.set(doc, size - update.length);
+      return TOO_MANY_BYTES;
+    }
+    sizes.set(doc, size);
+    return undefined;
+  }
+
+  return {
+    loaded(doc: Y.Doc): void {
+      sizes.set(doc, Y.encodeStateAsUpdate(doc).length);
+    },
+
+    /** Why the update may not join the document; undefined when it may, or holds nothing new. */
+    refusal(doc: Y.Doc, update: Uint8Array, decoded: DecodedUpdate): Refusal | undefined {
+      if (!onlyEntries(decoded)) return BAD_CONTENT;
+      if (holds(doc, decoded)) return undefined;
+      return (
+        entriesRefusal(doc, decoded) ?? itemsRefusal(doc, decoded) ?? bytesRefusal(doc, update)
+      );
+    },
+  };
+}
