@@ -2,7 +2,13 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { LIST_NAME, STORAGE_UNAVAILABLE, SYNC_PATH } from "../src/sync/protocol.ts";
+import {
+  LIST_NAME,
+  NOT_ENTRIES,
+  STORAGE_UNAVAILABLE,
+  SYNC_PATH,
+  TOO_LARGE,
+} from "../src/sync/protocol.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
@@ -54,9 +60,11 @@ export function connectList(
     }),
   );
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on("close", ({ event }: { event: { code: number; reason: string } }) =>
-      resolve({ code: event.code, reason: event.reason }),
-    ),
+    socket.on("close", ({ event }: { event: { code: number; reason: string } }) => {
+      // As the app does: a list refused by the server is not sent again.
+      if (event.code === TOO_LARGE.code || event.code === NOT_ENTRIES.code) socket.disconnect();
+      resolve({ code: event.code, reason: event.reason });
+    }),
   );
   return {
     doc,

@@ -36,7 +36,7 @@ export const PRE_AUTH_BYTES = 64 * 1024;
  */
 export class CheckedWebSocket extends WebSocket {
   /** The sync server's word on a message for a document this socket has authenticated for. */
-  screen: (message: SyncMessage, data: Uint8Array) => Refusal | undefined = () => undefined;
+  screen: (message: SyncMessage) => Refusal | undefined = () => undefined;
 
   readonly #authenticated = new Set<string>();
   // Names whose authentication was sent and not yet answered: Hocuspocus queues their messages.
@@ -85,7 +85,7 @@ export class CheckedWebSocket extends WebSocket {
     const message = readable(data);
     if (message === undefined) return UNREADABLE;
     const name = message.documentName;
-    if (this.#authenticated.has(name)) return this.screen(message, data);
+    if (this.#authenticated.has(name)) return this.screen(message);
     if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
     if (!isHouseholdId(name)) return BAD_NAME;
     if (message.type === MessageType.Auth) {

@@ -90,6 +90,8 @@ function arraysOf(doc: Y.Doc, item: Y.Item): readonly string[] {
  * The limits of each loaded document, checked before an update is applied. The byte size is
  * kept as an upper bound and measured again only near the limit: encoding is the costly part.
  */
+export type DocumentChecks = ReturnType<typeof documentChecks>;
+
 export function documentChecks(limits: DocumentLimits) {
   const sizes = new WeakMap<Y.Doc, number>();
 
@@ -133,10 +135,8 @@ export function documentChecks(limits: DocumentLimits) {
       sizes.set(doc, Y.encodeStateAsUpdate(doc).length);
     },
 
-    /** Why the update may not join the document; undefined when it may, or holds nothing new. */
+    /** Why an update that holds something new may not join the document. */
     refusal(doc: Y.Doc, update: Uint8Array, decoded: DecodedUpdate): Refusal | undefined {
-      if (!onlyEntries(decoded)) return BAD_CONTENT;
-      if (holds(doc, decoded)) return undefined;
       return (
         entriesRefusal(doc, decoded) ?? itemsRefusal(doc, decoded) ?? bytesRefusal(doc, update)
       );

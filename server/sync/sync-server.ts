@@ -6,7 +6,14 @@ import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
-import { type DocumentLimits, documentChecks, holds } from "./document-checks.ts";
+import {
+  BAD_CONTENT,
+  type DocumentChecks,
+  type DocumentLimits,
+  documentChecks,
+  holds,
+  onlyEntries,
+} from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
 import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
@@ -33,18 +40,23 @@ const FOLD_INTERVAL_MS = 10_000;
 /**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
- * An update the document already holds is acknowledged and not written. What is stored between
+ * Each update is first checked against the document's limits: one that holds nothing new is
+ * acknowledged and not written, one past a limit closes its socket. What is stored between
  * two folds stays within `maxStoredBytes`: past that, the document is folded before the write.
  * `folding.now` folds every document whenever it is stored, as a stop wants.
  */
 function durableUpdates(
   store: DocumentStore,
+  checks: DocumentChecks,
   maxStoredBytes: number,
   folding: { now: boolean },
 ): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
   // What this process knows to be stored of each document: its last fold and the writes since.
   const stored = new WeakMap<Y.Doc, number>();
+  // A document's updates take turns from their check until they are applied, so each is
+  // checked against a document that holds the ones before it.
+  const turns = new WeakMap<Y.Doc, Promise<void>>();
 
   async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
     lastFold.set(document, Date.now());
@@ -55,21 +67,51 @@ function durableUpdates(
     );
   }
 
+  async function write(
+    documentName: string,
+    document: Y.Doc,
+    update: Uint8Array,
+    context: SocketContext,
+  ): Promise<void> {
+    if ((stored.get(document) ?? 0) + update.length > maxStoredBytes) {
+      await needingStorage(context, () =>
+        fold(documentName, document, Y.encodeStateAsUpdate(document)),
+      );
+    }
+    stored.set(document, (stored.get(document) ?? 0) + update.length);
+    await needingStorage(context, () => store.append(documentName, update));
+  }
+
   return [
     {
       extensionName: "durable-updates",
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
         const { update, decoded } = readSyncMessage(data);
-        if (update === undefined || decoded === undefined || holds(document, decoded)) return;
-        const storing = (stored.get(document) ?? 0) + update.length;
-        if (storing > maxStoredBytes) {
-          await needingStorage(context, () =>
-            fold(documentName, document, Y.encodeStateAsUpdate(document)),
-          );
+        if (update === undefined || decoded === undefined) return;
+        const before = turns.get(document);
+        let done = () => {};
+        turns.set(
+          document,
+          new Promise((resolve) => {
+            done = resolve;
+          }),
+        );
+        await before;
+        try {
+          if (holds(document, decoded)) return;
+          const refusal = checks.refusal(document, update, decoded);
+          if (refusal !== undefined) {
+            (context as SocketContext).socket?.refuse(refusal);
+            // Hocuspocus logs a hook's failure with its stack: a refused update's hook never
+            // settles instead, so the update is neither applied nor logged.
+            return new Promise<never>(() => {});
+          }
+          await write(documentName, document, update, context);
+        } finally {
+          // Hocuspocus applies the update in the microtasks after this hook.
+          setImmediate(done);
         }
-        await needingStorage(context, () => store.append(documentName, update));
-        stored.set(document, (stored.get(document) ?? 0) + update.length);
       },
     },
     new Database({
@@ -100,7 +142,7 @@ function durableUpdates(
 }
 
 /** Loaded documents' limits, kept up to date as they load. */
-function limitsOf(checks: ReturnType<typeof documentChecks>): Extension {
+function limitsOf(checks: DocumentChecks): Extension {
   return {
     extensionName: "document-limits",
     async afterLoadDocument({ document }) {
@@ -129,7 +171,7 @@ export function syncServer({ households, documents, limits, authTimeoutMs, fanOu
     quiet: true,
     extensions: [
       limitsOf(checks),
-      ...durableUpdates(documents, 2 * limits.maxBytes, folding),
+      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...(fanOut ? [fanOut.extension] : []),
     ],
     async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
@@ -146,16 +188,10 @@ export function syncServer({ households, documents, limits, authTimeoutMs, fanOu
     },
   });
 
-  // Each update is checked once, against its document once loaded: a message that comes
-  // while the document loads is checked when Hocuspocus hands it on from its queue.
-  const screened = new WeakSet<Uint8Array>();
-  function screen({ documentName, update, decoded }: SyncMessage, data: Uint8Array) {
-    if (update === undefined || decoded === undefined || screened.has(data)) return undefined;
-    const document = hocuspocus.documents.get(documentName);
-    if (document === undefined || document.isLoading) return undefined;
-    screened.add(data);
-    return checks.refusal(document, update, decoded);
-  }
+  // What an update holds is checked before Hocuspocus reads it; its limits once it is
+  // the document's turn.
+  const screen = ({ decoded }: SyncMessage) =>
+    decoded !== undefined && !onlyEntries(decoded) ? BAD_CONTENT : undefined;
 
   const connectionsOf = (deviceId: number) =>
     [...hocuspocus.documents.values()].flatMap((document: Document) =>
