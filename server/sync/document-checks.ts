@@ -72,18 +72,65 @@ const itemCount = (doc: Y.Doc) => {
   return count;
 };
 
-/** The arrays an item may join: the one it names, or its neighbour's when that is known. */
-function arraysOf(doc: Y.Doc, item: Y.Item): readonly string[] {
-  const parent: unknown = item.parent;
-  if (typeof parent === "string") return [parent];
-  const neighbour = item.origin ?? item.rightOrigin;
-  if (neighbour !== null && neighbour.clock < Y.getState(doc.store, neighbour.client)) {
-    const known = Y.getItem(doc.store, neighbour);
-    const name = ARRAY_NAMES.find((array) => doc.share.get(array) === known?.parent);
-    if (name !== undefined) return [name];
+/**
+ * Which array each item of an update joins: the one it names, or its neighbour's, found in
+ * the document or in the update itself; null when the neighbour is not there yet.
+ */
+function arraysOfUpdate(doc: Y.Doc, structs: DecodedUpdate["structs"]) {
+  const { store } = doc;
+  const byClient = new Map<number, Y.Item[]>();
+  for (const struct of structs) {
+    if (!(struct instanceof Y.Item)) continue;
+    const items = byClient.get(struct.id.client) ?? [];
+    items.push(struct);
+    byClient.set(struct.id.client, items);
   }
-  // A neighbour in the same update, or one not yet received: it counts for every array.
-  return ARRAY_NAMES;
+  const inUpdate = (id: Y.ID) => {
+    const items = byClient.get(id.client) ?? [];
+    let low = 0;
+    let high = items.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const item = items[middle] as Y.Item;
+      if (id.clock < item.id.clock) high = middle - 1;
+      else if (id.clock >= item.id.clock + item.length) low = middle + 1;
+      else return item;
+    }
+    return undefined;
+  };
+  const inDocument = (id: Y.ID) => {
+    const known = Y.getItem(store, id);
+    return ARRAY_NAMES.find((name) => doc.share.get(name) === known?.parent) ?? null;
+  };
+  const names = new Map<Y.Item, string | null>();
+  return (item: Y.Item): string | null => {
+    // Followed from neighbour to neighbour without recursion: an update may chain thousands.
+    const path = new Set<Y.Item>();
+    let current = item;
+    let name: string | null;
+    for (;;) {
+      const cached = names.get(current);
+      const parent: unknown = current.parent;
+      if (cached !== undefined || typeof parent === "string") {
+        name = cached !== undefined ? cached : (parent as string);
+        break;
+      }
+      path.add(current);
+      const neighbour = current.origin ?? current.rightOrigin;
+      if (neighbour !== null && neighbour.clock < Y.getState(store, neighbour.client)) {
+        name = inDocument(neighbour);
+        break;
+      }
+      const next = neighbour === null ? undefined : inUpdate(neighbour);
+      if (next === undefined || path.has(next)) {
+        name = null;
+        break;
+      }
+      current = next;
+    }
+    for (const passed of path) names.set(passed, name);
+    return name;
+  };
 }
 
 /**
@@ -96,26 +143,41 @@ export function documentChecks(limits: DocumentLimits) {
   const sizes = new WeakMap<Y.Doc, number>();
 
   function entriesRefusal(doc: Y.Doc, { structs }: DecodedUpdate): Refusal | undefined {
-    const added = new Map<string, number>();
+    const arrayOf = arraysOfUpdate(doc, structs);
+    const added = new Map<string | null, number>();
     for (const struct of structs) {
       if (!(struct instanceof Y.Item) || !(struct.content instanceof Y.ContentAny)) continue;
       const known = Math.max(Y.getState(doc.store, struct.id.client), struct.id.clock);
       const fresh = struct.id.clock + struct.length - known;
       if (fresh <= 0) continue;
-      for (const name of arraysOf(doc, struct)) added.set(name, (added.get(name) ?? 0) + fresh);
+      const name = arrayOf(struct);
+      added.set(name, (added.get(name) ?? 0) + fresh);
     }
-    for (const [name, count] of added) {
+    // Entries whose array is not known yet count for each.
+    const unknown = added.get(null) ?? 0;
+    for (const name of ARRAY_NAMES) {
       const length = doc.share.get(name)?._length ?? 0;
-      if (length + count > limits.maxEntries) return TOO_MANY_ENTRIES;
+      if (length + (added.get(name) ?? 0) + unknown > limits.maxEntries) return TOO_MANY_ENTRIES;
     }
     return undefined;
   }
 
-  // Each new item may split two that are there, and so may each deleted range.
+  // A new item may split the items it is placed between, and a deletion those at its ends.
   function itemsRefusal(doc: Y.Doc, { structs, ds }: DecodedUpdate): Refusal | undefined {
-    let ranges = 0;
-    for (const deletions of ds.clients.values()) ranges += deletions.length;
-    const most = itemCount(doc) + 3 * structs.length + 2 * ranges;
+    const { store } = doc;
+    const known = (id: Y.ID | null) => id !== null && id.clock < Y.getState(store, id.client);
+    let most = itemCount(doc);
+    for (const struct of structs) {
+      if (struct instanceof Y.Skip) continue;
+      if (struct.id.clock + struct.length <= Y.getState(store, struct.id.client)) continue;
+      most += 1;
+      if (struct instanceof Y.Item) {
+        most += Number(known(struct.origin)) + Number(known(struct.rightOrigin));
+      }
+    }
+    for (const [client, deletions] of ds.clients) {
+      for (const { clock } of deletions) if (clock < Y.getState(store, client)) most += 2;
+    }
     return most > limits.maxItems ? TOO_MANY_BYTES : undefined;
   }
 

@@ -161,8 +161,10 @@ describe("the limits of a household document", () => {
       (client) => {
         // Each entry put first and deleted stays an item of its own.
         for (let index = 0; index < MAX_DOCUMENT_ITEMS; index += 1) {
-          client.list.insert(0, ["x"]);
-          client.list.delete(0);
+          client.doc.transact(() => {
+            client.list.insert(0, ["x"]);
+            client.list.delete(0);
+          });
         }
       },
     ],
@@ -179,6 +181,20 @@ describe("the limits of a household document", () => {
     pass(writer);
     expect(await writer.closed).toEqual(TOO_LARGE);
     expect((await served(owner)).list).toEqual(confirmed);
+  });
+
+  it("takes both arrays filled to the limit, entry by entry, in a phone's first sync", async () => {
+    const owner = await createHousehold(server.url);
+    const doc = new Y.Doc();
+    for (const name of [LIST_NAME, RECENTLY_BOUGHT_NAME]) {
+      // Each entry put first, so that none merges with the one before.
+      for (const entry of entries(MAX_LIST_ENTRIES, name)) doc.getArray(name).insert(0, [entry]);
+    }
+    const phone = connect(owner, doc);
+    await phone.synced;
+    await phone.confirmed();
+    const { list, recentlyBought } = await served(owner);
+    expect([list.length, recentlyBought.length]).toEqual([MAX_LIST_ENTRIES, MAX_LIST_ENTRIES]);
   });
 
   it("acknowledges an update the list already holds, and does not store it again", async () => {
