@@ -1,16 +1,17 @@
 // What the sync server's limits cost it: the memory of households filled to them, in the
 // shapes that cost the most per byte; and how many refusals a second one process sustains
-// while a household's changes still arrive within the target. The server runs in a process
-// of its own; the flood comes from another.
+// while a household's changes still arrive within the target. The server runs here, so that
+// its heap can be measured after a collection; the phones and the flood run in processes of
+// their own.
 import { fork } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as Y from "yjs";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
-import { connectList } from "../scripts/sync-client.ts";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { tempDataDir } from "../scripts/server-process.mjs";
+import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../src/sync/protocol.ts";
 import {
   change,
   figures,
@@ -22,82 +23,48 @@ import {
 } from "./support/list-phones.mjs";
 
 const TARGET_MEMORY_BYTES = 16 * 1024 * 1024;
-const HOUSEHOLDS_PER_SHAPE = 8;
+const HOUSEHOLDS = 8;
 const FLOOD_MS = 8_000;
 const FLOOD_SOCKETS = [4, 16, 64];
 
 const limits = settingsFrom({});
-const rssOf = (pid) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc");
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-const items = (doc) =>
-  [...doc.store.clients.values()].reduce((sum, structs) => sum + structs.length, 0);
-const size = (doc) => Y.encodeStateAsUpdate(doc).length;
-// Within a message and the item limit, with room for the limits' upper bounds.
-const fits = (doc, more) =>
-  items(doc) + 3 * more < limits.maxDocumentItems && size(doc) < limits.maxMessageBytes - 64 * 1024;
-
-const BATCH = 500;
-
-/** Entries each put first, so that none merges with another, then deleted ones up to the limits. */
-function filled({ live, text }) {
-  const doc = new Y.Doc();
-  for (const name of [LIST_NAME, RECENTLY_BOUGHT_NAME]) {
-    const array = doc.getArray(name);
-    for (let index = 0; index < live && fits(doc, BATCH); index += BATCH) {
-      for (let entry = index; entry < Math.min(live, index + BATCH); entry += 1) {
-        doc.transact(() => array.insert(0, [text(entry)]));
-      }
-    }
-  }
-  const list = doc.getArray(LIST_NAME);
-  while (fits(doc, BATCH)) {
-    for (let index = 0; index < BATCH; index += 1) {
-      doc.transact(() => {
-        list.insert(0, ["x"]);
-        list.delete(0);
-      });
-    }
-  }
-  return doc;
+function heap() {
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 const SHAPES = [
-  ["one-letter entries and deleted ones", { live: limits.maxListEntries, text: () => "x" }],
-  ["deleted entries only", { live: 0, text: () => "" }],
-  ["long entries", { live: 900, text: (index) => `${index} ${"long entry ".repeat(50)}` }],
+  ["one-letter entries in both arrays and deleted ones", "one-letter"],
+  ["deleted entries only", "deleted"],
+  ["long entries", "long"],
 ];
 
-async function newHousehold(url) {
-  const response = await fetch(`${url}/api/households`, { method: "POST" });
-  return response.json();
-}
+const helper = (name, args) =>
+  fork(fileURLToPath(new URL(`./support/${name}`, import.meta.url)), args);
+const nextMessage = (child) => new Promise((resolve) => child.once("message", resolve));
 
 async function memoryPerHousehold(server) {
-  const phones = [];
+  const fillers = [];
   for (const [name, shape] of SHAPES) {
-    const template = filled(shape);
-    const state = Y.encodeStateAsUpdate(template);
-    const before = rssOf(server.pid);
-    for (let index = 0; index < HOUSEHOLDS_PER_SHAPE; index += 1) {
-      const { householdId, credential } = await newHousehold(server.url);
-      const doc = new Y.Doc();
-      Y.applyUpdate(doc, state);
-      // Connected, so that the household stays loaded.
-      const phone = connectList(server.url, householdId, credential, doc);
-      await phone.synced;
-      await phone.confirmed();
-      phones.push(phone);
-    }
-    await pause(1000);
-    const perHousehold = (rssOf(server.pid) - before) / HOUSEHOLDS_PER_SHAPE;
+    const before = heap();
+    const rssBefore = process.memoryUsage().rss;
+    const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
+    fillers.push(filler);
+    const { bytes, items } = await nextMessage(filler);
+    const perHousehold = (heap() - before) / HOUSEHOLDS;
+    const rssPerHousehold = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
     console.log(
-      `server memory (RSS) per household of ${name} (${mib(state.length)}, ${items(template)} items): ` +
-        `${mib(perHousehold)} (target ${mib(TARGET_MEMORY_BYTES)})`,
+      `server memory per household of ${name} (${mib(bytes)}, ${items} items): ${mib(perHousehold)} ` +
+        `of heap once collected, ${mib(rssPerHousehold)} of RSS (target ${mib(TARGET_MEMORY_BYTES)})`,
     );
   }
-  for (const phone of phones) phone.destroy();
+  // The phones stayed connected, so that their households stayed loaded.
+  for (const filler of fillers) filler.kill();
 }
 
 async function floodBeside(server) {
@@ -109,14 +76,8 @@ async function floodBeside(server) {
     const flood =
       sockets === 0
         ? undefined
-        : fork(fileURLToPath(new URL("./support/refusal-flood.mjs", import.meta.url)), [
-            server.url,
-            String(sockets),
-            String(FLOOD_MS),
-          ]);
-    const refused = flood
-      ? new Promise((resolve) => flood.once("message", (count) => resolve(count)))
-      : Promise.resolve(0);
+        : helper("refusal-flood.mjs", [server.url, String(sockets), String(FLOOD_MS)]);
+    const refused = flood ? nextMessage(flood) : Promise.resolve(0);
     const until = Date.now() + FLOOD_MS;
     while (Date.now() < until) {
       change(pair[0]);
@@ -135,12 +96,14 @@ async function floodBeside(server) {
 
 const data = tempDataDir();
 writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
-const server = await startServerProcess({ distDir: data.path, dataDir: join(data.path, "data") });
+const server = await startServer({
+  settings: { ...limits, port: 0, host: "127.0.0.1", dataDir: data.path, distDir: data.path },
+});
 try {
   await memoryPerHousehold(server);
   await floodBeside(server);
 } finally {
-  await server.stop();
+  await server.close();
   data.remove();
 }
 process.exit(0);

@@ -85,7 +85,10 @@ export class CheckedWebSocket extends WebSocket {
     const message = readable(data);
     if (message === undefined) return UNREADABLE;
     const name = message.documentName;
-    if (this.#authenticated.has(name)) return this.screen(message);
+    if (this.#authenticated.has(name)) {
+      // Hocuspocus logs a line for each authentication of an authenticated document.
+      return message.type === MessageType.Auth ? UNREADABLE : this.screen(message);
+    }
     if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
     if (!isHouseholdId(name)) return BAD_NAME;
     if (message.type === MessageType.Auth) {

@@ -103,11 +103,10 @@ function durableUpdates(
           const refusal = checks.refusal(document, update, decoded);
           if (refusal !== undefined) {
             (context as SocketContext).socket?.refuse(refusal);
-            // Hocuspocus logs a hook's failure with its stack: a refused update's hook never
-            // settles instead, so the update is neither applied nor logged.
-            return new Promise<never>(() => {});
+            return dropped();
           }
-          await write(documentName, document, update, context);
+          // A failed write has closed the socket and been logged already.
+          return await write(documentName, document, update, context).catch(dropped);
         } finally {
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
@@ -140,6 +139,13 @@ function durableUpdates(
     }),
   ];
 }
+
+/**
+ * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
+ * with its stack, each time: this hook never settles instead, and holds nothing once its
+ * socket has closed.
+ */
+const dropped = () => new Promise<never>(() => {});
 
 /** Loaded documents' limits, kept up to date as they load. */
 function limitsOf(checks: DocumentChecks): Extension {
