@@ -55,7 +55,10 @@ describe("a fold of a document's updates", () => {
     ["SQLite", async () => ({})],
     [
       "PostgreSQL",
-      async () => ({ databaseUrl: await postgres.createDatabase(`fold_${(databases += 1)}`) }),
+      async () => {
+        databases += 1;
+        return { databaseUrl: await postgres.createDatabase(`fold_${databases}`) };
+      },
     ],
   ])(
     "on %s keeps a change confirmed while it was under way, through a crash right after",
