@@ -105,8 +105,12 @@ function durableUpdates(
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
           }
-          // A failed write has closed the socket and been logged already.
-          return await write(documentName, document, update, context).catch(dropped);
+          try {
+            await write(documentName, document, update, context);
+          } catch {
+            // The failed write has closed the socket and been logged already.
+            return dropped();
+          }
         } finally {
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
