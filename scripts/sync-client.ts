@@ -27,6 +27,17 @@ export interface ListClient {
   destroy(): void;
 }
 
+/**
+ * ws reports an error when a socket still connecting is closed, as the provider does when it is
+ * destroyed then; a browser does not. Its own listeners are gone by then.
+ */
+class PhoneWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on("error", () => undefined);
+  }
+}
+
 /** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
 export const syncUrl = (httpUrl: string) => `${httpUrl.replace(/^http/, "ws")}${SYNC_PATH}`;
 
@@ -38,7 +49,7 @@ export function connectList(
 ): ListClient {
   const socket = new HocuspocusProviderWebsocket({
     url: syncUrl(httpUrl),
-    WebSocketPolyfill: WebSocket,
+    WebSocketPolyfill: PhoneWebSocket,
     // Tests and benchmarks want one attempt per close, not a back-off.
     delay: 100,
     minDelay: 100,
