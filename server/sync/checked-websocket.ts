@@ -1,4 +1,4 @@
-import { MessageType } from "@hocuspocus/server";
+import { MessageType, OutgoingMessage } from "@hocuspocus/server";
 import WebSocket from "ws";
 import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
@@ -90,7 +90,11 @@ export class CheckedWebSocket extends WebSocket {
       return message.type === MessageType.Auth ? UNREADABLE : this.screen(message);
     }
     if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
-    if (!isHouseholdId(name)) return BAD_NAME;
+    if (!isHouseholdId(name)) {
+      // A phone reads this, not a close, as its credential refused: as it was before the check.
+      if (message.type === MessageType.Auth) this.send(permissionDenied(name));
+      return BAD_NAME;
+    }
     if (message.type === MessageType.Auth) {
       this.#authenticating.add(name);
       return undefined;
@@ -103,6 +107,9 @@ export class CheckedWebSocket extends WebSocket {
     return this.#unauthenticatedBytes <= PRE_AUTH_BYTES;
   }
 }
+
+const permissionDenied = (documentName: string) =>
+  new OutgoingMessage(documentName).writePermissionDenied("permission-denied").toUint8Array();
 
 function readable(data: Uint8Array): SyncMessage | undefined {
   try {

@@ -24,6 +24,7 @@ export async function needingStorage<T>(
     // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
     // socket closes before any answer retries in a tight loop.
     setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
-    throw Object.assign(new Error(message), STORAGE_UNAVAILABLE);
+    // Without a message: Hocuspocus would log each failed hook again, on every phone's retry.
+    throw { ...STORAGE_UNAVAILABLE };
   }
 }

@@ -130,9 +130,11 @@ describe("a socket that has not authenticated", () => {
     "AAAAAAAAAAAAAAAAAAAA/A",
     `${HOUSEHOLD_LIKE}A`,
   ])("is refused the document name %j before the sync library reads it", async (name) => {
-    expect(await closeAfter(server.url, [authMessage({ ...stranger, householdId: name })])).toEqual(
-      closeOf(BAD_NAME),
-    );
+    const socket = rawSocket(server.url);
+    socket.send(authMessage({ ...stranger, householdId: name }));
+    expect(await socket.closed).toEqual(closeOf(BAD_NAME));
+    // Told first that it is refused, as a phone with a broken membership expects.
+    expect(socket.received).toEqual([2]);
   });
 
   it("is closed once its time to authenticate has passed", async () => {
