@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { Database } from "@hocuspocus/extension-database";
-import { type Document, type Extension, Hocuspocus } from "@hocuspocus/server";
+import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
@@ -23,12 +23,11 @@ export const LEFT = { code: 4403, reason: "This phone has left the household" } 
 /** How a graceful stop closes every connection; phones reconnect on their own. */
 export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
 
+/** Longer than a credential's check takes, for a leave that comes during one. */
+const JUST_LEFT_MS = 10_000;
+
 /** Long enough for the Redis extension's own delay before a document unloads. */
 const UNLOAD_TIMEOUT_MS = 5_000;
-
-interface ConnectionContext extends SocketContext {
-  deviceId?: number;
-}
 
 /**
  * Folding only tidies up, so a document is folded at most this often. Under a steady stream
@@ -184,7 +183,7 @@ export function syncServer({ households, documents, limits, authTimeoutMs, fanOu
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...(fanOut ? [fanOut.extension] : []),
     ],
-    async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
+    async onAuthenticate({ token, documentName, context }): Promise<void> {
       const { socket } = context as SocketContext;
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
@@ -193,8 +192,10 @@ export function syncServer({ households, documents, limits, authTimeoutMs, fanOu
         // Without a message, which Hocuspocus would log for each refusal.
         throw { reason: "permission-denied" };
       }
-      socket?.authenticated(documentName);
-      return { deviceId: device.id };
+      if (socket) {
+        socket.authenticated(documentName);
+        admit(socket, device.id);
+      }
     },
   });
 
@@ -203,17 +204,25 @@ export function syncServer({ households, documents, limits, authTimeoutMs, fanOu
   const screen = ({ decoded }: SyncMessage) =>
     decoded !== undefined && !onlyEntries(decoded) ? BAD_CONTENT : undefined;
 
-  const connectionsOf = (deviceId: number) =>
-    [...hocuspocus.documents.values()].flatMap((document: Document) =>
-      document
-        .getConnections()
-        .filter((connection) => (connection.context as ConnectionContext).deviceId === deviceId),
-    );
+  // Each device's authenticated sockets, those whose document is still loading included.
+  const socketsOf = new Map<number, Set<CheckedWebSocket>>();
+  // A device that left while its credential was being checked elsewhere is caught here.
+  const justLeft = new Set<number>();
   const closeConnectionsOf = (deviceId: number) => {
-    for (const connection of connectionsOf(deviceId)) {
-      connection.webSocket.close(LEFT.code, LEFT.reason);
-    }
+    for (const socket of socketsOf.get(deviceId) ?? []) socket.close(LEFT.code, LEFT.reason);
+    justLeft.add(deviceId);
+    setTimeout(() => justLeft.delete(deviceId), JUST_LEFT_MS).unref();
   };
+  function admit(socket: CheckedWebSocket, deviceId: number): void {
+    if (justLeft.has(deviceId)) socket.close(LEFT.code, LEFT.reason);
+    const sockets = socketsOf.get(deviceId) ?? new Set();
+    if (sockets.size === 0) socketsOf.set(deviceId, sockets);
+    sockets.add(socket);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) socketsOf.delete(deviceId);
+    });
+  }
   fanOut?.onLeft(closeConnectionsOf);
 
   return {

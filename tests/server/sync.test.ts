@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { openStorage } from "../../server/storage/open-storage.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
@@ -102,6 +103,56 @@ describe("the sync endpoint", () => {
     for (const [index, client] of staying.entries()) {
       expect(client.socket.webSocket).toBe(sockets[index]);
       expect(await Promise.race([client.closed, "open"])).toBe("open");
+    }
+  });
+});
+
+describe("a phone that leaves while its credential is being checked", () => {
+  it("is closed once the check ends", async () => {
+    let holdNext = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checking = () => {};
+    const checked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    const slow = await startTestServer({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const findDevice = storage.households.findDevice.bind(storage.households);
+        return {
+          ...storage,
+          households: Object.assign(Object.create(storage.households), {
+            // The sync endpoint's check, held until the phone has left through the API.
+            async findDevice(hash: Uint8Array) {
+              const device = await findDevice(hash);
+              if (!holdNext) return device;
+              holdNext = false;
+              checking();
+              await released;
+              return device;
+            },
+          }),
+        };
+      },
+    });
+    try {
+      const member = await createHousehold(slow.url);
+      holdNext = true;
+      const phone = connectList(slow.url, member.householdId, member.credential);
+      clients.push(phone);
+      await checked;
+      const response = await fetch(`${slow.url}/api/devices/current`, {
+        method: "DELETE",
+        headers: { Authorization: `Bearer ${member.credential}` },
+      });
+      expect(response.status).toBe(204);
+      release();
+      expect(await phone.closed).toEqual(LEFT);
+    } finally {
+      await slow.close();
     }
   });
 });
