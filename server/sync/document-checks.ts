@@ -55,6 +55,7 @@ export function holds(doc: Y.Doc, { structs, ds }: DecodedUpdate): boolean {
     const held = store.clients.get(client) ?? [];
     const state = Y.getState(store, client);
     for (const { clock, len } of deletions) {
+      if (len <= 0) continue;
       if (clock + len > state) return false;
       for (let index = Y.findIndexSS(held, clock); index < held.length; index += 1) {
         const struct = held[index];
