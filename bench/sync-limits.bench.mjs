@@ -9,9 +9,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import * as Y from "yjs";
 import { tempDataDir } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
+import { documentChecks, holds, onlyEntries } from "../server/sync/document-checks.ts";
+import { LIST_NAME } from "../src/sync/protocol.ts";
+import { filled, SHAPES } from "./support/filled-documents.mjs";
 import {
   change,
   figures,
@@ -38,7 +42,7 @@ function heap() {
   return heapUsed + external;
 }
 
-const SHAPES = [
+const SHAPE_NAMES = [
   ["one-letter entries in both arrays and deleted ones", "one-letter"],
   ["deleted entries only", "deleted"],
   ["long entries", "long"],
@@ -50,7 +54,7 @@ const nextMessage = (child) => new Promise((resolve) => child.once("message", re
 
 async function memoryPerHousehold(server) {
   const fillers = [];
-  for (const [name, shape] of SHAPES) {
+  for (const [name, shape] of SHAPE_NAMES) {
     const before = heap();
     const rssBefore = process.memoryUsage().rss;
     const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
@@ -65,6 +69,41 @@ async function memoryPerHousehold(server) {
   }
   // The phones stayed connected, so that their households stayed loaded.
   for (const filler of fillers) filler.kill();
+}
+
+const timed = (run, times) => {
+  const started = performance.now();
+  for (let index = 0; index < times; index += 1) run();
+  return `${((performance.now() - started) / times).toFixed(2)} ms`;
+};
+
+/** What checking an update costs the server before Hocuspocus applies it. */
+function checkCost() {
+  const checks = documentChecks({
+    maxBytes: limits.maxDocumentBytes,
+    maxEntries: limits.maxListEntries,
+    maxItems: limits.maxDocumentItems,
+  });
+  const full = filled(SHAPES["one-letter"]);
+  const state = Y.encodeStateAsUpdate(full);
+  const whole = Y.decodeUpdate(state);
+  const empty = new Y.Doc();
+  const check = (doc, update, decoded) =>
+    onlyEntries(decoded) && !holds(doc, decoded) && checks.refusal(doc, update, decoded);
+  const phone = new Y.Doc();
+  Y.applyUpdate(phone, state);
+  let change;
+  phone.once("update", (update) => {
+    change = update;
+  });
+  phone.getArray(LIST_NAME).insert(10, ["milk"]);
+  checks.loaded(full);
+  console.log(
+    `checking an update: a whole full document (${mib(state.length)}) into an empty one ` +
+      `${timed(() => check(empty, state, Y.decodeUpdate(state)), 10)} (decoding included), ` +
+      `one entry into a full document ${timed(() => check(full, change, Y.decodeUpdate(change)), 1000)}, ` +
+      `the full document again into itself ${timed(() => check(full, state, whole), 10)}`,
+  );
 }
 
 async function floodBeside(server) {
@@ -100,6 +139,7 @@ const server = await startServer({
   settings: { ...limits, port: 0, host: "127.0.0.1", dataDir: data.path, distDir: data.path },
 });
 try {
+  checkCost();
   await memoryPerHousehold(server);
   await floodBeside(server);
 } finally {

@@ -2,49 +2,9 @@
 // phone that stays connected until this process is ended. Tells the parent once all are in.
 import * as Y from "yjs";
 import { connectList } from "../../scripts/sync-client.ts";
-import { settingsFrom } from "../../server/settings.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+import { filled, itemsOf, SHAPES } from "./filled-documents.mjs";
 
 const [url, shape, households] = process.argv.slice(2);
-const limits = settingsFrom({});
-const BATCH = 500;
-
-const itemsOf = (doc) =>
-  [...doc.store.clients.values()].reduce((sum, structs) => sum + structs.length, 0);
-// Within a message and the item limit, with room for the limits' upper bounds.
-const fits = (doc) =>
-  itemsOf(doc) + 3 * BATCH < limits.maxDocumentItems &&
-  Y.encodeStateAsUpdate(doc).length < limits.maxMessageBytes - 64 * 1024;
-
-const SHAPES = {
-  "one-letter": { live: limits.maxListEntries, text: () => "x" },
-  deleted: { live: 0, text: () => "" },
-  long: { live: 900, text: (index) => `${index} ${"long entry ".repeat(50)}` },
-};
-
-/** Entries each put first, so that none merges with another, then deleted ones up to the limits. */
-function filled({ live, text }) {
-  const doc = new Y.Doc();
-  for (const name of [LIST_NAME, RECENTLY_BOUGHT_NAME]) {
-    const array = doc.getArray(name);
-    for (let index = 0; index < live && fits(doc); index += BATCH) {
-      for (let entry = index; entry < Math.min(live, index + BATCH); entry += 1) {
-        doc.transact(() => array.insert(0, [text(entry)]));
-      }
-    }
-  }
-  const list = doc.getArray(LIST_NAME);
-  while (fits(doc)) {
-    for (let index = 0; index < BATCH; index += 1) {
-      doc.transact(() => {
-        list.insert(0, ["x"]);
-        list.delete(0);
-      });
-    }
-  }
-  return doc;
-}
-
 const template = filled(SHAPES[shape]);
 const state = Y.encodeStateAsUpdate(template);
 for (let index = 0; index < Number(households); index += 1) {
