@@ -54,19 +54,24 @@ const nextMessage = (child) => new Promise((resolve) => child.once("message", re
 
 async function memoryPerHousehold(server) {
   const fillers = [];
+  const rssBefore = process.memoryUsage().rss;
   for (const [name, shape] of SHAPE_NAMES) {
     const before = heap();
-    const rssBefore = process.memoryUsage().rss;
     const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
     fillers.push(filler);
     const { bytes, items } = await nextMessage(filler);
     const perHousehold = (heap() - before) / HOUSEHOLDS;
-    const rssPerHousehold = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
     console.log(
-      `server memory per household of ${name} (${mib(bytes)}, ${items} items): ${mib(perHousehold)} ` +
-        `of heap once collected, ${mib(rssPerHousehold)} of RSS (target ${mib(TARGET_MEMORY_BYTES)})`,
+      `server memory per household of ${name} (${mib(bytes)}, ${items} items): ` +
+        `${mib(perHousehold)} of heap once collected (target ${mib(TARGET_MEMORY_BYTES)})`,
     );
   }
+  // RSS keeps what the heap grew to while each household loaded, so it is given for all.
+  const loaded = fillers.length * HOUSEHOLDS;
+  console.log(
+    `server RSS with these ${loaded} households loaded: ${mib(process.memoryUsage().rss - rssBefore)} more, ` +
+      `${mib((process.memoryUsage().rss - rssBefore) / loaded)} a household`,
+  );
   // The phones stayed connected, so that their households stayed loaded.
   for (const filler of fillers) filler.kill();
 }

@@ -46,7 +46,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
-    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 50_000, env),
+    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
