@@ -144,8 +144,8 @@ const server = await startServer({
   settings: { ...limits, port: 0, host: "127.0.0.1", dataDir: data.path, distDir: data.path },
 });
 try {
-  checkCost();
   await memoryPerHousehold(server);
+  checkCost();
   await floodBeside(server);
 } finally {
   await server.close();
