@@ -2,12 +2,20 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { LIST_NAME, SYNC_PATH } from "../src/sync/protocol.ts";
+import {
+  LIST_NAME,
+  NOT_ENTRIES,
+  STORAGE_UNAVAILABLE,
+  SYNC_PATH,
+  TOO_LARGE,
+} from "../src/sync/protocol.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
   readonly list: Y.Array<string>;
   readonly provider: HocuspocusProvider;
+  /** The provider's socket; its webSocket is replaced on each reconnection. */
+  readonly socket: HocuspocusProviderWebsocket;
   /** Resolves once the first sync with the server is done. */
   readonly synced: Promise<void>;
   /** Resolves with the server's reason when it refuses the credential. */
@@ -17,6 +25,17 @@ export interface ListClient {
   /** Resolves once the server has acknowledged every local change. */
   confirmed(): Promise<void>;
   destroy(): void;
+}
+
+/**
+ * ws reports an error when a socket still connecting is closed, as the provider does when it is
+ * destroyed then; a browser does not. Its own listeners are gone by then.
+ */
+class PhoneWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on("error", () => undefined);
+  }
 }
 
 /** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
@@ -30,7 +49,7 @@ export function connectList(
 ): ListClient {
   const socket = new HocuspocusProviderWebsocket({
     url: syncUrl(httpUrl),
-    WebSocketPolyfill: WebSocket,
+    WebSocketPolyfill: PhoneWebSocket,
     // Tests and benchmarks want one attempt per close, not a back-off.
     delay: 100,
     minDelay: 100,
@@ -45,17 +64,24 @@ export function connectList(
   provider.attach();
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
   const refused = new Promise<string>((resolve) =>
-    provider.on("authenticationFailed", ({ reason }: { reason: string }) => resolve(reason)),
+    provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
+      // As the app does: a refused credential is final, a database away for now is not.
+      if (reason !== STORAGE_UNAVAILABLE.reason) socket.disconnect();
+      resolve(reason);
+    }),
   );
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on("close", ({ event }: { event: { code: number; reason: string } }) =>
-      resolve({ code: event.code, reason: event.reason }),
-    ),
+    socket.on("close", ({ event }: { event: { code: number; reason: string } }) => {
+      // As the app does: a list refused by the server is not sent again.
+      if (event.code === TOO_LARGE.code || event.code === NOT_ENTRIES.code) socket.disconnect();
+      resolve({ code: event.code, reason: event.reason });
+    }),
   );
   return {
     doc,
     list: doc.getArray<string>(LIST_NAME),
     provider,
+    socket,
     synced,
     refused,
     closed,

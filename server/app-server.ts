@@ -20,7 +20,7 @@ import { requestPath } from "./http/request-path.ts";
 import { staticFiles } from "./http/static-files.ts";
 import { countRefusal } from "./refusals.ts";
 import type { Settings } from "./settings.ts";
-import { openStorage } from "./storage/open-storage.ts";
+import { openStorage, type Storage } from "./storage/open-storage.ts";
 import { CheckedWebSocket } from "./sync/checked-websocket.ts";
 import { syncServer } from "./sync/sync-server.ts";
 
@@ -38,7 +38,12 @@ export interface ServerOptions {
   readonly settings: Settings;
   /** The clock for invites' expiry; tests move it. */
   readonly now?: () => number;
+  /** The database, when already open; tests watch what is stored through it. Closed with the server. */
+  readonly storage?: Storage;
 }
+
+/** What ws says of a message over its size limit. */
+const OVERSIZED_FRAME = "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
 
 const isUnder = (pathname: string, prefix: string) =>
   pathname === prefix || pathname.startsWith(`${prefix}/`);
@@ -47,6 +52,7 @@ const isUnder = (pathname: string, prefix: string) =>
 export async function startServer({
   settings,
   now = Date.now,
+  storage: openedStorage,
 }: ServerOptions): Promise<RunningServer> {
   if (settings.redisUrl && !settings.databaseUrl) {
     throw new Error(
@@ -67,13 +73,19 @@ export async function startServer({
           host: settings.metricsHost,
           openSockets: () => sockets.clients.size,
         });
-  const storage = await openStorage(settings);
+  const storage = openedStorage ?? (await openStorage(settings));
   const households = createHouseholds(storage.households, now, settings);
   const sync = syncServer({
     households,
     documents: storage.documents,
-    maxDocumentBytes: settings.maxDocumentBytes,
-    extensions: [...(metrics?.extensions ?? []), ...(fanOut ? [fanOut.extension] : [])],
+    limits: {
+      maxBytes: settings.maxDocumentBytes,
+      maxEntries: settings.maxListEntries,
+      maxItems: settings.maxDocumentItems,
+    },
+    authTimeoutMs: settings.authTimeoutMs,
+    ...(fanOut ? { fanOut } : {}),
+    extensions: metrics?.extensions ?? [],
   });
   const limits = await rateLimits(settings);
   const api = householdsApi({
@@ -123,7 +135,7 @@ export async function startServer({
     : createHttpServer(timeouts, handle);
   const caps = connectionCaps(server, proxies, settings);
 
-  const sockets = new WebSocketServer({
+  const sockets = new WebSocketServer<typeof CheckedWebSocket>({
     noServer: true,
     maxPayload: settings.maxMessageBytes,
     WebSocket: CheckedWebSocket,
@@ -140,8 +152,10 @@ export async function startServer({
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       // ws closes the socket itself (1009 for an oversized message); the error is only counted.
-      webSocket.on("error", () => countRefusal("sync-socket-error"));
-      sync.hocuspocus.handleConnection(webSocket, request, { socket: webSocket });
+      webSocket.on("error", (error: Error & { code?: string }) =>
+        countRefusal(error.code === OVERSIZED_FRAME ? "too-large" : "unreadable-message"),
+      );
+      sync.accept(webSocket, request);
     });
   });
 

@@ -10,6 +10,12 @@ export interface Settings {
   readonly distDir: string;
   readonly maxMessageBytes: number;
   readonly maxDocumentBytes: number;
+  /** Entries in each of a household document's arrays. */
+  readonly maxListEntries: number;
+  /** Yjs items in a household document, deleted ones included: they cost memory. */
+  readonly maxDocumentItems: number;
+  /** How long a sync socket may take to authenticate. */
+  readonly authTimeoutMs: number;
   /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
   readonly databaseUrl: string | undefined;
   /** Redis that joins this process to the others serving the same households. */
@@ -74,7 +80,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
-    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", 8 * MIB, env),
+    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
+    maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
+    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
+    authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),

@@ -80,3 +80,8 @@ export function households(store: HouseholdStore, now: () => number, caps: House
     },
   };
 }
+
+const HOUSEHOLD_ID = new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((HOUSEHOLD_ID_BYTES * 4) / 3)}}$`);
+
+/** Whether a name has the form of the ids that `create` makes, as a document name must. */
+export const isHouseholdId = (name: string): boolean => HOUSEHOLD_ID.test(name);

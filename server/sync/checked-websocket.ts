@@ -1,30 +1,120 @@
+import { MessageType, OutgoingMessage } from "@hocuspocus/server";
 import WebSocket from "ws";
-import { readSyncMessage } from "./sync-message.ts";
+import { isHouseholdId } from "../households/households.ts";
+import { countRefusal } from "../refusals.ts";
+import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
-/** How the server closes a connection that sent something no provider sends. */
-export const UNREADABLE = { code: 4400, reason: "The message could not be read" } as const;
+/** How the server closes a connection, and the kind of refusal it counts. */
+export interface Refusal {
+  readonly code: number;
+  readonly reason: string;
+  readonly kind: string;
+}
+
+const refusal = (code: number, reason: string, kind: string): Refusal => ({ code, reason, kind });
+
+/** A message that does not read as a provider's message. */
+export const UNREADABLE = refusal(4400, "The message could not be read", "unreadable-message");
+/** A document name that no household can have. */
+export const BAD_NAME = refusal(4404, "No such household", "bad-document-name");
+/** Anything but authentication, or too much of it, from a socket that has not authenticated. */
+export const UNAUTHENTICATED = refusal(4401, "Authenticate first", "unauthenticated-message");
+/** A credential that is not of a member of the household. */
+export const NOT_A_MEMBER = refusal(4401, "Not a member of this household", "auth-failed");
+export const AUTH_DEADLINE = refusal(4408, "Authentication took too long", "auth-deadline");
 
 /**
- * The sockets that the sync endpoint hands to Hocuspocus: a message that does not read as a
- * provider's message closes its own connection before Hocuspocus sees it.
+ * What a socket may send before it has authenticated: the authentication message, and what a
+ * provider sends right after it while the answer is on its way (its state vector, awareness).
+ */
+export const PRE_AUTH_BYTES = 64 * 1024;
+
+/**
+ * The sockets that the sync endpoint hands to Hocuspocus. Each message is read through before
+ * Hocuspocus sees it; until the socket has authenticated, only authentication gets through,
+ * and after that the sync server screens each message. A refused message closes the socket.
  */
 export class CheckedWebSocket extends WebSocket {
+  /** The sync server's word on a message for a document this socket has authenticated for. */
+  screen: (message: SyncMessage) => Refusal | undefined = () => undefined;
+
+  readonly #authenticated = new Set<string>();
+  // Names whose authentication was sent and not yet answered: Hocuspocus queues their messages.
+  readonly #authenticating = new Set<string>();
+  #unauthenticatedBytes = 0;
+  #deadline: NodeJS.Timeout | undefined;
+  #refused = false;
+
+  /** Closes the socket unless it has authenticated within `ms`. */
+  awaitAuthentication(ms: number): void {
+    this.#deadline = setTimeout(() => this.refuse(AUTH_DEADLINE), ms);
+    this.once("close", () => clearTimeout(this.#deadline));
+  }
+
+  authenticated(documentName: string): void {
+    this.#authenticated.add(documentName);
+    this.#authenticating.delete(documentName);
+    clearTimeout(this.#deadline);
+  }
+
+  /** Counts the refusal and closes the socket; what it sends after is dropped. */
+  refuse(refusal: Refusal): void {
+    if (this.#refused) return;
+    this.#refused = true;
+    countRefusal(refusal.kind);
+    this.close(refusal.code, refusal.reason);
+  }
+
   override emit(event: string | symbol, ...args: unknown[]): boolean {
-    if (event === "message" && !readable(args[0], args[1])) {
-      this.close(UNREADABLE.code, UNREADABLE.reason);
+    if (event !== "message") return super.emit(event, ...args);
+    // A socket being closed, for a refusal or a phone that left, reads nothing more.
+    if (this.#refused || this.readyState !== WebSocket.OPEN) return false;
+    const refusal = this.#check(args[0], args[1]);
+    if (refusal !== undefined) {
+      this.refuse(refusal);
       return false;
     }
     return super.emit(event, ...args);
   }
+
+  // Hocuspocus emits the messages it queued during authentication again, without isBinary.
+  #check(data: unknown, isBinary: unknown): Refusal | undefined {
+    if (isBinary === false || !(data instanceof Uint8Array)) return UNREADABLE;
+    // Counted before the message is read through: a stranger's megabyte is not decoded.
+    if (this.#authenticated.size === 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
+    const message = readable(data);
+    if (message === undefined) return UNREADABLE;
+    const name = message.documentName;
+    if (this.#authenticated.has(name)) {
+      // Hocuspocus logs a line for each authentication of an authenticated document.
+      return message.type === MessageType.Auth ? UNREADABLE : this.screen(message);
+    }
+    if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
+    if (!isHouseholdId(name)) {
+      // A phone reads this, not a close, as its credential refused: as it was before the check.
+      if (message.type === MessageType.Auth) this.send(permissionDenied(name));
+      return BAD_NAME;
+    }
+    if (message.type === MessageType.Auth) {
+      this.#authenticating.add(name);
+      return undefined;
+    }
+    return this.#authenticating.has(name) ? undefined : UNAUTHENTICATED;
+  }
+
+  #spend(bytes: number): boolean {
+    this.#unauthenticatedBytes += bytes;
+    return this.#unauthenticatedBytes <= PRE_AUTH_BYTES;
+  }
 }
 
-// Hocuspocus emits the messages it queued during authentication again, without isBinary.
-function readable(data: unknown, isBinary: unknown): boolean {
-  if (isBinary === false || !(data instanceof Uint8Array)) return false;
+const permissionDenied = (documentName: string) =>
+  new OutgoingMessage(documentName).writePermissionDenied("permission-denied").toUint8Array();
+
+function readable(data: Uint8Array): SyncMessage | undefined {
   try {
-    readSyncMessage(data);
-    return true;
+    return readSyncMessage(data);
   } catch {
-    return false;
+    return undefined;
   }
 }

@@ -8,6 +8,8 @@ import { log } from "../log.ts";
 const START_TIMEOUT_MS = 5_000;
 
 const KEY_PREFIX = "pellimor";
+/** Where a process says that a device has left, so that every process closes its sockets. */
+const LEFT_CHANNEL = `${KEY_PREFIX}:left-devices`;
 
 // While Redis is away, commands wait for it instead of failing: a failed publish from a
 // Hocuspocus hook would be an unhandled rejection, and a late one does no harm.
@@ -20,6 +22,9 @@ const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOffline
 class ResilientRedis extends RedisExtension {
   #lost = false;
   #destroyed = false;
+  // The extension's subscriber reads every message on it as a document's: leaving has its own.
+  readonly #leaving: Redis;
+  readonly #leftListeners: ((deviceId: number) => void)[] = [];
 
   constructor(url: string) {
     super({
@@ -27,6 +32,14 @@ class ResilientRedis extends RedisExtension {
       prefix: KEY_PREFIX,
       createClient: () => new Redis(url, CLIENT_OPTIONS),
     });
+    this.#leaving = new Redis(url, CLIENT_OPTIONS);
+    this.#leaving.on("error", () => undefined);
+    this.#leaving.on("message", (_channel: string, message: string) => {
+      const deviceId = Number(message);
+      if (!Number.isInteger(deviceId)) return;
+      for (const listener of this.#leftListeners) listener(deviceId);
+    });
+    void this.#leaving.subscribe(LEFT_CHANNEL);
     for (const client of [this.pub, this.sub]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
@@ -82,8 +95,17 @@ class ResilientRedis extends RedisExtension {
    */
   override async onStoreDocument(): Promise<void> {}
 
+  announceLeft(deviceId: number): void {
+    void this.pub.publish(LEFT_CHANNEL, String(deviceId));
+  }
+
+  onLeft(listener: (deviceId: number) => void): void {
+    this.#leftListeners.push(listener);
+  }
+
   override async onDestroy(): Promise<void> {
     this.#destroyed = true;
+    this.#leaving.disconnect();
     await super.onDestroy();
   }
 }
@@ -91,6 +113,9 @@ class ResilientRedis extends RedisExtension {
 export interface RedisFanOut {
   readonly extension: RedisExtension;
   readonly connected: () => boolean;
+  /** Tells every process, this one included, that a device has left. */
+  announceLeft(deviceId: number): void;
+  onLeft(listener: (deviceId: number) => void): void;
 }
 
 /** Connects and pings within START_TIMEOUT_MS: a Redis that accepts but never answers hangs. */
@@ -132,5 +157,10 @@ export async function redisFanOut(url: string): Promise<RedisFanOut> {
     throw new Error(`Redis at REDIS_URL cannot be reached (${reason}); not starting.`);
   }
   const extension = new ResilientRedis(url);
-  return { extension, connected: () => extension.connected };
+  return {
+    extension,
+    connected: () => extension.connected,
+    announceLeft: (deviceId) => extension.announceLeft(deviceId),
+    onLeft: (listener) => extension.onLeft(listener),
+  };
 }

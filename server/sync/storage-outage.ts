@@ -1,11 +1,11 @@
-import type WebSocket from "ws";
 import { STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { log } from "../log.ts";
 import { countStorageFailure } from "../observability/storage-failures.ts";
+import type { CheckedWebSocket } from "./checked-websocket.ts";
 
 /** What every hook of a connection is given: the socket it came on. */
 export interface SocketContext {
-  readonly socket?: WebSocket;
+  readonly socket?: CheckedWebSocket;
 }
 
 /**
@@ -26,6 +26,7 @@ export async function needingStorage<T>(
     // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
     // socket closes before any answer retries in a tight loop.
     setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
-    throw Object.assign(new Error(message), STORAGE_UNAVAILABLE);
+    // Without a message: Hocuspocus would log each failed hook again, on every phone's retry.
+    throw { ...STORAGE_UNAVAILABLE };
   }
 }

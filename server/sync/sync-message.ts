@@ -7,10 +7,15 @@ const SYNC_STEP_1 = 0;
 const SYNC_STEP_2 = 1;
 const SYNC_UPDATE = 2;
 
-/** What the server needs to know of a phone's message: its document and any Yjs update. */
+/** A Yjs update as its structs and delete set. */
+export type DecodedUpdate = ReturnType<typeof Y.decodeUpdate>;
+
+/** What the server needs to know of a phone's message: its document, its type, any Yjs update. */
 export interface SyncMessage {
   readonly documentName: string;
+  readonly type: MessageType;
   readonly update?: Uint8Array;
+  readonly decoded?: DecodedUpdate;
 }
 
 function readAwareness(update: Uint8Array): void {
@@ -23,17 +28,17 @@ function readAwareness(update: Uint8Array): void {
   }
 }
 
-function readSync(decoder: decoding.Decoder): Uint8Array | undefined {
+function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "decoded"> {
   const step = decoding.readVarUint(decoder);
   const payload = decoding.readVarUint8Array(decoder);
   if (step === SYNC_STEP_1) {
     Y.decodeStateVector(payload);
-    return undefined;
+    return {};
   }
   if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
-  // Decoding the whole update here keeps a broken one away from the shared document.
-  Y.decodeUpdate(payload);
-  return payload;
+  // Decoding the whole update here keeps a broken one away from the shared document, and
+  // the checks of what it holds read the structs from it.
+  return { update: payload, decoded: Y.decodeUpdate(payload) };
 }
 
 // The socket check and each hook read the same message object: decode it once.
@@ -54,27 +59,25 @@ export function readSyncMessage(data: Uint8Array): SyncMessage {
 function decodeMessage(data: Uint8Array): SyncMessage {
   const decoder = decoding.createDecoder(data);
   const documentName = decoding.readVarString(decoder);
-  const type = decoding.readVarUint(decoder);
+  const type: MessageType = decoding.readVarUint(decoder);
   switch (type) {
     case MessageType.Sync:
-    case MessageType.SyncReply: {
-      const update = readSync(decoder);
-      return update === undefined ? { documentName } : { documentName, update };
-    }
+    case MessageType.SyncReply:
+      return { documentName, type, ...readSync(decoder) };
     case MessageType.Awareness:
       readAwareness(decoding.readVarUint8Array(decoder));
-      return { documentName };
+      return { documentName, type };
     case MessageType.Auth:
       decoding.readVarUint(decoder);
       decoding.readVarString(decoder);
-      return { documentName };
+      return { documentName, type };
     case MessageType.Stateless:
     case MessageType.BroadcastStateless:
       decoding.readVarString(decoder);
-      return { documentName };
+      return { documentName, type };
     case MessageType.QueryAwareness:
     case MessageType.CLOSE:
-      return { documentName };
+      return { documentName, type };
     default:
       throw new Error(`unknown message type ${type}`);
   }

@@ -1,49 +1,33 @@
+import type { IncomingMessage } from "node:http";
 import { Database } from "@hocuspocus/extension-database";
-import { type Document, type Extension, Hocuspocus } from "@hocuspocus/server";
+import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
-import { TOO_LARGE } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
-import { needingStorage } from "./storage-outage.ts";
-import { readSyncMessage } from "./sync-message.ts";
+import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
+import {
+  BAD_CONTENT,
+  type DocumentChecks,
+  type DocumentLimits,
+  documentChecks,
+  holds,
+  onlyEntries,
+} from "./document-checks.ts";
+import type { RedisFanOut } from "./redis-fan-out.ts";
+import { needingStorage, type SocketContext } from "./storage-outage.ts";
+import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
 export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
 /** How a graceful stop closes every connection; phones reconnect on their own. */
 export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
 
+/** Longer than a credential's check takes, for a leave that comes during one. */
+const JUST_LEFT_MS = 10_000;
+
 /** Long enough for the Redis extension's own delay before a document unloads. */
 const UNLOAD_TIMEOUT_MS = 5_000;
-
-interface ConnectionContext {
-  deviceId?: number;
-}
-
-/** Refuses an update that would grow a document past the limit, before it is applied. */
-function sizeLimit(maxDocumentBytes: number): Extension {
-  // An upper bound of each loaded document's encoded size, measured again when it nears the limit.
-  const sizes = new WeakMap<Y.Doc, number>();
-  return {
-    extensionName: "size-limit",
-    priority: 200,
-    async afterLoadDocument({ document }) {
-      sizes.set(document, Y.encodeStateAsUpdate(document).length);
-    },
-    async beforeHandleMessage({ document, update: data, connection }) {
-      const { update } = readSyncMessage(data);
-      if (update === undefined) return;
-      let size = (sizes.get(document) ?? 0) + update.length;
-      if (size > maxDocumentBytes) size = Y.encodeStateAsUpdate(document).length + update.length;
-      if (size > maxDocumentBytes) {
-        sizes.set(document, size - update.length);
-        connection.webSocket.close(TOO_LARGE.code, TOO_LARGE.reason);
-        throw TOO_LARGE;
-      }
-      sizes.set(document, size);
-    },
-  };
-}
 
 /**
  * Folding only tidies up, so a document is folded at most this often. Under a steady stream
@@ -55,34 +39,97 @@ const FOLD_INTERVAL_MS = 10_000;
 /**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ * Each update is first checked against the document's limits: one that holds nothing new is
+ * acknowledged and not written, one past a limit closes its socket. What is stored between
+ * two folds stays within `maxStoredBytes`: past that, the document is folded before the write.
  * `folding.now` folds every document whenever it is stored, as a stop wants.
  */
-function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extension[] {
+function durableUpdates(
+  store: DocumentStore,
+  checks: DocumentChecks,
+  maxStoredBytes: number,
+  folding: { now: boolean },
+): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
+  // What this process knows to be stored of each document: its last fold and the writes since.
+  const stored = new WeakMap<Y.Doc, number>();
+  // A document's updates take turns from their check until they are applied, so each is
+  // checked against a document that holds the ones before it.
+  const turns = new WeakMap<Y.Doc, Promise<void>>();
+
+  async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
+    lastFold.set(document, Date.now());
+    stored.set(document, state.length);
+    const snapshot = Y.snapshot(document);
+    await store.replace(documentName, state, (update) =>
+      Y.snapshotContainsUpdate(snapshot, update),
+    );
+  }
+
+  async function write(
+    documentName: string,
+    document: Y.Doc,
+    update: Uint8Array,
+    context: SocketContext,
+  ): Promise<void> {
+    if ((stored.get(document) ?? 0) + update.length > maxStoredBytes) {
+      await needingStorage(context, () =>
+        fold(documentName, document, Y.encodeStateAsUpdate(document)),
+      );
+    }
+    stored.set(document, (stored.get(document) ?? 0) + update.length);
+    await needingStorage(context, () => store.append(documentName, update));
+  }
+
   return [
     {
       extensionName: "durable-updates",
       priority: 100,
-      async beforeHandleMessage({ documentName, update: data, context }) {
-        const { update } = readSyncMessage(data);
-        if (update === undefined) return;
-        await needingStorage(context, () => store.append(documentName, update));
+      async beforeHandleMessage({ documentName, document, update: data, context }) {
+        const { update, decoded } = readSyncMessage(data);
+        if (update === undefined || decoded === undefined) return;
+        const before = turns.get(document);
+        let done = () => {};
+        turns.set(
+          document,
+          new Promise((resolve) => {
+            done = resolve;
+          }),
+        );
+        await before;
+        try {
+          if (holds(document, decoded)) return;
+          const refusal = checks.refusal(document, update, decoded);
+          if (refusal !== undefined) {
+            (context as SocketContext).socket?.refuse(refusal);
+            return dropped();
+          }
+          try {
+            await write(documentName, document, update, context);
+          } catch {
+            // The failed write has closed the socket and been logged already.
+            return dropped();
+          }
+        } finally {
+          // Hocuspocus applies the update in the microtasks after this hook.
+          setImmediate(done);
+        }
       },
     },
     new Database({
-      async fetch({ documentName, context }) {
-        const stored = await needingStorage(context, () => store.load(documentName));
-        return stored && Y.mergeUpdates([...stored]);
+      async fetch({ documentName, document, context }) {
+        const updates = await needingStorage(context, () => store.load(documentName));
+        stored.set(
+          document,
+          (updates ?? []).reduce((total, update) => total + update.length, 0),
+        );
+        return updates && Y.mergeUpdates([...updates]);
       },
       async store({ documentName, document, state }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
         if (!folding.now && Date.now() < due) return;
-        lastFold.set(document, Date.now());
-        const snapshot = Y.snapshot(document);
         try {
-          await store.replace(documentName, state, (update) =>
-            Y.snapshotContainsUpdate(snapshot, update),
-          );
+          await fold(documentName, document, state);
         } catch (error) {
           // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
           // would end the process from inside its debounce timer.
@@ -96,11 +143,32 @@ function durableUpdates(store: DocumentStore, folding: { now: boolean }): Extens
   ];
 }
 
+/**
+ * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
+ * with its stack, each time: this hook never settles instead, and holds nothing once its
+ * socket has closed.
+ */
+const dropped = () => new Promise<never>(() => {});
+
+/** Loaded documents' limits, kept up to date as they load. */
+function limitsOf(checks: DocumentChecks): Extension {
+  return {
+    extensionName: "document-limits",
+    async afterLoadDocument({ document }) {
+      checks.loaded(document);
+    },
+  };
+}
+
 export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
-  readonly maxDocumentBytes: number;
+  readonly limits: DocumentLimits;
+  /** How long a socket may take to authenticate before it is closed. */
+  readonly authTimeoutMs: number;
   /** The fan-out to other processes, when there are any. */
+  readonly fanOut?: RedisFanOut;
+  /** Further extensions that only watch, such as the metrics. */
   readonly extensions?: readonly Extension[];
 }
 
@@ -110,38 +178,79 @@ export type SyncServer = ReturnType<typeof syncServer>;
 export function syncServer({
   households,
   documents,
-  maxDocumentBytes,
+  limits,
+  authTimeoutMs,
+  fanOut,
   extensions = [],
 }: SyncOptions) {
   const folding = { now: false };
+  const checks = documentChecks(limits);
   const hocuspocus = new Hocuspocus({
     quiet: true,
-    extensions: [sizeLimit(maxDocumentBytes), ...durableUpdates(documents, folding), ...extensions],
-    async onAuthenticate({ token, documentName, context }): Promise<ConnectionContext> {
+    extensions: [
+      limitsOf(checks),
+      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
+      ...extensions,
+      ...(fanOut ? [fanOut.extension] : []),
+    ],
+    async onAuthenticate({ token, documentName, context }): Promise<void> {
+      const { socket } = context as SocketContext;
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
-        throw new Error("refused a connection that is not of a member");
+        // After Hocuspocus's answer, which the phone reads as a refusal.
+        setImmediate(() => socket?.refuse(NOT_A_MEMBER));
+        // Without a message, which Hocuspocus would log for each refusal.
+        throw { reason: "permission-denied" };
       }
-      return { deviceId: device.id };
+      if (socket) {
+        socket.authenticated(documentName);
+        admit(socket, device.id);
+      }
     },
   });
 
-  const connectionsOf = (deviceId: number) =>
-    [...hocuspocus.documents.values()].flatMap((document: Document) =>
-      document
-        .getConnections()
-        .filter((connection) => (connection.context as ConnectionContext).deviceId === deviceId),
-    );
+  // What an update holds is checked before Hocuspocus reads it; its limits once it is
+  // the document's turn.
+  const screen = ({ decoded }: SyncMessage) =>
+    decoded !== undefined && !onlyEntries(decoded) ? BAD_CONTENT : undefined;
+
+  // Each device's authenticated sockets, those whose document is still loading included.
+  const socketsOf = new Map<number, Set<CheckedWebSocket>>();
+  // A device that left while its credential was being checked elsewhere is caught here.
+  const justLeft = new Set<number>();
+  const closeConnectionsOf = (deviceId: number) => {
+    for (const socket of socketsOf.get(deviceId) ?? []) socket.close(LEFT.code, LEFT.reason);
+    justLeft.add(deviceId);
+    setTimeout(() => justLeft.delete(deviceId), JUST_LEFT_MS).unref();
+  };
+  function admit(socket: CheckedWebSocket, deviceId: number): void {
+    if (justLeft.has(deviceId)) socket.close(LEFT.code, LEFT.reason);
+    const sockets = socketsOf.get(deviceId) ?? new Set();
+    if (sockets.size === 0) socketsOf.set(deviceId, sockets);
+    sockets.add(socket);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) socketsOf.delete(deviceId);
+    });
+  }
+  fanOut?.onLeft(closeConnectionsOf);
 
   return {
     hocuspocus,
 
-    disconnectDevice(deviceId: number): void {
-      for (const connection of connectionsOf(deviceId)) {
-        connection.webSocket.close(LEFT.code, LEFT.reason);
-      }
+    /** Takes a socket of the sync endpoint. */
+    accept(socket: CheckedWebSocket, request: IncomingMessage): void {
+      socket.screen = screen;
+      socket.awaitAuthentication(authTimeoutMs);
+      const context: SocketContext = { socket };
+      hocuspocus.handleConnection(socket, request, context);
     },
 
+    /** Closes a device's connections on this process and, through Redis, on every other. */
+    disconnectDevice(deviceId: number): void {
+      closeConnectionsOf(deviceId);
+      fanOut?.announceLeft(deviceId);
+    },
     /**
      * Stores every document that has changes waiting, closes the connections, and waits for
      * the documents to unload, which stores them once more, so the database can close after.

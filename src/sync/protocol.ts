@@ -18,6 +18,12 @@ export const INVITE_FRAGMENT = "join";
 /** How the server closes a connection whose update would make the document too large. */
 export const TOO_LARGE = { code: 4413, reason: "The list is too large to share" } as const;
 
+/** How the server closes a connection whose update puts anything but entries into the list. */
+export const NOT_ENTRIES = {
+  code: 4415,
+  reason: "The list holds something other than entries",
+} as const;
+
 /** A household and this phone's credential, as the API answers a create or a join. */
 export interface Membership {
   readonly householdId: string;

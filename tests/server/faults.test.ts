@@ -1,10 +1,26 @@
 import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import * as Y from "yjs";
-import { connectList, type ListClient, syncUrl } from "../../scripts/sync-client.ts";
-import { UNREADABLE } from "../../server/sync/checked-websocket.ts";
-import { LIST_NAME, type Membership, TOO_LARGE } from "../../src/sync/protocol.ts";
+import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { log } from "../../server/log.ts";
+import { onRefusal } from "../../server/refusals.ts";
+import {
+  AUTH_DEADLINE,
+  BAD_NAME,
+  NOT_A_MEMBER,
+  UNAUTHENTICATED,
+  UNREADABLE,
+} from "../../server/sync/checked-websocket.ts";
+import type { Membership } from "../../src/sync/protocol.ts";
+import {
+  authMessage,
+  awarenessMessage,
+  closeAfter,
+  closeOf,
+  entryUpdate,
+  message,
+  rawSocket,
+  updateMessage,
+} from "./support/raw-sync.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -12,12 +28,8 @@ import {
   type TestServer,
 } from "./support/test-server.ts";
 
-const MAX_MESSAGE_BYTES = 64 * 1024;
-const MAX_DOCUMENT_BYTES = 16 * 1024;
-// Hocuspocus's message types and the y-protocols sync step of an update.
-const SYNC = 0;
-const AUTH = 2;
-const UPDATE = 2;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+const AUTH_TIMEOUT_MS = 300;
 
 let server: TestServer;
 const clients: ListClient[] = [];
@@ -26,53 +38,18 @@ const connect = (member: Membership) => {
   clients.push(client);
   return client;
 };
+const refusals: string[] = [];
+onRefusal((kind) => refusals.push(kind));
 
 beforeAll(async () => {
   server = await startTestServer({
-    settings: { maxMessageBytes: MAX_MESSAGE_BYTES, maxDocumentBytes: MAX_DOCUMENT_BYTES },
+    settings: { maxMessageBytes: MAX_MESSAGE_BYTES, authTimeoutMs: AUTH_TIMEOUT_MS },
   });
 });
 afterAll(async () => {
   for (const client of clients) client.destroy();
   await server.close();
 });
-
-function message(write: (encoder: encoding.Encoder) => void): Uint8Array {
-  const encoder = encoding.createEncoder();
-  write(encoder);
-  return encoding.toUint8Array(encoder);
-}
-
-const authMessage = ({ householdId, credential }: Membership) =>
-  message((encoder) => {
-    encoding.writeVarString(encoder, householdId);
-    encoding.writeVarUint(encoder, AUTH);
-    encoding.writeVarUint(encoder, 0);
-    encoding.writeVarString(encoder, credential);
-  });
-
-function updateMessage(householdId: string, entry: string): Uint8Array {
-  const doc = new Y.Doc();
-  doc.getArray<string>(LIST_NAME).push([entry]);
-  return message((encoder) => {
-    encoding.writeVarString(encoder, householdId);
-    encoding.writeVarUint(encoder, SYNC);
-    encoding.writeVarUint(encoder, UPDATE);
-    encoding.writeVarUint8Array(encoder, Y.encodeStateAsUpdate(doc));
-  });
-}
-
-/** Opens a raw socket, sends the messages in turn and resolves with how the server closed it. */
-function closeAfter(messages: readonly (Uint8Array | string)[]) {
-  return new Promise<{ code: number; reason: string }>((resolve, reject) => {
-    const socket = new WebSocket(syncUrl(server.url));
-    socket.on("open", () => {
-      for (const data of messages) socket.send(data);
-    });
-    socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
-    socket.on("error", reject);
-  });
-}
 
 /** Whether the server still syncs a household from end to end. */
 async function stillServes(): Promise<void> {
@@ -84,6 +61,8 @@ async function stillServes(): Promise<void> {
   await vi.waitFor(() => expect(other.list.toArray()).toEqual(["still here"]));
 }
 
+const HOUSEHOLD_LIKE = "AAAAAAAAAAAAAAAAAAAAAA";
+
 describe("a broken or oversized message", () => {
   it.each([
     ["random bytes", async () => [Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0x01)], UNREADABLE],
@@ -92,7 +71,7 @@ describe("a broken or oversized message", () => {
       "an unknown message type",
       async () => [
         message((encoder) => {
-          encoding.writeVarString(encoder, "household");
+          encoding.writeVarString(encoder, HOUSEHOLD_LIKE);
           encoding.writeVarUint(encoder, 99);
         }),
       ],
@@ -100,14 +79,17 @@ describe("a broken or oversized message", () => {
     ],
     [
       "a truncated update before authentication",
-      async () => [updateMessage("household", "milk").slice(0, -3)],
+      async () => [updateMessage(HOUSEHOLD_LIKE, entryUpdate("milk")).slice(0, -3)],
       UNREADABLE,
     ],
     [
       "a truncated update of an authenticated phone",
       async () => {
         const member = await createHousehold(server.url);
-        return [authMessage(member), updateMessage(member.householdId, "milk").slice(0, -3)];
+        return [
+          authMessage(member),
+          updateMessage(member.householdId, entryUpdate("milk")).slice(0, -3),
+        ];
       },
       UNREADABLE,
     ],
@@ -117,27 +99,100 @@ describe("a broken or oversized message", () => {
       { code: 1009, reason: "" },
     ],
   ])("%s closes its own connection only", async (_case, messages, closing) => {
-    expect(await closeAfter(await messages())).toEqual(closing);
+    expect(await closeAfter(server.url, await messages())).toEqual(closeOf(closing));
     await stillServes();
   });
 });
 
-describe("the document size limit", () => {
-  it("refuses the update that would pass it, closing that connection with its reason", async () => {
-    const first = await createHousehold(server.url);
-    const second = await joinHousehold(server.url, first);
-    const writer = connect(first);
-    const reader = connect(second);
-    await Promise.all([writer.synced, reader.synced]);
-    writer.list.push(["milk"]);
-    await vi.waitFor(() => expect(reader.list.toArray()).toEqual(["milk"]));
-
-    writer.list.push(["x".repeat(MAX_DOCUMENT_BYTES)]);
-    expect(await writer.closed).toEqual(TOO_LARGE);
-
-    const later = connect(second);
-    await later.synced;
-    expect(later.list.toArray()).toEqual(["milk"]);
+describe("a socket that has not authenticated", () => {
+  const stranger = { householdId: HOUSEHOLD_LIKE, credential: "not-a-credential" };
+  it.each([
+    ["an update first", async () => [updateMessage(HOUSEHOLD_LIKE, entryUpdate("milk"))]],
+    ["awareness first", async () => [awarenessMessage(HOUSEHOLD_LIKE, "hello")]],
+    [
+      "an authentication over 64 KiB",
+      async () => [authMessage({ ...stranger, credential: "x".repeat(65 * 1024) })],
+    ],
+    [
+      "a member's authentication, then an update for another household",
+      async () => [authMessage(await createHousehold(server.url)), entryUpdateFor(HOUSEHOLD_LIKE)],
+    ],
+  ])("is closed when it sends %s", async (_case, messages) => {
+    expect(await closeAfter(server.url, await messages())).toEqual(closeOf(UNAUTHENTICATED));
     await stillServes();
+  });
+
+  it.each([
+    "__proto__",
+    "constructor",
+    "household",
+    "",
+    "AAAAAAAAAAAAAAAAAAAA/A",
+    `${HOUSEHOLD_LIKE}A`,
+  ])("is refused the document name %j before the sync library reads it", async (name) => {
+    const socket = rawSocket(server.url);
+    socket.send(authMessage({ ...stranger, householdId: name }));
+    expect(await socket.closed).toEqual(closeOf(BAD_NAME));
+    // Told first that it is refused, as a phone with a broken membership expects.
+    expect(socket.received).toEqual([2]);
+  });
+
+  it("is closed once its time to authenticate has passed", async () => {
+    const silent = rawSocket(server.url);
+    const started = Date.now();
+    expect(await silent.closed).toEqual(closeOf(AUTH_DEADLINE));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(AUTH_TIMEOUT_MS - 50);
+  });
+
+  it("stays open past that time once authenticated", async () => {
+    const member = connect(await createHousehold(server.url));
+    await member.synced;
+    const socket = member.socket.webSocket;
+    await new Promise((resolve) => setTimeout(resolve, 2 * AUTH_TIMEOUT_MS));
+    member.list.push(["later"]);
+    await member.confirmed();
+    expect(member.socket.webSocket).toBe(socket);
+  });
+
+  it("is closed after it is told that its credential is refused", async () => {
+    const owner = await createHousehold(server.url);
+    const socket = rawSocket(server.url);
+    socket.send(authMessage({ ...owner, credential: "bm90LWEtcmVhbC1jcmVkZW50aWFs" }));
+    expect(await socket.closed).toEqual(closeOf(NOT_A_MEMBER));
+    // The refusal itself came first: an Auth message.
+    expect(socket.received).toEqual([2]);
+  });
+});
+
+function entryUpdateFor(householdId: string): Uint8Array {
+  return updateMessage(householdId, entryUpdate("planted"));
+}
+
+describe("refusals", () => {
+  it("are counted, and none writes a line of its own", async () => {
+    const lines = [
+      vi.spyOn(console, "error"),
+      vi.spyOn(console, "log"),
+      vi.spyOn(log, "warn"),
+      vi.spyOn(log, "error"),
+      vi.spyOn(log, "info"),
+    ];
+    refusals.length = 0;
+    const owner = await createHousehold(server.url);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        closeAfter(server.url, [
+          index % 2 === 0
+            ? authMessage({ ...owner, credential: `wrong-${index}` })
+            : authMessage({ householdId: "__proto__", credential: "" }),
+        ]),
+      ),
+    );
+    expect(refusals.filter((kind) => kind === "auth-failed")).toHaveLength(10);
+    expect(refusals.filter((kind) => kind === "bad-document-name")).toHaveLength(10);
+    for (const line of lines) {
+      expect(line).not.toHaveBeenCalled();
+      line.mockRestore();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import { RESTARTING } from "../../server/sync/sync-server.ts";
+import { LEFT, RESTARTING } from "../../server/sync/sync-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
@@ -69,6 +69,32 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     other.list.delete(0);
     other.list.push(["bread"]);
     await vi.waitFor(() => expect(one.list.toArray()).toEqual(["bread"]));
+  });
+
+  it("closes a leaving phone's sockets on every process within a second, and no other phone's", async () => {
+    const owner = await createHousehold(first.url);
+    const member = await joinHousehold(first.url, owner);
+    const leaving = [connect(first.url, owner), connect(second.url, owner)];
+    const staying = connect(second.url, member);
+    await Promise.all([...leaving, staying].map((client) => client.synced));
+    const stayingSocket = staying.socket.webSocket;
+
+    const left = Date.now();
+    const response = await fetch(`${first.url}/api/devices/current`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${owner.credential}` },
+    });
+    expect(response.status).toBe(204);
+    const closes = await Promise.all(leaving.map((client) => client.closed));
+    expect(closes).toEqual([LEFT, LEFT]);
+    expect(Date.now() - left).toBeLessThan(1_000);
+
+    leaving[1]?.list.push(["after leaving"]);
+    staying.list.push(["still shared"]);
+    await staying.confirmed();
+    expect(await leaving[1]?.refused).toBe("permission-denied");
+    expect(staying.list.toArray()).toEqual(["still shared"]);
+    expect(staying.socket.webSocket).toBe(stayingSocket);
   });
 
   it("keeps serving each process's phones while Redis is away, and catches up when it is back", async () => {

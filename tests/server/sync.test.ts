@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { openStorage } from "../../server/storage/open-storage.ts";
+import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
+import { closeOf } from "./support/raw-sync.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -65,6 +68,7 @@ describe("the sync endpoint", () => {
 
     const intruder = connect(owner.householdId, await credentialOf(owner));
     expect(await intruder.refused).toBe("permission-denied");
+    expect(await intruder.closed).toEqual(closeOf(NOT_A_MEMBER));
     expect(intruder.list.length).toBe(0);
     expect(intruder.provider.isSynced).toBe(false);
 
@@ -74,21 +78,82 @@ describe("the sync endpoint", () => {
     expect(later.list.toArray()).toEqual(["private entry"]);
   });
 
-  it("closes the open connections of a phone that leaves, and keeps the others", async () => {
+  it("closes every connection of a phone that leaves, and leaves the other phones' sockets be", async () => {
     const first = await createHousehold(server.url);
     const second = await joinHousehold(server.url, first);
-    const leaving = connect(first.householdId, first.credential);
-    const staying = connect(second.householdId, second.credential);
-    await Promise.all([leaving.synced, staying.synced]);
+    const third = await joinHousehold(server.url, first);
+    const leaving = [connect(first.householdId, first.credential)];
+    leaving.push(connect(first.householdId, first.credential));
+    const staying = [second, third].map((member) => connect(member.householdId, member.credential));
+    await Promise.all([...leaving, ...staying].map((client) => client.synced));
+    const sockets = staying.map((client) => client.socket.webSocket);
 
     const response = await leave(first.credential);
     expect(response.status).toBe(204);
-    expect(await leaving.closed).toEqual(LEFT);
-    expect(await leaving.refused).toBe("permission-denied");
+    for (const client of leaving) {
+      expect(await client.closed).toEqual(LEFT);
+      expect(await client.refused).toBe("permission-denied");
+    }
 
-    staying.list.push(["eggs"]);
-    await staying.confirmed();
-    expect(staying.list.toArray()).toEqual(["eggs"]);
+    staying[0]?.list.push(["eggs"]);
+    await vi.waitFor(() => expect(staying[1]?.list.toArray()).toEqual(["eggs"]));
+    // Past the provider's reconnection delay: a closed socket would have been replaced by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(staying.map((client) => client.socket.webSocket)).toEqual(sockets);
+    for (const [index, client] of staying.entries()) {
+      expect(client.socket.webSocket).toBe(sockets[index]);
+      expect(await Promise.race([client.closed, "open"])).toBe("open");
+    }
+  });
+});
+
+describe("a phone that leaves while its credential is being checked", () => {
+  it("is closed once the check ends", async () => {
+    let holdNext = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checking = () => {};
+    const checked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    const slow = await startTestServer({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const findDevice = storage.households.findDevice.bind(storage.households);
+        return {
+          ...storage,
+          households: Object.assign(Object.create(storage.households), {
+            // The sync endpoint's check, held until the phone has left through the API.
+            async findDevice(hash: Uint8Array) {
+              const device = await findDevice(hash);
+              if (!holdNext) return device;
+              holdNext = false;
+              checking();
+              await released;
+              return device;
+            },
+          }),
+        };
+      },
+    });
+    try {
+      const member = await createHousehold(slow.url);
+      holdNext = true;
+      const phone = connectList(slow.url, member.householdId, member.credential);
+      clients.push(phone);
+      await checked;
+      const response = await fetch(`${slow.url}/api/devices/current`, {
+        method: "DELETE",
+        headers: { Authorization: `Bearer ${member.credential}` },
+      });
+      expect(response.status).toBe(204);
+      release();
+      expect(await phone.closed).toEqual(LEFT);
+    } finally {
+      await slow.close();
+    }
   });
 
   it("closes the connections of a phone that another member removes", async () => {

@@ -8,7 +8,13 @@ import type {
   SyncStatus,
 } from "../../core/ports/household-sync";
 import type { Preferences } from "../../core/ports/preference-store";
-import { type Membership, STORAGE_UNAVAILABLE, SYNC_PATH, TOO_LARGE } from "../../sync/protocol";
+import {
+  type Membership,
+  NOT_ENTRIES,
+  STORAGE_UNAVAILABLE,
+  SYNC_PATH,
+  TOO_LARGE,
+} from "../../sync/protocol";
 import { SharedShoppingList } from "./shared-shopping-list";
 
 /** How long the phone's stored copy may take to open before the list goes on without it. */
@@ -88,6 +94,10 @@ export class WebHouseholdSync implements HouseholdSync {
     provider.on("close", ({ event }: { event: CloseEvent }) => {
       if (event.code === TOO_LARGE.code || event.reason === TOO_LARGE.reason) {
         this.log("The list server refused the list as too large.");
+        show("too-large");
+      } else if (event.code === NOT_ENTRIES.code) {
+        // Sending it again would be refused again: the phone keeps its changes, as when too large.
+        this.log("The list server refused a change that is not an entry.");
         show("too-large");
       }
     });

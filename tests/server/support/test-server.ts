@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { GENEROUS_LIMITS, tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
+import type { Storage } from "../../../server/storage/open-storage.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
 
 export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
@@ -34,12 +35,19 @@ export interface TestServer extends RunningServer {
  * households from 127.0.0.1.
  */
 export async function startTestServer(
-  options: { now?: () => number; settings?: Partial<Settings> } = {},
+  options: {
+    now?: () => number;
+    settings?: Partial<Settings>;
+    /** Opens the database itself, from the settings, to watch it. */
+    storage?: (settings: Settings) => Promise<Storage>;
+  } = {},
 ): Promise<TestServer> {
   const data = tempDataDir();
+  const settings = testSettings(data.path, options.settings);
   const server = await startServer({
-    settings: testSettings(data.path, options.settings),
+    settings,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.storage ? { storage: await options.storage(settings) } : {}),
   }).catch((error: unknown) => {
     data.remove();
     throw error;

@@ -1,0 +1,43 @@
+// Household documents filled to the sync server's limits, in the shapes that cost the most.
+import * as Y from "yjs";
+import { settingsFrom } from "../../server/settings.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+
+const limits = settingsFrom({});
+const BATCH = 500;
+
+export const itemsOf = (doc) =>
+  [...doc.store.clients.values()].reduce((sum, structs) => sum + structs.length, 0);
+// Within a message and the item limit, with room for the limits' upper bounds.
+const fits = (doc) =>
+  itemsOf(doc) + 3 * BATCH < limits.maxDocumentItems &&
+  Y.encodeStateAsUpdate(doc).length < limits.maxMessageBytes - 64 * 1024;
+
+export const SHAPES = {
+  "one-letter": { live: limits.maxListEntries, text: () => "x" },
+  deleted: { live: 0, text: () => "" },
+  long: { live: 900, text: (index) => `${index} ${"long entry ".repeat(50)}` },
+};
+
+/** Entries each put first, so that none merges with another, then deleted ones up to the limits. */
+export function filled({ live, text }) {
+  const doc = new Y.Doc();
+  for (const name of [LIST_NAME, RECENTLY_BOUGHT_NAME]) {
+    const array = doc.getArray(name);
+    for (let index = 0; index < live && fits(doc); index += BATCH) {
+      for (let entry = index; entry < Math.min(live, index + BATCH); entry += 1) {
+        doc.transact(() => array.insert(0, [text(entry)]));
+      }
+    }
+  }
+  const list = doc.getArray(LIST_NAME);
+  while (fits(doc)) {
+    for (let index = 0; index < BATCH; index += 1) {
+      doc.transact(() => {
+        list.insert(0, ["x"]);
+        list.delete(0);
+      });
+    }
+  }
+  return doc;
+}

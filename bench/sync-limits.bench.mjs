@@ -1,0 +1,154 @@
+// What the sync server's limits cost it: the memory of households filled to them, in the
+// shapes that cost the most per byte; and how many refusals a second one process sustains
+// while a household's changes still arrive within the target. The server runs here, so that
+// its heap can be measured after a collection; the phones and the flood run in processes of
+// their own.
+import { fork } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import * as Y from "yjs";
+import { tempDataDir } from "../scripts/server-process.mjs";
+import { startServer } from "../server/app-server.ts";
+import { settingsFrom } from "../server/settings.ts";
+import { documentChecks, holds, onlyEntries } from "../server/sync/document-checks.ts";
+import { LIST_NAME } from "../src/sync/protocol.ts";
+import { filled, SHAPES } from "./support/filled-documents.mjs";
+import {
+  change,
+  figures,
+  household,
+  pause,
+  percentile,
+  recordArrivals,
+  TARGET_P95_MS,
+} from "./support/list-phones.mjs";
+
+const TARGET_MEMORY_BYTES = 16 * 1024 * 1024;
+const HOUSEHOLDS = 8;
+const FLOOD_MS = 8_000;
+const FLOOD_SOCKETS = [4, 16, 64];
+
+const limits = settingsFrom({});
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc");
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+function heap() {
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+const SHAPE_NAMES = [
+  ["one-letter entries in both arrays and deleted ones", "one-letter"],
+  ["deleted entries only", "deleted"],
+  ["long entries", "long"],
+];
+
+const helper = (name, args) =>
+  fork(fileURLToPath(new URL(`./support/${name}`, import.meta.url)), args);
+const nextMessage = (child) => new Promise((resolve) => child.once("message", resolve));
+
+async function memoryPerHousehold(server) {
+  const fillers = [];
+  const rssBefore = process.memoryUsage().rss;
+  for (const [name, shape] of SHAPE_NAMES) {
+    const before = heap();
+    const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
+    fillers.push(filler);
+    const { bytes, items } = await nextMessage(filler);
+    const perHousehold = (heap() - before) / HOUSEHOLDS;
+    console.log(
+      `server memory per household of ${name} (${mib(bytes)}, ${items} items): ` +
+        `${mib(perHousehold)} of heap once collected (target ${mib(TARGET_MEMORY_BYTES)})`,
+    );
+  }
+  // RSS keeps what the heap grew to while each household loaded, so it is given for all.
+  const loaded = fillers.length * HOUSEHOLDS;
+  console.log(
+    `server RSS with these ${loaded} households loaded: ${mib(process.memoryUsage().rss - rssBefore)} more, ` +
+      `${mib((process.memoryUsage().rss - rssBefore) / loaded)} a household`,
+  );
+  // The phones stayed connected, so that their households stayed loaded.
+  for (const filler of fillers) filler.kill();
+}
+
+const timed = (run, times) => {
+  const started = performance.now();
+  for (let index = 0; index < times; index += 1) run();
+  return `${((performance.now() - started) / times).toFixed(2)} ms`;
+};
+
+/** What checking an update costs the server before Hocuspocus applies it. */
+function checkCost() {
+  const checks = documentChecks({
+    maxBytes: limits.maxDocumentBytes,
+    maxEntries: limits.maxListEntries,
+    maxItems: limits.maxDocumentItems,
+  });
+  const full = filled(SHAPES["one-letter"]);
+  const state = Y.encodeStateAsUpdate(full);
+  const whole = Y.decodeUpdate(state);
+  const empty = new Y.Doc();
+  const check = (doc, update, decoded) =>
+    onlyEntries(decoded) && !holds(doc, decoded) && checks.refusal(doc, update, decoded);
+  const phone = new Y.Doc();
+  Y.applyUpdate(phone, state);
+  let change;
+  phone.once("update", (update) => {
+    change = update;
+  });
+  phone.getArray(LIST_NAME).insert(10, ["milk"]);
+  checks.loaded(full);
+  console.log(
+    `checking an update: a whole full document (${mib(state.length)}) into an empty one ` +
+      `${timed(() => check(empty, state, Y.decodeUpdate(state)), 10)} (decoding included), ` +
+      `one entry into a full document ${timed(() => check(full, change, Y.decodeUpdate(change)), 1000)}, ` +
+      `the full document again into itself ${timed(() => check(full, state, whole), 10)}`,
+  );
+}
+
+async function floodBeside(server) {
+  const pair = await household(server.url, 2);
+  const latencies = [];
+  recordArrivals([pair[1]], latencies);
+  for (const sockets of [0, ...FLOOD_SOCKETS]) {
+    latencies.length = 0;
+    const flood =
+      sockets === 0
+        ? undefined
+        : helper("refusal-flood.mjs", [server.url, String(sockets), String(FLOOD_MS)]);
+    const refused = flood ? nextMessage(flood) : Promise.resolve(0);
+    const until = Date.now() + FLOOD_MS;
+    while (Date.now() < until) {
+      change(pair[0]);
+      await pause(50);
+    }
+    const count = await refused;
+    const p95 = percentile(latencies, 0.95);
+    console.log(
+      `refused authentications beside a household, ${sockets} flooding sockets: ` +
+        `${Math.round(count / (FLOOD_MS / 1000))}/s; the household's propagation ${figures(latencies)}` +
+        (p95 > TARGET_P95_MS ? ` (over the ${TARGET_P95_MS} ms target)` : ""),
+    );
+  }
+  for (const phone of pair) phone.destroy();
+}
+
+const data = tempDataDir();
+writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+const server = await startServer({
+  settings: { ...limits, port: 0, host: "127.0.0.1", dataDir: data.path, distDir: data.path },
+});
+try {
+  await memoryPerHousehold(server);
+  checkCost();
+  await floodBeside(server);
+} finally {
+  await server.close();
+  data.remove();
+}
+process.exit(0);

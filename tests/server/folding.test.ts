@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as Y from "yjs";
+import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
+import { connectList } from "../../scripts/sync-client.ts";
+import type { DocumentStore } from "../../server/storage/document-store.ts";
+import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { LIST_NAME } from "../../src/sync/protocol.ts";
+import { createHousehold, startTestServer } from "./support/test-server.ts";
+
+let postgres: PostgresServer;
+let databases = 0;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.dispose();
+});
+
+/** The database's documents, with the first fold held until the test lets it go on. */
+function holdingTheFirstFold(documents: DocumentStore) {
+  let started = () => {};
+  let release = () => {};
+  let finished = () => {};
+  const foldStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const foldDone = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const held: DocumentStore = {
+    load: (name) => documents.load(name),
+    append: (name, update) => documents.append(name, update),
+    async replace(name, state, holds) {
+      started();
+      await released;
+      await documents.replace(name, state, holds);
+      finished();
+    },
+  };
+  return { held, foldStarted, release, foldDone };
+}
+
+function entriesOf(updates: readonly Uint8Array[] | null): string[] {
+  const doc = new Y.Doc();
+  for (const update of updates ?? []) Y.applyUpdate(doc, update);
+  return doc.getArray<string>(LIST_NAME).toArray();
+}
+
+describe("a fold of a document's updates", () => {
+  it.each([
+    ["SQLite", async () => ({})],
+    [
+      "PostgreSQL",
+      async () => {
+        databases += 1;
+        return { databaseUrl: await postgres.createDatabase(`fold_${databases}`) };
+      },
+    ],
+  ])(
+    "on %s keeps a change confirmed while it was under way, through a crash right after",
+    async (_case, database) => {
+      let storage: Storage | undefined;
+      let folds: ReturnType<typeof holdingTheFirstFold> | undefined;
+      const server = await startTestServer({
+        settings: await database(),
+        storage: async (settings) => {
+          storage = await openStorage(settings);
+          folds = holdingTheFirstFold(storage.documents);
+          return { ...storage, documents: folds.held };
+        },
+      });
+      const owner = await createHousehold(server.url);
+      const phone = connectList(server.url, owner.householdId, owner.credential);
+      try {
+        await phone.synced;
+        phone.list.push(["before the fold"]);
+        await phone.confirmed();
+
+        // The fold has taken its snapshot; a change comes and is confirmed before it ends.
+        await folds?.foldStarted;
+        phone.list.push(["during the fold"]);
+        await phone.confirmed();
+        folds?.release();
+        await folds?.foldDone;
+
+        // A crash now keeps only what is stored, and a restart loads exactly that.
+        const stored = await storage?.documents.load(owner.householdId);
+        expect(entriesOf(stored ?? null)).toEqual(["before the fold", "during the fold"]);
+      } finally {
+        phone.destroy();
+        await server.close();
+      }
+    },
+    20_000,
+  );
+});
