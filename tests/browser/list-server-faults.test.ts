@@ -98,6 +98,13 @@ test("a list too large for the server is kept on the phone, and the sheet says s
     "The list is too large to share. Changes are kept on this phone only.",
   );
   expect(await stored(phone.page, "shopping")).toHaveLength(6);
+  // Sending the list again would be refused again: the phone stays away.
+  let reconnects = 0;
+  phone.page.on("websocket", () => {
+    reconnects += 1;
+  });
+  await phone.page.waitForTimeout(3_000);
+  expect(reconnects).toBe(0);
 });
 
 test("without a list server the list works as before and the sheet says so", async ({

@@ -66,6 +66,19 @@ export class WebHouseholdSync implements HouseholdSync {
       name: membership.householdId,
       token: membership.credential,
       document: doc,
+      // As an option rather than a listener: only then does it run before the socket decides
+      // to reconnect, so that a refusal's disconnect keeps a refused phone from coming back.
+      onClose: ({ event }) => {
+        if (isFinal(status)) return;
+        if (event.code === TOO_LARGE.code || event.reason === TOO_LARGE.reason) {
+          this.log("The list server refused the list as too large.");
+          show("too-large");
+        } else if (event.code === NOT_ENTRIES.code) {
+          // Sending it again would be refused again: the phone keeps its changes, as when too large.
+          this.log("The list server refused a change that is not an entry.");
+          show("too-large");
+        }
+      },
     });
     const show = (next: SyncStatus) => {
       if (next === status || isFinal(status)) return;
@@ -90,16 +103,6 @@ export class WebHouseholdSync implements HouseholdSync {
       const next = refusalStatus(reason);
       if (next === "refused") this.log("The list server refused this phone's credential.");
       show(next);
-    });
-    provider.on("close", ({ event }: { event: CloseEvent }) => {
-      if (event.code === TOO_LARGE.code || event.reason === TOO_LARGE.reason) {
-        this.log("The list server refused the list as too large.");
-        show("too-large");
-      } else if (event.code === NOT_ENTRIES.code) {
-        // Sending it again would be refused again: the phone keeps its changes, as when too large.
-        this.log("The list server refused a change that is not an entry.");
-        show("too-large");
-      }
     });
     // A lost network can leave a socket open that never answers: follow the browser's word.
     const goOffline = () => {
