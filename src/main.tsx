@@ -23,6 +23,8 @@ import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
 import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
+// In the page with the rest, so that the lazy sheet has no style sheet to wait for.
+import "./view/list-sheet.css";
 
 const POSITION_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 15_000;
