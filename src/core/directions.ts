@@ -1,5 +1,41 @@
-// Working out a drive from Mapbox's answers; loaded with the first drive asked for.
-export { addressNumber, directionsAddress } from "./mapbox-addresses";
+// Finding the nearest place and the drive there; loaded with the first drive asked for.
+import { addressNumber, directionsAddress } from "./mapbox-addresses";
+import type { Place } from "./ports/place-search";
+import type { Turn } from "./turn";
+
+/** The reply a failure gets, named before each wait. */
+export interface FailureReply {
+  text: string;
+}
+
+/** The first place of the kind near the phone, and the minutes a drive there takes. */
+export async function nearestDrive(
+  turn: Turn,
+  query: string,
+  failure: FailureReply,
+): Promise<{ readonly place: Place; readonly minutes: number }> {
+  const { location, http, log, settings } = turn.platform;
+  const position = await location.getCurrentPosition();
+  failure.text = `Sorry, I couldn't find a ${query} near you.`;
+  const [place] = await turn.placesSearch.search(query, position);
+  if (!place) throw new Error(`No place found for "${query}"`);
+  failure.text = "Sorry, I couldn't work out the drive there.";
+  const [longitude, latitude] = place.point;
+  log(place.placeName);
+  log("Calculating time...");
+  log(`${addressNumber(longitude)};${addressNumber(latitude)}?`);
+  const address = directionsAddress(
+    settings.mapboxHost,
+    settings.mapboxAccessToken,
+    position,
+    place.point,
+  );
+  const { status, body } = await http.get(address);
+  log(body);
+  // A refused token or a rate limit is no missing route: say which it was.
+  if (status < 200 || status >= 300) throw new Error(`Directions answered ${status}`);
+  return { place, minutes: drivingMinutes(JSON.parse(body)) };
+}
 
 /** The first route's driving time in whole minutes, halves upward. */
 export function drivingMinutes(directions: unknown): number {
