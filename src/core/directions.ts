@@ -1,5 +1,9 @@
-// Finding the nearest place and the drive there; loaded with the first drive asked for.
+// Finding the nearest place, the drive there and the map apps for it; loaded with the first
+// drive asked for.
+import { restingState } from "./dialog-state";
+import { failureLine } from "./failure-line";
 import { addressNumber, directionsAddress } from "./mapbox-addresses";
+import type { Marker } from "./ports/map-app-launcher";
 import type { Place } from "./ports/place-search";
 import type { Turn } from "./turn";
 
@@ -51,4 +55,31 @@ function firstRoute(directions: unknown): { readonly duration?: unknown } | unde
   const routes: unknown = (directions as { routes?: unknown }).routes;
   const first: unknown = Array.isArray(routes) ? routes[0] : undefined;
   return typeof first === "object" && first !== null ? first : undefined;
+}
+
+/** After a yes to "Do you want to navigate there?": offers the map apps for the place. */
+export async function offerMapApps(turn: Turn): Promise<void> {
+  const question = turn.dialogState;
+  if (question.type !== "navigate") throw new Error("No navigation question is pending");
+  const [longitude, latitude] = question.value.point;
+  const marker: Marker = {
+    latitude,
+    longitude,
+    title: "Location",
+    description: "Your desired location.",
+  };
+  const { mapApps, screens, log, settings } = turn.platform;
+  const apps = await mapApps.installedMapApps();
+  screens.showMapPicker(apps, (app) => {
+    // A row's tap outlives the turn, so its failure is only logged.
+    mapApps.showMarker(app, marker).catch((error: unknown) => {
+      log(
+        `Could not show the place in ${app.name}: ${failureLine(error, settings.mapboxAccessToken)}`,
+      );
+    });
+  });
+  turn.setState(() => {
+    turn.replyText = "Let me know if you need anything else.";
+  });
+  turn.dialogState = restingState();
 }
