@@ -1,16 +1,19 @@
 import type { FunctionComponent } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
+import { onFirstUse } from "../core/on-first-use";
 import type { OnboardingState } from "../core/onboarding-state";
 import type { SharingState } from "../core/sharing-state";
 import { HomePage } from "./HomePage";
 import { ListButton } from "./ListButton";
 import { ListSheetLoader } from "./ListSheetLoader";
 import type { LinkOffer } from "./link-offer";
-import { MapPicker } from "./MapPicker";
 import type { ScreenStack } from "./screen-stack";
 import { useLoaded } from "./use-loaded";
 import { useScreenState } from "./use-screen-state";
+
+// Shown after a spoken request for a place at the earliest.
+const loadMapPicker = onFirstUse(async () => (await import("./MapPicker")).MapPicker);
 
 /** The welcome page's code, which a phone set up already never loads. */
 export interface Onboarding {
@@ -50,6 +53,7 @@ export function App({
   // The page shown from the first paint keeps its state when the start-up pushes it.
   const onboardingShown = stack.onboarding !== undefined;
   const onboarding = useLoaded(loadedOnboarding, loadOnboarding, onboardingShown);
+  const MapPicker = useLoaded(undefined, loadMapPicker, stack.mapPicker !== undefined);
   const onboardingState = useMemo(
     () => (onboardingShown ? onboarding?.createState() : undefined),
     [onboardingShown, onboarding],
@@ -61,7 +65,7 @@ export function App({
         <ListButton home={home} onClick={() => stack.openListSheet()} />
       </div>
       {onboarding && onboardingState && <onboarding.Page state={onboardingState} />}
-      {stack.mapPicker && (
+      {MapPicker && stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
       )}
       {stack.listSheet && (
