@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       preact(),
       appTitle(title),
-      prerender(),
+      prerender({ welcome: "src/onboarding-root.ts" }),
       withoutPreloading(),
       serviceWorker(),
       compressedCopies(),

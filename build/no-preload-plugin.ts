@@ -1,7 +1,6 @@
 import type { Plugin } from "vite";
 
 const PRELOAD_HELPER = "\0vite/preload-helper.js";
-const DEPENDENCY_LIST = "__vite__mapDeps";
 // Vite's wrappers of a dynamic import, as its import analysis writes them into a chunk: with
 // the names used picked out, and without.
 const PICKING_WRAPPER =
@@ -32,8 +31,8 @@ export function withoutPreloading(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
-        if (file.type === "chunk" && file.code.includes(DEPENDENCY_LIST))
-          this.error(`${file.fileName} preloads files; put its style sheet in the page's CSS`);
+        if (file.type !== "chunk" || file.isEntry || !file.viteMetadata?.importedCss.size) continue;
+        this.error(`${file.fileName} would load a style sheet; import it with the page's CSS`);
       }
     },
   };

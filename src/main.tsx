@@ -20,8 +20,10 @@ import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
 import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
-// In the page with the rest, so that the lazy sheet has no style sheet to wait for.
+// In the page with the rest, so that the lazy sheets have no style sheet to wait for.
+import "./view/bottom-sheet.css";
 import "./view/list-sheet.css";
+import "./view/map-picker.css";
 
 const POSITION_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 15_000;

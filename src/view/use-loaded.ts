@@ -14,7 +14,8 @@ export function useLoaded<T>(
     if (!wanted || value !== undefined) return;
     let current = true;
     load().then(
-      (result) => current && setValue(result),
+      // Wrapped, as a component is a function, which the setter would call as an update.
+      (result) => current && setValue(() => result),
       (error: unknown) => console.log(`Code for the screen could not be loaded: ${String(error)}`),
     );
     return () => {
