@@ -4,6 +4,7 @@ import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
+import { withoutPreloading } from "./build/no-preload-plugin.ts";
 import { pageHosts } from "./build/page-hosts-plugin.ts";
 import { prerender } from "./build/prerender-plugin.ts";
 import { serviceWorker } from "./build/service-worker-plugin.ts";
@@ -20,14 +21,16 @@ export default defineConfig(({ mode }) => {
     plugins: [
       preact(),
       appTitle(title),
-      prerender(),
+      prerender({ welcome: "src/onboarding-root.ts" }),
+      withoutPreloading(),
       serviceWorker(),
       compressedCopies(),
       pageHosts(env),
       ...(https ? [basicSsl()] : []),
     ],
-    // Every browser the app runs in knows modulepreload: no polyfill in the first load.
-    build: { target: "es2022", modulePreload: { polyfill: false } },
+    // Lazy chunks load on first use; preloading what they import would need Vite's helper in
+    // the first load.
+    build: { target: "es2022", modulePreload: false },
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
 import type { FirstScreen, firstScreens, picturePreloads } from "../src/prerender.tsx";
 
@@ -37,8 +38,10 @@ async function drawFirstScreens(config: ResolvedConfig): Promise<FirstDrawing> {
  * Puts the first drawing of the home screen and of the welcome page into index.html, each in
  * a template for the page's inline script to choose from, and the app's CSS in a style
  * element: the HTML paints the first screen by itself, without waiting for any other file.
+ * `codeOf` names a screen's lazy module, which its template then names for the inline script
+ * to preload: that screen's code comes beside the app's, not after it.
  */
-export function prerender(): Plugin {
+export function prerender(codeOf: Partial<Record<FirstScreen, string>> = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: "pellimor:prerender",
@@ -50,12 +53,25 @@ export function prerender(): Plugin {
       order: "post",
       async handler(html, context) {
         const { screens, preloads } = await drawFirstScreens(config);
-        const templates = Object.entries(screens)
-          .map(([screen, markup]) => `<template id="${screen}-screen">${markup}</template>`)
+        const bundle = context.bundle ?? {};
+        const codeAttribute = (screen: FirstScreen): string => {
+          const source = codeOf[screen];
+          if (source === undefined) return "";
+          const id = resolve(config.root, source);
+          const chunk = Object.values(bundle).find(
+            (file) => file.type === "chunk" && file.facadeModuleId === id,
+          );
+          if (!chunk) throw new Error(`No chunk of its own holds ${source}`);
+          return ` data-code="${config.base}${chunk.fileName}"`;
+        };
+        const templates = (Object.entries(screens) as [FirstScreen, string][])
+          .map(
+            ([screen, markup]) =>
+              `<template id="${screen}-screen"${codeAttribute(screen)}>${markup}</template>`,
+          )
           .join("");
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
         if (!html.includes(HEAD_END)) throw new Error(`index.html has no ${HEAD_END}`);
-        const bundle = context.bundle ?? {};
         return (
           html
             .replace(HEAD_END, `${preloads}${HEAD_END}`)

@@ -4,12 +4,10 @@ import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
 import { inviteCode } from "./core/invite-link";
 import { onFirstUse } from "./core/on-first-use";
-import { OnboardingState } from "./core/onboarding-state";
 import type { DebugLog } from "./core/ports/debug-log";
 import type { HttpClient } from "./core/ports/http-client";
 import { LocalStorageMembership } from "./platform/web/local-storage-membership";
 import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
-import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
 import {
   phraseConstructor,
   recognitionConstructor,
@@ -17,12 +15,15 @@ import {
 } from "./platform/web/web-speech-recognizer";
 import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
 import { WindowUrlOpener } from "./platform/web/window-url-opener";
-import { WindowUserActivation } from "./platform/web/window-user-activation";
-import { App } from "./view/App";
+import { App, type Onboarding } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
 import { ScreenStack } from "./view/screen-stack";
 import "./view/styles.css";
+// In the page with the rest, so that the lazy sheets have no style sheet to wait for.
+import "./view/bottom-sheet.css";
+import "./view/list-sheet.css";
+import "./view/map-picker.css";
 
 const POSITION_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -86,17 +87,15 @@ export function main(): void {
     },
     screens: stack,
   });
-  const microphone = new MediaMicrophonePermission(navigator);
-  const activation = new WindowUserActivation(window);
-  const createOnboardingState = () =>
-    new OnboardingState({
+  // The welcome page's code loads only where the page shows.
+  const loadOnboarding = onFirstUse(async () =>
+    (await import("./onboarding-root")).onboarding({
       createTextToSpeech,
       preferences,
-      microphone,
-      activation,
       log,
       pop: () => stack.popOnboarding(false),
-    });
+    }),
+  );
   const memberships = new LocalStorageMembership(() => window.localStorage, log);
   // The sync code loads on first need: the list sheet, an invite link, or a member's start.
   const loadSharing = onFirstUse(async () =>
@@ -138,18 +137,26 @@ export function main(): void {
   }
   document.title = config.appTitle;
   // Takes over the screen drawn at build time; development has none to take over.
-  const draw = root.firstChild ? hydrate : render;
-  draw(
-    <App
-      home={home}
-      stack={stack}
-      linkOffer={linkOffer}
-      createOnboardingState={createOnboardingState}
-      qrUrl={config.qrUrl}
-      loadSharing={loadSharing}
-    />,
-    root,
-  );
+  const draw = (onboarding: Onboarding | undefined) =>
+    (root.firstChild ? hydrate : render)(
+      <App
+        home={home}
+        stack={stack}
+        linkOffer={linkOffer}
+        onboarding={onboarding}
+        loadOnboarding={loadOnboarding}
+        qrUrl={config.qrUrl}
+        loadSharing={loadSharing}
+      />,
+      root,
+    );
+  // The welcome page drawn at build time is taken over with its code in hand.
+  if (!stack.onboarding) draw(undefined);
+  else
+    loadOnboarding().then(draw, (error: unknown) => {
+      console.log(`The welcome page could not be loaded: ${String(error)}`);
+      draw(undefined);
+    });
 }
 
 function afterFirstPaint(run: () => Promise<void>): void {

@@ -5,6 +5,7 @@ import { OnboardingState } from "./core/onboarding-state";
 import type { TextToSpeech } from "./core/ports/text-to-speech";
 import { App } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
+import { OnboardingPage } from "./view/OnboardingPage";
 import { avifSrcset, pictureFile } from "./view/pictures";
 import { GATEWAY_SIZES } from "./view/ScreenLayers";
 import { ScreenStack } from "./view/screen-stack";
@@ -48,21 +49,25 @@ function firstDrawing(screen: FirstScreen): string {
     mapApps: { installedMapApps: never, showMarker: never },
     screens: stack,
   });
-  const createOnboardingState = () =>
-    new OnboardingState({
-      createTextToSpeech: silent,
-      preferences,
-      microphone: { request: never, isGranted: never },
-      activation: { hasBeenActive: () => false, afterNextActivation: () => nothing },
-      log: nothing,
-      pop: nothing,
-    });
+  const onboarding = {
+    Page: OnboardingPage,
+    createState: () =>
+      new OnboardingState({
+        createTextToSpeech: silent,
+        preferences,
+        microphone: { request: never, isGranted: never },
+        activation: { hasBeenActive: () => false, afterNextActivation: () => nothing },
+        log: nothing,
+        pop: nothing,
+      }),
+  };
   return renderToString(
     <App
       home={home}
       stack={stack}
       linkOffer={new LinkOffer()}
-      createOnboardingState={createOnboardingState}
+      onboarding={onboarding}
+      loadOnboarding={never}
       loadSharing={never}
       qrUrl={config.qrUrl}
     />,

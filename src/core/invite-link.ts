@@ -1,6 +1,5 @@
-import { INVITE_FRAGMENT } from "../sync/protocol";
-
-const prefix = `#${INVITE_FRAGMENT}=`;
+/** The fragment that an invite link carries its one-time code in: "#join=CODE". */
+const prefix = "#join=";
 
 /** The address that lets another phone join: the app's own, with the code in the fragment. */
 export const inviteLink = (appAddress: string, code: string): string =>

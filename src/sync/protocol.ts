@@ -12,9 +12,6 @@ export const LIST_NAME = "shopping";
 /** The household document's Y.Array of what was bought lately, newest first. */
 export const RECENTLY_BOUGHT_NAME = "recentlyBought";
 
-/** The fragment that an invite link carries its one-time code in: "#join=CODE". */
-export const INVITE_FRAGMENT = "join";
-
 /** How the server closes a connection whose update would make the document too large. */
 export const TOO_LARGE = { code: 4413, reason: "The list is too large to share" } as const;
 

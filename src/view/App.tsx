@@ -1,21 +1,33 @@
+import type { FunctionComponent } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
+import { onFirstUse } from "../core/on-first-use";
 import type { OnboardingState } from "../core/onboarding-state";
 import type { SharingState } from "../core/sharing-state";
 import { HomePage } from "./HomePage";
 import { ListButton } from "./ListButton";
 import { ListSheetLoader } from "./ListSheetLoader";
 import type { LinkOffer } from "./link-offer";
-import { MapPicker } from "./MapPicker";
-import { OnboardingPage } from "./OnboardingPage";
 import type { ScreenStack } from "./screen-stack";
+import { useLoaded } from "./use-loaded";
 import { useScreenState } from "./use-screen-state";
+
+// Shown after a spoken request for a place at the earliest.
+const loadMapPicker = onFirstUse(async () => (await import("./MapPicker")).MapPicker);
+
+/** The welcome page's code, which a phone set up already never loads. */
+export interface Onboarding {
+  readonly Page: FunctionComponent<{ readonly state: OnboardingState }>;
+  readonly createState: () => OnboardingState;
+}
 
 export interface AppProps {
   readonly home: HomeState;
   readonly stack: ScreenStack;
   readonly linkOffer: LinkOffer;
-  readonly createOnboardingState: () => OnboardingState;
+  /** Loaded before the first drawing when the welcome page shows from the first paint. */
+  readonly onboarding: Onboarding | undefined;
+  readonly loadOnboarding: () => Promise<Onboarding>;
   readonly qrUrl: string;
   readonly loadSharing: () => Promise<SharingState>;
 }
@@ -25,7 +37,8 @@ export function App({
   home,
   stack,
   linkOffer,
-  createOnboardingState,
+  onboarding: loadedOnboarding,
+  loadOnboarding,
   qrUrl,
   loadSharing,
 }: AppProps) {
@@ -38,10 +51,12 @@ export function App({
     return () => window.removeEventListener("popstate", onBack);
   }, [stack]);
   // The page shown from the first paint keeps its state when the start-up pushes it.
-  const onboarding = stack.onboarding !== undefined;
+  const onboardingShown = stack.onboarding !== undefined;
+  const onboarding = useLoaded(loadedOnboarding, loadOnboarding, onboardingShown);
+  const MapPicker = useLoaded(undefined, loadMapPicker, stack.mapPicker !== undefined);
   const onboardingState = useMemo(
-    () => (onboarding ? createOnboardingState() : undefined),
-    [onboarding, createOnboardingState],
+    () => (onboardingShown ? onboarding?.createState() : undefined),
+    [onboardingShown, onboarding],
   );
   return (
     <>
@@ -49,8 +64,8 @@ export function App({
         <HomePage state={home} qrUrl={qrUrl} />
         <ListButton home={home} onClick={() => stack.openListSheet()} />
       </div>
-      {onboardingState && <OnboardingPage state={onboardingState} />}
-      {stack.mapPicker && (
+      {onboarding && onboardingState && <onboarding.Page state={onboardingState} />}
+      {MapPicker && stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
       )}
       {stack.listSheet && (

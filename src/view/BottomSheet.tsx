@@ -1,6 +1,5 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import "./bottom-sheet.css";
 
 interface Props {
   readonly label: string;

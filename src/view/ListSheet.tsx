@@ -7,7 +7,6 @@ import { HouseholdPanel } from "./HouseholdPanel";
 import { ListPanel } from "./ListPanel";
 import { CloseIcon } from "./sheet-icons";
 import { useScreenState } from "./use-screen-state";
-import "./list-sheet.css";
 
 export interface ListSheetProps {
   readonly home: HomeState;

@@ -1,6 +1,5 @@
 import { BottomSheet } from "./BottomSheet";
 import type { MapPickerSheet } from "./screen-stack";
-import "./map-picker.css";
 
 interface Props {
   readonly sheet: MapPickerSheet;

@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { type OnboardingState, WELCOME_TEXT } from "../core/onboarding-state";
-import { StarsIcon } from "./icons";
 import { ScreenLayers } from "./ScreenLayers";
+import { StarsIcon } from "./welcome-icons";
 
 interface Props {
   readonly state: OnboardingState;

@@ -1,4 +1,4 @@
-interface IconProps {
+export interface IconProps {
   readonly class?: string;
   readonly size?: number;
 }
@@ -23,8 +23,6 @@ export function Icon({ path, size = ICON_SIZE, ...props }: IconProps & { readonl
 
 const MICROPHONE =
   "M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.4 2.7 6.2 6 6.7V21h2v-3.3c3.3-.5 6-3.3 6-6.7h-1.7z";
-const STAR_IN_RING =
-  "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm4.2 16L12 15.5 7.8 18l1.1-4.8-3.7-3.2 4.9-.4L12 5l1.9 4.6 4.9.4-3.7 3.2 1.1 4.8z";
 /** A keyboard: its body with two rows of keys and a space bar cut out. */
 const KEYBOARD =
   "M4 5h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" +
@@ -34,8 +32,6 @@ const KEYBOARD =
 const LIST_LINES = "M3 5h3v3H3zm5 .5h13v2H8zM3 10.5h3v3H3zm5 .5h13v2H8zM3 16h3v3H3zm5 .5h13v2H8z";
 
 export const MicIcon = (props: IconProps) => <Icon path={MICROPHONE} {...props} />;
-
-export const StarsIcon = (props: IconProps) => <Icon path={STAR_IN_RING} {...props} />;
 
 export const KeyboardIcon = (props: IconProps) => <Icon path={KEYBOARD} {...props} />;
 export const ListIcon = (props: IconProps) => <Icon path={LIST_LINES} {...props} />;

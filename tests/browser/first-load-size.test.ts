@@ -2,9 +2,9 @@ import { expect, test } from "@playwright/test";
 import { firstLoadJavaScript } from "../../scripts/first-load-js.mjs";
 import { installFakeSpeech, skipOnboarding } from "./support/speech";
 
-const BUDGET_BYTES = 17.5 * 1024;
+const BUDGET_BYTES = 15 * 1024;
 
-test("the first load needs at most 17.5 KB of gzipped JavaScript", async ({ page }) => {
+test("the first load needs at most 15 KB of gzipped JavaScript", async ({ page }) => {
   await skipOnboarding(page);
   await installFakeSpeech(page);
   const { files, gzipBytes } = await firstLoadJavaScript(page, "/");
