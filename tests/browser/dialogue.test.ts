@@ -8,6 +8,7 @@ import {
   skipOnboarding,
   spoken,
   spokenTexts,
+  startListening,
 } from "./support/speech";
 
 const VOICE = "en-gb-x-rjs#male_1-local";
@@ -76,7 +77,7 @@ test.describe("a turn through the page's speech services", () => {
   test("a tap that ends a turn before any words gets the fallback answer", async ({ page }) => {
     await installFakeSpeech(page);
     await page.goto("/");
-    await listeningButton(page).click();
+    await startListening(page);
     await deliverResult(page, "go to the", false);
     await page.getByRole("button", { name: "Tap to stop listening" }).click();
     await expect(page.getByTestId("reply")).toHaveText("Let me know if you need anything else.");

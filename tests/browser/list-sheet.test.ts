@@ -8,12 +8,7 @@ import {
   openListSheet,
   sayAll,
 } from "./support/phones";
-import {
-  deliverResult,
-  installFakeSpeech,
-  listeningButton,
-  skipOnboarding,
-} from "./support/speech";
+import { deliverResult, installFakeSpeech, skipOnboarding, startListening } from "./support/speech";
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -47,7 +42,7 @@ for (const viewport of [
     expect(button.y).toBeGreaterThanOrEqual(0);
     expect(button.y).toBeLessThan(16);
 
-    await listeningButton(page).click();
+    await startListening(page);
     await deliverResult(page, "please add some very long words to the list ".repeat(3), false);
     const lines = await lineBoxes(page);
     expect(lines.length).toBeGreaterThan(2);

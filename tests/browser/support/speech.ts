@@ -180,10 +180,15 @@ export function listeningButton(page: Page) {
   return page.getByRole("button", { name: /Tap to (start|stop) listening/ });
 }
 
-/** One whole turn: a tap, partial results word by word, then the final result. */
-export async function say(page: Page, words: string) {
+/** A tap that starts listening; results delivered before it has started would be lost. */
+export async function startListening(page: Page) {
   await page.getByRole("button", { name: "Tap to start listening" }).click();
   await expect(page.getByRole("button", { name: "Tap to stop listening" })).toBeVisible();
+}
+
+/** One whole turn: a tap, partial results word by word, then the final result. */
+export async function say(page: Page, words: string) {
+  await startListening(page);
   const parts = words.split(" ");
   for (let count = 1; count < parts.length; count += 1) {
     await deliverResult(page, parts.slice(0, count).join(" "), false);
