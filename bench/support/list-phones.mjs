@@ -39,6 +39,7 @@ export async function household(url, phones, connectUrls = [url]) {
     const { code } = await api(url, `/households/${owner.householdId}/invites`, owner.credential);
     const joined = await fetch(`${url}/api/join`, {
       method: "POST",
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ code }),
     });
     members.push(await joined.json());
