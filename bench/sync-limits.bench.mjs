@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as Y from "yjs";
-import { tempDataDir } from "../scripts/server-process.mjs";
+import { GENEROUS_LIMITS, tempDataDir } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
 import { documentChecks, holds, onlyEntries } from "../server/sync/document-checks.ts";
@@ -31,7 +31,8 @@ const HOUSEHOLDS = 8;
 const FLOOD_MS = 8_000;
 const FLOOD_SOCKETS = [4, 16, 64];
 
-const limits = settingsFrom({});
+// Every household comes from 127.0.0.1.
+const limits = settingsFrom(GENEROUS_LIMITS);
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc");
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
