@@ -1,15 +1,14 @@
 // The cost of a refused flood: how many 429s a second one server process answers to one
 // client that keeps creating households over 64 kept-alive connections, and what it logs.
-import { writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../scripts/server-process.mjs";
+import { bareAppDir } from "./support/bare-app.mjs";
 
 const CONNECTIONS = 64;
 const FLOOD_MS = 5_000;
 
-const data = tempDataDir();
-writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+const data = bareAppDir();
 const server = await startServerProcess({
   distDir: data.path,
   dataDir: join(data.path, "data"),

@@ -1,10 +1,11 @@
 // Resident memory of an idle server process as a deployment runs it: compiled, on SQLite,
 // without Redis or metrics; beside Node alone and the same server through tsx.
 import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "../scripts/build-server.mjs";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../scripts/server-process.mjs";
+import { bareAppDir } from "./support/bare-app.mjs";
 import { median } from "./support/median.mjs";
 
 const TARGET_MB = 80;
@@ -20,8 +21,7 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The median of a few readings a second apart, once the start has settled. */
 async function idleRss(command) {
-  const data = tempDataDir();
-  writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+  const data = bareAppDir();
   const server = await startServerProcess({
     distDir: data.path,
     dataDir: join(data.path, "data"),

@@ -2,7 +2,7 @@
 // server; and the sheet of 1,000 entries under a 4× CPU slowdown, opened and ticked.
 import { freePort } from "../scripts/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
-import { figures } from "./support/list-phones.mjs";
+import { figures, householdMembers } from "./support/list-phones.mjs";
 
 const TICKS = 40;
 const LONG_LIST = 1000;
@@ -10,8 +10,6 @@ const OPENINGS = 5;
 const CPU_SLOWDOWN = 4;
 
 const app = await openBuiltApp({ outDir: ".bench-dist-list", port: await freePort() });
-const api = async (path, init = {}) =>
-  (await fetch(`${app.url}api${path}`, { method: "POST", ...init })).json();
 
 /** A phone's page, with what is stored in its localStorage before the app starts. */
 async function phone(stored) {
@@ -71,14 +69,7 @@ const clickTime = (page, name) =>
 
 try {
   // Two phones of one household, sharing a list of TICKS entries.
-  const owner = await api("/households");
-  const { code } = await api(`/households/${owner.householdId}/invites`, {
-    headers: { Authorization: `Bearer ${owner.credential}` },
-  });
-  const member = await api("/join", {
-    body: JSON.stringify({ code }),
-    headers: { "Content-Type": "application/json" },
-  });
+  const [owner, member] = await householdMembers(new URL(app.url).origin, 2);
   const entries = Array.from({ length: TICKS }, (_, index) => `item ${index}`);
   const ticking = await phone({ household: { ...owner, entriesToAdd: entries } });
   const watching = await phone({ household: { ...member, entriesToAdd: [] } });

@@ -2,12 +2,12 @@
 // through one of them; then 2,000 phones in 500 households spread over both, changing their
 // lists: propagation on the same process and across, and Redis round trips per change. Redis
 // and PostgreSQL of its own on loopback ports; the phones run here.
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Redis from "ioredis";
 import { startPostgres } from "../scripts/postgres-server.ts";
 import { startRedis } from "../scripts/redis-server.ts";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../scripts/server-process.mjs";
+import { bareAppDir } from "./support/bare-app.mjs";
 import {
   CHANGE_EVERY_MS,
   changeEvery,
@@ -39,8 +39,7 @@ async function commandCalls(redis) {
 
 const redisServer = await startRedis();
 const postgres = await startPostgres();
-const data = tempDataDir();
-writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+const data = bareAppDir();
 const env = { DATABASE_URL: await postgres.createDatabase("bench"), REDIS_URL: redisServer.url };
 const start = () =>
   startServerProcess({ distDir: data.path, dataDir: join(data.path, "data"), env });

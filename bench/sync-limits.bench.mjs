@@ -4,17 +4,16 @@
 // its heap can be measured after a collection; the phones and the flood run in processes of
 // their own.
 import { fork } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as Y from "yjs";
-import { GENEROUS_LIMITS, tempDataDir } from "../scripts/server-process.mjs";
+import { GENEROUS_LIMITS } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
 import { documentChecks, holds, onlyEntries } from "../server/sync/document-checks.ts";
 import { LIST_NAME } from "../src/sync/protocol.ts";
+import { bareAppDir } from "./support/bare-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";
 import {
   change,
@@ -139,8 +138,7 @@ async function floodBeside(server) {
   for (const phone of pair) phone.destroy();
 }
 
-const data = tempDataDir();
-writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+const data = bareAppDir();
 const server = await startServer({
   settings: { ...limits, port: 0, host: "127.0.0.1", dataDir: data.path, distDir: data.path },
 });

@@ -1,9 +1,10 @@
 // Propagation of a list change from one phone to another through one server process, alone
 // and with 2,000 phones in 500 households changing their lists; the server's memory per
 // household. The phones run here, the server in a process of its own.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../scripts/server-process.mjs";
+import { bareAppDir } from "./support/bare-app.mjs";
 import {
   CHANGE_EVERY_MS,
   changeEvery,
@@ -22,8 +23,7 @@ import {
 const rssOf = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
 
-const data = tempDataDir();
-writeFileSync(join(data.path, "index.html"), "<!doctype html><title>Pellimor</title>\n");
+const data = bareAppDir();
 const server = await startServerProcess({ distDir: data.path, dataDir: join(data.path, "data") });
 try {
   // One change at a time between two phones.

@@ -4,11 +4,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../scripts/chromium.mjs";
 import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
-import { QUIET_BROWSER_FLAGS } from "./support/built-app.mjs";
+import { launchBrowser } from "./support/built-app.mjs";
 
 const PORT = 4396;
 const folder = mkdtempSync(join(tmpdir(), "pellimor-update-bench-"));
@@ -63,10 +61,7 @@ async function updateBytes(browser, oldDir, newDir) {
   }
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: QUIET_BROWSER_FLAGS,
-});
+const browser = await launchBrowser();
 try {
   const changedPublic = join(folder, "public");
   cpSync("public", changedPublic, { recursive: true });

@@ -25,7 +25,6 @@ async function renderSvg(source, target, width, colours) {
   return target;
 }
 
-/** The bag glyph on a blue ground; the maskable icon keeps it inside the safe circle. */
 /**
  * Flat artwork keeps its edges at these qualities, with full colour resolution, in half a
  * PNG's bytes; the gateway, the largest paint, a little fewer still.
@@ -46,6 +45,7 @@ async function renderAvifs(picture) {
   return targets;
 }
 
+/** The bag glyph on a blue ground; the maskable icon keeps it inside the safe circle. */
 async function renderIcon(target, size, { maskable }) {
   const glyphScale = maskable ? 0.6 : 0.78;
   const glyphSize = Math.round(size * glyphScale);

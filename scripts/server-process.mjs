@@ -43,7 +43,6 @@ export async function startServerProcess({
     env: {
       ...process.env,
       ...GENEROUS_LIMITS,
-      ...env,
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,

@@ -72,6 +72,7 @@ export async function startServer({
           port: settings.metricsPort,
           host: settings.metricsHost,
           openSockets: () => sockets.clients.size,
+          loadedDocuments: () => sync.hocuspocus.getDocumentsCount(),
         });
   const storage = openedStorage ?? (await openStorage(settings));
   const households = createHouseholds(storage.households, now, settings);
@@ -114,7 +115,7 @@ export async function startServer({
       return;
     }
     if (isUnder(pathname, API_PATH)) {
-      void api(request, response);
+      void api(request, response, pathname);
       return;
     }
     response.setHeader("Content-Security-Policy", policy);

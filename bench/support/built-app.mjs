@@ -28,13 +28,14 @@ export async function serveBuiltApp({ outDir, port, mode = "production" }) {
   };
 }
 
+/** The Chromium the benchmarks measure with. */
+export const launchBrowser = () =>
+  chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_FLAGS });
+
 /** Returns the served address and a browser; close() stops both. */
 export async function openBuiltApp(options) {
   const app = await serveBuiltApp(options);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: QUIET_BROWSER_FLAGS,
-  });
+  const browser = await launchBrowser();
   return {
     url: app.url,
     browser,

@@ -31,8 +31,8 @@ async function api(url, path, credential) {
   return response.json();
 }
 
-/** A household of this many phones; phone i connects to connectUrls[i mod their count]. */
-export async function household(url, phones, connectUrls = [url]) {
+/** The owner and members of a new household of this many phones, with their credentials. */
+export async function householdMembers(url, phones) {
   const owner = await api(url, "/households");
   const members = [owner];
   while (members.length < phones) {
@@ -44,6 +44,12 @@ export async function household(url, phones, connectUrls = [url]) {
     });
     members.push(await joined.json());
   }
+  return members;
+}
+
+/** A household of this many phones; phone i connects to connectUrls[i mod their count]. */
+export async function household(url, phones, connectUrls = [url]) {
+  const members = await householdMembers(url, phones);
   const clients = members.map((member, index) =>
     connectList(connectUrls[index % connectUrls.length], member.householdId, member.credential),
   );

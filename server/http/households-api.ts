@@ -244,8 +244,13 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
     },
   ];
 
-  return async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(API_PATH.length);
+  /** `pathname` is the request's, as the server has read it already. */
+  return async function handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const path = pathname.slice(API_PATH.length);
     const matching = routes.flatMap((route) => {
       const match = route.pattern.exec(path);
       return match ? [{ route, match }] : [];

@@ -17,11 +17,12 @@ export interface MetricsOptions {
   readonly port: number;
   readonly host: string;
   readonly openSockets: () => number;
+  readonly loadedDocuments: () => number;
 }
 
 /** The metrics, served on a listener of their own. */
-export async function startMetrics({ port, host, openSockets }: MetricsOptions) {
-  const { registry, extensions } = serverMetrics(openSockets);
+export async function startMetrics({ port, host, openSockets, loadedDocuments }: MetricsOptions) {
+  const { registry, extensions } = serverMetrics(openSockets, loadedDocuments);
   const listener = await listenForMetrics(registry, port, host).catch((error: Error) => {
     throw new Error(`The metrics cannot listen on METRICS_PORT: ${error.message}`);
   });
@@ -29,7 +30,7 @@ export async function startMetrics({ port, host, openSockets }: MetricsOptions) 
 }
 
 /** The process's metrics in the Prometheus format. */
-function serverMetrics(openSockets: () => number): ServerMetrics {
+function serverMetrics(openSockets: () => number, loadedDocuments: () => number): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
@@ -42,13 +43,12 @@ function serverMetrics(openSockets: () => number): ServerMetrics {
       this.set(openSockets());
     },
   });
-  const loaded = new Set<string>();
   new Gauge({
     name: "pellimor_loaded_documents",
     help: "Household lists held in memory",
     registers,
     collect() {
-      this.set(loaded.size);
+      this.set(loadedDocuments());
     },
   });
   const stored = new Counter({
@@ -106,12 +106,6 @@ function serverMetrics(openSockets: () => number): ServerMetrics {
       arrivals.delete(data);
       stored.inc();
       confirmation.observe((performance.now() - from) / 1_000);
-    },
-    async afterLoadDocument({ documentName }) {
-      loaded.add(documentName);
-    },
-    async afterUnloadDocument({ documentName }) {
-      loaded.delete(documentName);
     },
   };
   return { registry, extensions: [arrival, confirmed] };

@@ -17,6 +17,16 @@ export function boughtRows(rows: readonly string[]): string[] {
   return kept;
 }
 
+/** Where the entry this phone saw at the index stands in `entries` now, or -1 when it has gone. */
+export function placeOf(
+  entries: readonly string[],
+  index: number,
+  entry: string | undefined,
+): number {
+  if (entry === undefined) return -1;
+  return entries[index] === entry ? index : entries.indexOf(entry);
+}
+
 /** Typed text as one entry: trimmed, with runs of spaces made one. */
 export const typedEntry = (text: string): string => text.trim().replace(/\s+/g, " ");
 

@@ -1,5 +1,5 @@
 import { type HomeState, LIST_NOT_KEPT } from "./home-state";
-import { boughtKey, typedEntry } from "./list-items";
+import { boughtKey, placeOf, typedEntry } from "./list-items";
 import { ScreenState } from "./screen-state";
 
 /** How long a tick can be undone. */
@@ -13,11 +13,6 @@ interface Tick {
   readonly after: string | undefined;
   /** Whether the tick made its recently bought row, rather than moving one up. */
   readonly newRow: boolean;
-}
-
-/** Where the entry this phone saw at the index stands now, or -1 when it has gone. */
-function find(entries: readonly string[], index: number, entry: string): number {
-  return entries[index] === entry ? index : entries.indexOf(entry);
 }
 
 /** Where an entry ticked off goes back: beside its old neighbours, as far as they are left. */
@@ -55,7 +50,7 @@ export class ListTouch extends ScreenState {
     const entry = typedEntry(text);
     if (entry === seen) return;
     this.change((list) => {
-      const at = find(list.entries, index, seen);
+      const at = placeOf(list.entries, index, seen);
       // Gone meanwhile, by another phone: the edit stays as an entry of its own.
       if (at === -1) return entry === "" || list.append(entry);
       return entry === "" ? list.removeAt(at) : list.replaceAt(at, entry);
@@ -64,7 +59,7 @@ export class ListTouch extends ScreenState {
 
   tick(index: number, seen: string): void {
     const { shoppingList: entries, recentlyBought } = this.home;
-    const at = find(entries, index, seen);
+    const at = placeOf(entries, index, seen);
     if (at === -1) return;
     const tick: Tick = {
       entry: seen,

@@ -1,4 +1,4 @@
-import { boughtKey, boughtRows } from "./list-items";
+import { boughtKey, boughtRows, placeOf } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
 import type { Preferences } from "./ports/preference-store";
 import type { ShoppingList } from "./ports/shopping-list";
@@ -15,12 +15,6 @@ type Change = (lists: Lists) => void;
 
 /** A change as an answer made it, to be made again on another list. */
 export type ListChange = (list: ShoppingList) => void;
-
-/** Where the entry this phone saw at the index stands in `entries` now, or -1. */
-function placeOf(entries: readonly string[], index: number, entry: string | undefined): number {
-  if (entry === undefined) return -1;
-  return entries[index] === entry ? index : entries.indexOf(entry);
-}
 
 /**
  * The list in this phone's preference store. Changes made before the store opens are

@@ -1,8 +1,4 @@
-import { Icon } from "./icons";
-
-interface Props {
-  readonly size?: number;
-}
+import { Icon, type IconProps } from "./icons";
 
 const CLOSE =
   "M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z";
@@ -13,7 +9,7 @@ const PENCIL =
   "M3 17.3V21h3.7L17.8 9.9l-3.7-3.7zM20.7 7a1 1 0 0 0 0-1.4l-2.3-2.3a1 1 0 0 0-1.4 0l-1.8 1.8 3.7 3.7z";
 const PLUS = "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z";
 
-export const CloseIcon = (props: Props) => <Icon path={CLOSE} {...props} />;
-export const BoxIcon = (props: Props) => <Icon path={BOX} {...props} />;
-export const PencilIcon = (props: Props) => <Icon path={PENCIL} {...props} />;
-export const PlusIcon = (props: Props) => <Icon path={PLUS} {...props} />;
+export const CloseIcon = (props: IconProps) => <Icon path={CLOSE} {...props} />;
+export const BoxIcon = (props: IconProps) => <Icon path={BOX} {...props} />;
+export const PencilIcon = (props: IconProps) => <Icon path={PENCIL} {...props} />;
+export const PlusIcon = (props: IconProps) => <Icon path={PLUS} {...props} />;

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
+  boughtRows,
   closeListSheet,
   expectEntries,
   listSheet,
@@ -15,8 +16,6 @@ test.beforeEach(async ({ page }) => {
   await page.goto("/");
 });
 
-const bought = (page: Page) => listSheet(page).getByTestId("recently-bought").locator("li");
-
 test("a tick takes the entry off and Undo puts it back where it was", async ({ page }) => {
   await sayAll(page, "add milk", "add eggs", "add tea");
   const sheet = await openListSheet(page, "List");
@@ -29,7 +28,7 @@ test("a tick takes the entry off and Undo puts it back where it was", async ({ p
   await tick.click();
   await expectEntries(page, ["milk", "tea"]);
   await expect(sheet.getByRole("status")).toHaveText("Ticked off eggs.Undo");
-  await expect(bought(page)).toHaveText(["eggs"]);
+  await expect(boughtRows(page)).toHaveText(["eggs"]);
   expect(await stored(page, "shopping")).toEqual(["milk", "tea"]);
 
   await sheet.getByRole("button", { name: "Undo" }).click();
@@ -112,7 +111,7 @@ test("recently bought: one row per entry, newest first; a tap adds it again; Cle
   for (const entry of ["milk", "tea", "Milk"]) {
     await sheet.getByRole("button", { name: `Tick off ${entry}`, exact: true }).click();
   }
-  await expect(bought(page)).toHaveText(["Milk", "tea"]);
+  await expect(boughtRows(page)).toHaveText(["Milk", "tea"]);
   expect(await stored(page, "recentlyBought")).toEqual(["Milk", "tea"]);
 
   await sheet.getByRole("button", { name: "Add tea again" }).click();
@@ -120,10 +119,10 @@ test("recently bought: one row per entry, newest first; a tap adds it again; Cle
   // A voice clear empties the list and leaves what was bought.
   await sayAll(page, "clear everything");
   await openListSheet(page, "List");
-  await expect(bought(page)).toHaveText(["Milk", "tea"]);
+  await expect(boughtRows(page)).toHaveText(["Milk", "tea"]);
   await page.reload();
   await openListSheet(page, "List");
-  await expect(bought(page)).toHaveText(["Milk", "tea"]);
+  await expect(boughtRows(page)).toHaveText(["Milk", "tea"]);
   await sheet.getByRole("button", { name: "Clear recently bought" }).click();
   await expect(sheet.getByTestId("recently-bought")).toHaveCount(0);
   expect(await stored(page, "recentlyBought")).toEqual([]);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
+  boughtRows,
   closeListSheet,
   eventually,
   expectEntries,
@@ -30,8 +31,6 @@ const edit = async (page: Page, entry: string, text: string) => {
   await field.fill(text);
   await field.press("Enter");
 };
-
-const boughtRows = (page: Page) => listSheet(page).getByTestId("recently-bought").locator("li");
 
 test("a tick on one phone goes on both, and its undo brings it back on both", async ({
   browser,

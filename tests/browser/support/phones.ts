@@ -51,6 +51,10 @@ export async function expectEntries(page: Page, entries: readonly string[]) {
 
 export const sharingStatus = (page: Page) => listSheet(page).getByTestId("sharing-status");
 
+/** The rows of the sheet's recently bought. */
+export const boughtRows = (page: Page) =>
+  listSheet(page).getByTestId("recently-bought").locator("li");
+
 /** Says each request as a turn of its own, with the sheet closed. */
 export async function sayAll(page: Page, ...requests: string[]) {
   if (await listSheet(page).isVisible()) await closeListSheet(page);
@@ -96,31 +100,24 @@ export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
 }
 
-/**
- * Two phones of one new household: the first shares its entries, the second joins. Both go
- * into `phones`, for the test to close.
- */
-export async function twoPhoneHousehold(
-  browser: Browser,
-  entries: readonly string[],
-  phones: Phone[],
-): Promise<[Phone, Phone]> {
-  const first = await openPhone(browser);
-  const second = await openPhone(browser);
-  phones.push(first, second);
-  await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
-  await join(second, await share(first.page));
-  await expectEntries(second.page, entries);
-  return [first, second];
-}
-
 /** The phones a test file opens, closed after each of its tests, with a two-phone household. */
 export function phonesOfEachTest() {
   const phones: Phone[] = [];
   test.afterEach(async () => {
     for (const phone of phones.splice(0)) await phone.context.close();
   });
-  const household = (browser: Browser, entries: readonly string[]) =>
-    twoPhoneHousehold(browser, entries, phones);
+  /** Two phones of one new household: the first shares its entries, the second joins. */
+  const household = async (
+    browser: Browser,
+    entries: readonly string[],
+  ): Promise<[Phone, Phone]> => {
+    const first = await openPhone(browser);
+    const second = await openPhone(browser);
+    phones.push(first, second);
+    await sayAll(first.page, ...entries.map((entry) => `add ${entry}`));
+    await join(second, await share(first.page));
+    await expectEntries(second.page, entries);
+    return [first, second];
+  };
   return { phones, household };
 }
