@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Registry } from "prom-client";
+import { requestPath } from "../http/request-path.ts";
 import { log } from "../log.ts";
 
 export const METRICS_PATH = "/metrics";
@@ -17,8 +18,11 @@ export async function listenForMetrics(
   host: string,
 ): Promise<MetricsListener> {
   const server = createServer((request, response) => {
-    const { pathname } = new URL(request.url ?? "/", "http://localhost");
-    if (pathname !== METRICS_PATH || (request.method !== "GET" && request.method !== "HEAD")) {
+    // An unreadable target is a path like any other that is not the metrics'.
+    if (
+      requestPath(request.url) !== METRICS_PATH ||
+      (request.method !== "GET" && request.method !== "HEAD")
+    ) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
       response.end("Not found\n");
       return;

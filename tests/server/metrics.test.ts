@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { countRefusal } from "../../server/refusals.ts";
@@ -62,6 +63,22 @@ describe("the metrics", () => {
       await plain.close();
     }
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+  });
+
+  it("answer an unreadable request target 404 and carry on", async () => {
+    const { port } = new URL(server.metricsUrl ?? "");
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () =>
+        socket.write("GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n"),
+      );
+      socket.once("data", (data) => {
+        resolve(String(data).split("\r\n")[0] ?? "");
+        socket.destroy();
+      });
+      socket.once("error", reject);
+    });
+    expect(statusLine).toBe("HTTP/1.1 404 Not Found");
+    await metrics();
   });
 
   it("count the sockets, the loaded lists and each change stored and timed", async () => {
