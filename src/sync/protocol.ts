@@ -70,3 +70,9 @@ export const STORAGE_UNAVAILABLE = {
   code: 1013,
   reason: "The list cannot be saved just now",
 } as const;
+
+/**
+ * How the server refuses a socket that would load one more document than its memory allows:
+ * nothing was refused for good, so the phone stays offline-first and tries again later.
+ */
+export const BUSY = { code: 4503, reason: "The list server is busy" } as const;
