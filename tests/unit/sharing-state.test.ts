@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { HouseholdConnection, HouseholdSync } from "../../src/core/ports/household-sync";
+import type {
+  HouseholdConnection,
+  HouseholdSync,
+  SyncStatus,
+} from "../../src/core/ports/household-sync";
 import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
 import { JOIN_POLL_MS, SharingState } from "../../src/core/sharing-state";
@@ -9,29 +13,54 @@ import { FakePreferences, flush, startedHome, turn } from "./support/fake-platfo
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };
 
-/** The household's list as the server holds it; connecting waits until the test says so. */
+/**
+ * The household's list as the server holds it; connecting waits until the test says so.
+ * Held back, the connection's first sync waits too, and the household's entries arrive with it.
+ */
 class FakeSync implements HouseholdSync {
   readonly household = new StoredShoppingList(() => {});
+  /** The `forget` of each close. */
+  readonly closes: boolean[] = [];
   private release: (() => void) | undefined;
+  private settleFirstSync: ((status: SyncStatus) => void) | undefined;
 
-  constructor(entries: readonly string[]) {
-    this.household.open(new FakePreferences(new Map([["shopping", [...entries]]])));
+  constructor(
+    private readonly entries: readonly string[],
+    private readonly heldBack = false,
+  ) {
+    this.household.open(new FakePreferences(new Map([["shopping", heldBack ? [] : [...entries]]])));
   }
 
   connect(): Promise<HouseholdConnection> {
+    const connection = {
+      list: this.household,
+      status: (this.heldBack ? "connecting" : "synced") as SyncStatus,
+      firstSync: this.heldBack
+        ? new Promise<void>((settled) => {
+            this.settleFirstSync = (status) => {
+              connection.status = status;
+              settled();
+            };
+          })
+        : Promise.resolve(),
+      close: async (forget: boolean) => {
+        this.closes.push(forget);
+      },
+    };
     return new Promise((resolve) => {
-      this.release = () =>
-        resolve({
-          list: this.household,
-          status: "synced",
-          firstSync: Promise.resolve(),
-          close: async () => {},
-        });
+      this.release = () => resolve(connection);
     });
   }
 
   async finishConnecting(): Promise<void> {
     this.release?.();
+    await flush();
+  }
+
+  /** The server's answer to a held-back connection: its list when it is in step. */
+  async settle(status: SyncStatus): Promise<void> {
+    if (status === "synced") for (const entry of this.entries) this.household.append(entry);
+    this.settleFirstSync?.(status);
     await flush();
   }
 }
@@ -65,10 +94,13 @@ async function sharingHome(
   member: boolean,
   own: readonly string[] = shared,
   households = fakeHouseholds,
+  { heldBack = false, entriesToAdd = [] as readonly string[] } = {},
 ) {
   const home = await startedHome({ stored: { shopping: [...own] } });
-  const sync = new FakeSync(shared);
-  const memberships = new FakeMemberships(member ? { ...MEMBER, entriesToAdd: [] } : undefined);
+  const sync = new FakeSync(shared, heldBack);
+  const memberships = new FakeMemberships(
+    member ? { ...MEMBER, entriesToAdd: [...entriesToAdd] } : undefined,
+  );
   const sharing = new SharingState({
     home: home.state,
     households,
@@ -241,5 +273,94 @@ describe("an invite on show", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the first sync before the phone's entries go in", () => {
+  it.each<[string, SyncStatus, string[], string[]]>([
+    [
+      "a join waits for the household's list, and adds only what it lacks",
+      "synced",
+      ["milk", "tea"],
+      [],
+    ],
+    [
+      "a refusal adds nothing, and keeps the entries for a later start",
+      "refused",
+      [],
+      ["milk", "tea"],
+    ],
+    ["a list too large adds nothing either", "too-large", [], ["milk", "tea"]],
+  ])("%s", async (_case, answer, household, kept) => {
+    const { sync, sharing, memberships } = await sharingHome(
+      ["milk"],
+      false,
+      ["milk", "tea"],
+      fakeHouseholds,
+      {
+        heldBack: true,
+      },
+    );
+    sharing.offerJoin("code");
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    expect(sync.household.entries).toEqual([]);
+    await sync.settle(answer);
+    await joining;
+    expect(sync.household.entries).toEqual(answer === "synced" ? ["milk", "tea"] : household);
+    expect(memberships.stored?.entriesToAdd).toEqual(kept);
+  });
+
+  it("a member's start with entries still to add waits for the household's list too", async () => {
+    const { sync, sharing } = await sharingHome(["milk"], true, ["milk"], fakeHouseholds, {
+      heldBack: true,
+      entriesToAdd: ["milk", "jam"],
+    });
+    const started = sharing.start();
+    await flush();
+    await sync.finishConnecting();
+    expect(sync.household.entries).toEqual([]);
+    await sync.settle("synced");
+    await started;
+    expect(sync.household.entries).toEqual(["milk", "jam"]);
+  });
+
+  it("a share adds at once: a new household's list is empty, whether or not the server answers", async () => {
+    const { home, sync, sharing } = await sharingHome([], false, ["milk"], fakeHouseholds, {
+      heldBack: true,
+    });
+    const shared = sharing.share();
+    await flush();
+    await sync.finishConnecting();
+    await shared;
+    expect(sync.household.entries).toEqual(["milk"]);
+    expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    await turn(home, "add eggs");
+    expect(sync.household.entries).toEqual(["milk", "eggs"]);
+  });
+
+  it("a phone that left while its list was on its way adds nothing to the household it left", async () => {
+    const { home, sync, sharing, memberships } = await sharingHome(
+      ["eggs"],
+      false,
+      ["milk"],
+      fakeHouseholds,
+      {
+        heldBack: true,
+      },
+    );
+    sharing.offerJoin("code");
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    await sharing.leave();
+    await sync.settle("synced");
+    await joining;
+    expect(sync.household.entries).toEqual(["eggs"]);
+    expect(memberships.stored).toBeUndefined();
+    await turn(home, "add jam");
+    expect(sync.household.entries).toEqual(["eggs"]);
+    expect(home.state.shoppingList).toEqual(["milk", "jam"]);
   });
 });
