@@ -6,7 +6,7 @@ import type {
 } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
-import { JOIN_POLL_MS, SharingState } from "../../src/core/sharing-state";
+import { JOIN_POLL_MS, SERVER_UNREACHABLE, SharingState } from "../../src/core/sharing-state";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
 import type { DeviceInfo, Membership } from "../../src/sync/protocol";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
@@ -31,7 +31,11 @@ class FakeSync implements HouseholdSync {
     this.household.open(new FakePreferences(new Map([["shopping", heldBack ? [] : [...entries]]])));
   }
 
-  connect(): Promise<HouseholdConnection> {
+  connect(
+    _membership: Membership,
+    _prefs: unknown,
+    onStatus: (status: SyncStatus) => void,
+  ): Promise<HouseholdConnection> {
     const connection = {
       list: this.household,
       status: (this.heldBack ? "connecting" : "synced") as SyncStatus,
@@ -39,6 +43,7 @@ class FakeSync implements HouseholdSync {
         ? new Promise<void>((settled) => {
             this.settleFirstSync = (status) => {
               connection.status = status;
+              onStatus(status);
               settled();
             };
           })
@@ -59,8 +64,11 @@ class FakeSync implements HouseholdSync {
 
   /** The server's answer to a held-back connection: its list when it is in step. */
   async settle(status: SyncStatus): Promise<void> {
+    const settle = this.settleFirstSync;
+    this.settleFirstSync = undefined;
+    if (!settle) return;
     if (status === "synced") for (const entry of this.entries) this.household.append(entry);
-    this.settleFirstSync?.(status);
+    settle(status);
     await flush();
   }
 }
@@ -276,6 +284,29 @@ describe("an invite on show", () => {
   });
 });
 
+describe("the phone that joined with the invite", () => {
+  it("is one the household did not hold when the invite was made", async () => {
+    const phones: DeviceInfo[] = [
+      { id: 1, name: "Android phone", current: true },
+      { id: 2, name: "Tablet", current: false },
+    ];
+    const households: Households = { ...fakeHouseholds, devices: async () => [...phones] };
+    const { sync, sharing } = await sharingHome([], false, [], households);
+    const shared = sharing.share();
+    await flush();
+    await sync.finishConnecting();
+    await shared;
+    await sharing.refreshDevices();
+    expect([sharing.invite, sharing.joined]).toEqual([
+      "https://pellimor.test/#join=code",
+      undefined,
+    ]);
+    phones.push({ id: 3, name: "iPhone", current: false });
+    await sharing.refreshDevices();
+    expect([sharing.invite, sharing.joined]).toEqual([undefined, "iPhone joined the household."]);
+  });
+});
+
 describe("the first sync before the phone's entries go in", () => {
   it.each<[string, SyncStatus, string[], string[]]>([
     [
@@ -362,5 +393,132 @@ describe("the first sync before the phone's entries go in", () => {
     await turn(home, "add jam");
     expect(sync.household.entries).toEqual(["eggs"]);
     expect(home.state.shoppingList).toEqual(["milk", "jam"]);
+  });
+});
+
+describe("a member's phones, and leaving", () => {
+  /** A member's phone, started, on households whose requests are recorded. */
+  async function startedMember(answers: Partial<Households> = {}, heldBack = false) {
+    const households = { ...fakeHouseholds, ...answers };
+    for (const name of Object.keys(households) as (keyof Households)[]) {
+      vi.spyOn(households, name);
+    }
+    const phone = await sharingHome(["milk"], true, ["milk"], households, { heldBack });
+    const started = phone.sharing.start();
+    await flush();
+    await phone.sync.finishConnecting();
+    await started;
+    return { ...phone, households };
+  }
+  const asMember = expect.objectContaining(MEMBER);
+
+  it.each([
+    ["names the phone in plain words of one line", " Kitchen\t phone\u200b ", "Kitchen phone"],
+    ["sends nothing for a name that is empty in plain words", " \u200b\n", undefined],
+  ])("%s", async (_case, typed, sent) => {
+    const phones: DeviceInfo[] = [{ id: 1, name: "", current: true }];
+    const { sharing, households } = await startedMember({
+      rename: async (_member, name) => {
+        phones[0] = { id: 1, name, current: true };
+      },
+      devices: async () => [...phones],
+    });
+    await sharing.rename(typed);
+    if (sent === undefined) {
+      expect(households.rename).not.toHaveBeenCalled();
+    } else {
+      expect(households.rename).toHaveBeenCalledWith(asMember, sent);
+      expect(sharing.devices).toEqual([{ id: 1, name: sent, current: true }]);
+    }
+  });
+
+  it("removes another phone and lists the phones left", async () => {
+    let phones: DeviceInfo[] = [
+      { id: 1, name: "Android phone", current: true },
+      { id: 2, name: "Lost phone", current: false },
+    ];
+    const { sharing, households } = await startedMember({
+      remove: async (_member, id) => {
+        phones = phones.filter((phone) => phone.id !== id);
+      },
+      devices: async () => [...phones],
+    });
+    await sharing.remove(2);
+    expect(households.remove).toHaveBeenCalledWith(asMember, 2);
+    expect(sharing.devices?.map((phone) => phone.id)).toEqual([1]);
+  });
+
+  it("a phone of no household names and removes nothing", async () => {
+    const households = { ...fakeHouseholds, rename: vi.fn(), remove: vi.fn() };
+    const { sharing } = await sharingHome([], false, [], households);
+    await sharing.rename("Kitchen phone");
+    await sharing.remove(2);
+    expect(households.rename).not.toHaveBeenCalled();
+    expect(households.remove).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["with the server's word", async () => {}],
+    [
+      "with a credential the server refuses already",
+      async () => {
+        throw new HouseholdRefusal("This phone is not a member of a household.", 401);
+      },
+    ],
+  ])(
+    "leaves %s: the membership and the phone's copy go, the list stays here",
+    async (_case, leave) => {
+      const { home, sync, sharing, memberships, households } = await startedMember({ leave });
+      await turn(home, "add eggs");
+      expect(sync.household.entries).toEqual(["milk", "eggs"]);
+      await sharing.leave();
+      expect(households.leave).toHaveBeenCalledWith(asMember);
+      expect(sharing.notice).toBeUndefined();
+      expect([sharing.isMember, sharing.status, memberships.stored]).toEqual([
+        false,
+        undefined,
+        undefined,
+      ]);
+      expect(sync.closes).toEqual([true]);
+      // From now on the phone's own list takes the changes.
+      await turn(home, "add jam");
+      expect(sync.household.entries).toEqual(["milk", "eggs"]);
+      expect(home.state.shoppingList.at(-1)).toBe("jam");
+    },
+  );
+
+  it("stays a member when no list server answered the leave", async () => {
+    const { home, sync, sharing, memberships } = await startedMember({
+      leave: async () => {
+        throw new TypeError("Failed to fetch");
+      },
+    });
+    await sharing.leave();
+    expect(sharing.notice).toBe(SERVER_UNREACHABLE);
+    expect([sharing.isMember, memberships.stored?.householdId]).toEqual([true, "household"]);
+    expect(sync.closes).toEqual([]);
+    await turn(home, "add jam");
+    expect(sync.household.entries).toEqual(["milk", "jam"]);
+  });
+
+  it.each([
+    ["a refused phone drops its place for the new one", "refused", true],
+    ["a phone in step stays where it is", "synced", false],
+  ] as const)("joining again: %s", async (_case, answer, joins) => {
+    const other: Membership = { householdId: "other", credential: "other secret" };
+    const { sync, sharing, memberships, households } = await startedMember(
+      { join: async () => other },
+      true,
+    );
+    await sync.settle(answer);
+    sharing.offerJoin("code");
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    await sync.settle("synced");
+    await joining;
+    expect(households.join).toHaveBeenCalledTimes(joins ? 1 : 0);
+    expect(memberships.stored?.householdId).toBe(joins ? "other" : "household");
+    expect(sync.closes).toEqual(joins ? [true] : []);
   });
 });
