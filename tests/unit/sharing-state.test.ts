@@ -471,6 +471,10 @@ describe("a member's phones, and leaving", () => {
       const { home, sync, sharing, memberships, households } = await startedMember({ leave });
       await turn(home, "add eggs");
       expect(sync.household.entries).toEqual(["milk", "eggs"]);
+      // The shared copy keeps what this phone saw under the list's own key.
+      home.store.entries.set("shopping", ["milk", "eggs"]);
+      await sharing.share();
+      expect(sharing.invite).toBeDefined();
       await sharing.leave();
       expect(households.leave).toHaveBeenCalledWith(asMember);
       expect(sharing.notice).toBeUndefined();
@@ -479,11 +483,12 @@ describe("a member's phones, and leaving", () => {
         undefined,
         undefined,
       ]);
+      expect([sharing.invite, sharing.devices]).toEqual([undefined, undefined]);
       expect(sync.closes).toEqual([true]);
       // From now on the phone's own list takes the changes.
       await turn(home, "add jam");
       expect(sync.household.entries).toEqual(["milk", "eggs"]);
-      expect(home.state.shoppingList.at(-1)).toBe("jam");
+      expect(home.state.shoppingList).toEqual(["milk", "eggs", "jam"]);
     },
   );
 
