@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { HomeState } from "../../src/core/home-state";
+import { ListTouch } from "../../src/core/list-touch";
 import type {
   HouseholdConnection,
   HouseholdSync,
@@ -27,8 +29,13 @@ class FakeSync implements HouseholdSync {
   constructor(
     private readonly entries: readonly string[],
     private readonly heldBack = false,
+    bought: readonly string[] = [],
   ) {
-    this.household.open(new FakePreferences(new Map([["shopping", heldBack ? [] : [...entries]]])));
+    const stored = new Map([
+      ["shopping", heldBack ? [] : [...entries]],
+      ["recentlyBought", [...bought]],
+    ]);
+    this.household.open(new FakePreferences(stored));
   }
 
   connect(
@@ -102,10 +109,15 @@ async function sharingHome(
   member: boolean,
   own: readonly string[] = shared,
   households = fakeHouseholds,
-  { heldBack = false, entriesToAdd = [] as readonly string[] } = {},
+  {
+    heldBack = false,
+    entriesToAdd = [] as readonly string[],
+    /** Recently bought, on the phone and in the household alike. */
+    bought = [] as readonly string[],
+  } = {},
 ) {
-  const home = await startedHome({ stored: { shopping: [...own] } });
-  const sync = new FakeSync(shared, heldBack);
+  const home = await startedHome({ stored: { shopping: [...own], recentlyBought: [...bought] } });
+  const sync = new FakeSync(shared, heldBack, bought);
   const memberships = new FakeMemberships(
     member ? { ...MEMBER, entriesToAdd: [...entriesToAdd] } : undefined,
   );
@@ -143,6 +155,75 @@ describe("changes made while the shared list is on its way", () => {
     await sync.finishConnecting();
     await shared;
     expect(sync.household.entries).toEqual(["milk", "eggs"]);
+  });
+});
+
+describe("each kind of change made while the shared list is on its way reaches it", () => {
+  const entries = ["milk", "eggs", "tea"];
+  /** Each change on the phone holding `entries` and recently bought "jam". */
+  const changes: [string, (home: HomeState, touch: ListTouch) => void, string[], string[]][] = [
+    [
+      "an insert at a place",
+      (home) => home.changeList((list) => list.insertAt(1, "bread")),
+      ["milk", "bread", "eggs", "tea"],
+      ["jam"],
+    ],
+    [
+      "an edit",
+      (_home, touch) => touch.edit(2, "tea", "green tea"),
+      ["milk", "eggs", "green tea"],
+      ["jam"],
+    ],
+    ["a clear", (home) => home.changeList((list) => list.clear()), [], ["jam"]],
+    ["a tick", (_home, touch) => touch.tick(1, "eggs"), ["milk", "tea"], ["eggs", "jam"]],
+    [
+      "a tick undone",
+      (_home, touch) => {
+        touch.tick(1, "eggs");
+        touch.undo();
+      },
+      entries,
+      ["jam"],
+    ],
+    ["a clear of recently bought", (_home, touch) => touch.clearBought(), entries, []],
+  ];
+  /** How the shared list comes: each starts it and leaves the phone holding the lists above. */
+  const arrivals: [string, (phone: Awaited<ReturnType<typeof sharingHome>>) => Promise<void>][] = [
+    ["a member's start", ({ sharing }) => sharing.start()],
+    [
+      "a share begun with an empty list",
+      async ({ home, sharing }) => {
+        const shared = sharing.share();
+        await flush();
+        home.state.changeList((list) => entries.every((entry) => list.append(entry)));
+        home.state.changeList((list) => list.addBought("jam"));
+        return shared;
+      },
+    ],
+  ];
+  const cases = arrivals.flatMap(([arrival, arrive]) =>
+    changes.map(([change, ...rest]) => [arrival, change, arrive, ...rest] as const),
+  );
+
+  it.each(cases)("%s, %s", async (arrival, _change, arrive, change, after, bought) => {
+    const member = arrival === "a member's start";
+    const held = member ? entries : [];
+    const phone = await sharingHome(held, member, held, fakeHouseholds, {
+      bought: member ? ["jam"] : [],
+    });
+    const arrived = arrive(phone);
+    await flush();
+    change(phone.home.state, new ListTouch(phone.home.state));
+    await phone.sync.finishConnecting();
+    await arrived;
+    expect([phone.sync.household.entries, phone.sync.household.recentlyBought]).toEqual([
+      after,
+      bought,
+    ]);
+    expect([phone.home.state.shoppingList, phone.home.state.recentlyBought]).toEqual([
+      after,
+      bought,
+    ]);
   });
 });
 
