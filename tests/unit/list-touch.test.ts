@@ -76,6 +76,27 @@ describe("undo of a tick", () => {
     expect(home.recentlyBought).toEqual(["eggs"]);
   });
 
+  it.each([
+    ["with nothing bought yet: the row the tick made goes", [], ["milk"], []],
+    ["with the entry bought before, written otherwise: a row stays", [" Milk"], ["milk"], ["milk"]],
+    ["with other rows: only the tick's row goes", ["eggs"], ["milk", "eggs"], ["eggs"]],
+  ])("recently bought %s", async (_case, bought, ticked, undone) => {
+    const { home, touch } = await touchOn(["milk", "eggs"], bought);
+    touch.tick(0, "milk");
+    expect(home.recentlyBought).toEqual(ticked);
+    touch.undo();
+    expect(home.recentlyBought).toEqual(undone);
+    expect(home.shoppingList).toEqual(["milk", "eggs"]);
+  });
+
+  it("a tick of an entry another phone removed meanwhile changes nothing and offers no undo", async () => {
+    const { home, touch } = await touchOn(["milk", "eggs"], ["tea"]);
+    change(home, (list) => list.removeAt(1));
+    touch.tick(1, "eggs");
+    expect([home.shoppingList, home.recentlyBought]).toEqual([["milk"], ["tea"]]);
+    expect(touch.ticked).toBeUndefined();
+  });
+
   it("is offered for six seconds", async () => {
     const { touch } = await touchOn(["milk"]);
     vi.useFakeTimers();
