@@ -1,10 +1,76 @@
 import { describe, expect, it } from "vitest";
+import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
+import { HouseholdsApi } from "../../src/platform/web/households-api";
 import { LocalStorageMembership } from "../../src/platform/web/local-storage-membership";
 import { phoneName } from "../../src/platform/web/phone-name";
 import { WindowUserActivation } from "../../src/platform/web/window-user-activation";
 import { MemoryStorage } from "./support/memory-storage";
 
 const MEMBER = { householdId: "h1", credential: "secret-credential", entriesToAdd: ["milk"] };
+
+describe("the households API's reading of answers", () => {
+  const member = { householdId: "h1", credential: "secret-credential" };
+  /** The API on a server that answers every request with the given status and body. */
+  const answering = (status: number, body: unknown) =>
+    new HouseholdsApi(
+      async () =>
+        new Response(typeof body === "string" ? body : JSON.stringify(body), {
+          status,
+          headers: { "Content-Type": "application/json" },
+        }),
+      "https://list.test",
+    );
+  const device = { id: 1, name: "Kitchen phone", current: true };
+
+  it.each<[string, (api: Households) => Promise<unknown>, number, unknown]>([
+    ["a household without its credential", (api) => api.create(), 201, { householdId: "h1" }],
+    ["a credential that is not text", (api) => api.join("c"), 201, { ...member, credential: 7 }],
+    ["a household that is not text", (api) => api.create(), 201, { ...member, householdId: 1 }],
+    ["nothing for a household", (api) => api.create(), 201, null],
+    ["an invite without its expiry", (api) => api.invite(member), 201, { code: "c" }],
+    [
+      "an invite code that is not text",
+      (api) => api.invite(member),
+      201,
+      { code: 1, expiresAt: "" },
+    ],
+    ["no list of phones", (api) => api.devices(member), 200, { devices: "none" }],
+    [
+      "a phone without its id",
+      (api) => api.devices(member),
+      200,
+      { devices: [{ ...device, id: "1" }] },
+    ],
+    [
+      "a phone whose name is not text",
+      (api) => api.devices(member),
+      200,
+      { devices: [{ ...device, name: null }] },
+    ],
+    [
+      "a phone not marked current or not",
+      (api) => api.devices(member),
+      200,
+      { devices: [{ ...device, current: 1 }] },
+    ],
+    // A portal's page in place of the list server: the phone has not left, nor been named.
+    ["a page, for a leave", (api) => api.leave(member), 200, "<h1>Sign in</h1>"],
+    ["a page, for a name", (api) => api.rename(member, "Kitchen phone"), 200, "<h1>Sign in</h1>"],
+    ["a page, for a removal", (api) => api.remove(member, 2), 200, "<h1>Sign in</h1>"],
+    ["a household, with a failure's status", (api) => api.create(), 500, member],
+    ["a refusal without its sentence", (api) => api.join("c"), 404, { error: 404 }],
+    ["a refusal of another shape", (api) => api.join("c"), 409, { message: "Full" }],
+    ["a sentence, with a success's status", (api) => api.create(), 201, { error: "Full" }],
+  ])("takes %s as no list server's answer", async (_case, request, status, body) => {
+    const error = await request(answering(status, body)).then(
+      () => "taken",
+      (error: unknown) => error,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(HouseholdRefusal);
+    expect(String(error)).toContain(`answered ${status}`);
+  });
+});
 
 describe("the membership in localStorage", () => {
   function store(storage: () => Storage = () => new MemoryStorage()) {
