@@ -3,18 +3,24 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { IndexeddbPersistence } from "y-indexeddb";
+import * as Y from "yjs";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
-import type { Membership } from "../../src/sync/protocol";
+import { LIST_NAME, type Membership } from "../../src/sync/protocol";
 import { FakePreferences } from "../unit/support/fake-platform";
 import { startTestServer, type TestServer } from "./support/test-server";
 
 /** The page's WebSocket, which reports a socket closed while connecting as an event only. */
 class PageWebSocket extends WebSocket {
+  /** The address of every socket the phones opened. */
+  static readonly opened: string[] = [];
+
   constructor(...args: ConstructorParameters<typeof WebSocket>) {
     super(...args);
+    PageWebSocket.opened.push(String(args[0]));
     this.on("error", () => {});
   }
 }
@@ -122,6 +128,58 @@ describe("the household sync", () => {
     const reconnect = { timeout: 4_000 };
     await vi.waitFor(() => expect(one.connection.status).toBe("synced"), reconnect);
     await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["eggs"]), reconnect);
+  });
+
+  describe("refused for good", () => {
+    /** A server of its own, whose sockets are told apart from the other tests' by their address. */
+    let limited: TestServer;
+    let limitedApi: HouseholdsApi;
+    beforeAll(async () => {
+      limited = await startTestServer({ settings: { maxListEntries: 3 } });
+      limitedApi = new HouseholdsApi(fetch, limited.url);
+    });
+    afterAll(() => limited.close());
+
+    /** Puts a number into the list of the phone's stored copy, as no app version writes. */
+    async function storeNotAnEntry({ householdId }: Membership) {
+      const doc = new Y.Doc();
+      const stored = new IndexeddbPersistence(`household-${householdId}`, doc);
+      await stored.whenSynced;
+      doc.getArray<unknown>(LIST_NAME).push([7]);
+      await stored.destroy();
+    }
+
+    const fourEntries = ["milk", "eggs", "tea", "jam"];
+    it.each<
+      [
+        string,
+        SyncStatus,
+        (member: Membership) => Promise<unknown>,
+        readonly string[],
+        readonly string[] | undefined,
+      ]
+    >([
+      ["a credential refused", "refused", (member) => limitedApi.leave(member), [], undefined],
+      // The list keeps the change the server refused.
+      ["a list past the server's limit", "too-large", async () => {}, fourEntries, fourEntries],
+      ["a stored change that is not an entry", "too-large", storeNotAnEntry, [], undefined],
+    ])("%s: %s, and the phone stays away", async (_case, final, before, added, kept) => {
+      const member = await limitedApi.create();
+      await before(member);
+      const phone = await open(member, new FakeWindow(), limited.url);
+      await phone.connection.firstSync;
+      for (const entry of added) phone.connection.list.append(entry);
+      await vi.waitFor(() => expect(phone.connection.status).toBe(final), { timeout: 4_000 });
+      expect(phone.statuses.at(-1)).toBe(final);
+      if (kept) expect(phone.prefs.entries.get("shopping")).toEqual(kept);
+      // Past the provider's reconnect delay of a second: no socket is opened again.
+      const sockets = () => PageWebSocket.opened.filter((url) => url === syncEndpoint(limited.url));
+      const opened = sockets().length;
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(sockets().length).toBe(opened);
+      expect(phone.connection.status).toBe(final);
+      await phone.connection.close(true);
+    });
   });
 
   it("keeps the phone's copy when closed, and forgets it when closed to forget", async () => {
