@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
+import { openStorage } from "../../server/storage/open-storage.ts";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
@@ -128,6 +129,42 @@ describe("the household sync", () => {
     const reconnect = { timeout: 4_000 };
     await vi.waitFor(() => expect(one.connection.status).toBe("synced"), reconnect);
     await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["eggs"]), reconnect);
+  });
+
+  it("a database out of reach refuses for now: offline, then in step once it is back", async () => {
+    let down = false;
+    const outage = await startTestServer({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const findDevice = storage.households.findDevice.bind(storage.households);
+        return {
+          ...storage,
+          households: Object.assign(Object.create(storage.households), {
+            findDevice: (hash: Uint8Array) =>
+              down ? Promise.reject(new Error("database unreachable")) : findDevice(hash),
+          }),
+        };
+      },
+    });
+    try {
+      const outageApi = new HouseholdsApi(fetch, outage.url);
+      const first = await outageApi.create();
+      const second = await outageApi.join((await outageApi.invite(first)).code);
+      down = true;
+      const one = await open(first, new FakeWindow(), outage.url);
+      await vi.waitFor(() => expect(one.statuses).toContain("offline"), { timeout: 4_000 });
+      one.connection.list.append("milk");
+      down = false;
+      const reconnect = { timeout: 6_000 };
+      await vi.waitFor(() => expect(one.connection.status).toBe("synced"), reconnect);
+      await one.connection.firstSync;
+      expect(one.statuses).not.toContain("refused");
+      const other = await open(second, new FakeWindow(), outage.url);
+      await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["milk"]), reconnect);
+      await Promise.all([one.connection.close(true), other.connection.close(true)]);
+    } finally {
+      await outage.close();
+    }
   });
 
   describe("refused for good", () => {
