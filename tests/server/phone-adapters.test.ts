@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
-import { openStorage } from "../../server/storage/open-storage.ts";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
 import { LIST_NAME, type Membership } from "../../src/sync/protocol";
 import { FakePreferences } from "../unit/support/fake-platform";
-import { startTestServer, type TestServer } from "./support/test-server";
+import { startTestServer, type TestServer, wrappingFindDevice } from "./support/test-server";
 
 /** The page's WebSocket, which reports a socket closed while connecting as an event only. */
 class PageWebSocket extends WebSocket {
@@ -134,17 +133,10 @@ describe("the household sync", () => {
   it("a database out of reach refuses for now: offline, then in step once it is back", async () => {
     let down = false;
     const outage = await startTestServer({
-      storage: async (settings) => {
-        const storage = await openStorage(settings);
-        const findDevice = storage.households.findDevice.bind(storage.households);
-        return {
-          ...storage,
-          households: Object.assign(Object.create(storage.households), {
-            findDevice: (hash: Uint8Array) =>
-              down ? Promise.reject(new Error("database unreachable")) : findDevice(hash),
-          }),
-        };
-      },
+      storage: wrappingFindDevice(
+        (findDevice) => (hash) =>
+          down ? Promise.reject(new Error("database unreachable")) : findDevice(hash),
+      ),
     });
     try {
       const outageApi = new HouseholdsApi(fetch, outage.url);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
-import { openStorage } from "../../server/storage/open-storage.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
@@ -10,6 +9,7 @@ import {
   joinHousehold,
   startTestServer,
   type TestServer,
+  wrappingFindDevice,
 } from "./support/test-server.ts";
 
 let server: TestServer;
@@ -119,24 +119,15 @@ describe("a phone that leaves while its credential is being checked", () => {
       checking = resolve;
     });
     const slow = await startTestServer({
-      storage: async (settings) => {
-        const storage = await openStorage(settings);
-        const findDevice = storage.households.findDevice.bind(storage.households);
-        return {
-          ...storage,
-          households: Object.assign(Object.create(storage.households), {
-            // The sync endpoint's check, held until the phone has left through the API.
-            async findDevice(hash: Uint8Array) {
-              const device = await findDevice(hash);
-              if (!holdNext) return device;
-              holdNext = false;
-              checking();
-              await released;
-              return device;
-            },
-          }),
-        };
-      },
+      // The sync endpoint's check, held until the phone has left through the API.
+      storage: wrappingFindDevice((findDevice) => async (hash) => {
+        const device = await findDevice(hash);
+        if (!holdNext) return device;
+        holdNext = false;
+        checking();
+        await released;
+        return device;
+      }),
     });
     try {
       const member = await createHousehold(slow.url);

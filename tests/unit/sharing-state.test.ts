@@ -389,6 +389,16 @@ describe("the phone that joined with the invite", () => {
 });
 
 describe("the first sync before the phone's entries go in", () => {
+  /** A phone joining a household whose list arrives only once the test settles it. */
+  async function joiningHeldBack(household: readonly string[], own: readonly string[]) {
+    const phone = await sharingHome(household, false, own, fakeHouseholds, { heldBack: true });
+    phone.sharing.offerJoin("code");
+    const joining = phone.sharing.join();
+    await flush();
+    await phone.sync.finishConnecting();
+    return { ...phone, joining };
+  }
+
   it.each<[string, SyncStatus, string[], string[]]>([
     [
       "a join waits for the household's list, and adds only what it lacks",
@@ -404,19 +414,7 @@ describe("the first sync before the phone's entries go in", () => {
     ],
     ["a list too large adds nothing either", "too-large", [], ["milk", "tea"]],
   ])("%s", async (_case, answer, household, kept) => {
-    const { sync, sharing, memberships } = await sharingHome(
-      ["milk"],
-      false,
-      ["milk", "tea"],
-      fakeHouseholds,
-      {
-        heldBack: true,
-      },
-    );
-    sharing.offerJoin("code");
-    const joining = sharing.join();
-    await flush();
-    await sync.finishConnecting();
+    const { sync, memberships, joining } = await joiningHeldBack(["milk"], ["milk", "tea"]);
     expect(sync.household.entries).toEqual([]);
     await sync.settle(answer);
     await joining;
@@ -453,19 +451,7 @@ describe("the first sync before the phone's entries go in", () => {
   });
 
   it("a phone that left while its list was on its way adds nothing to the household it left", async () => {
-    const { home, sync, sharing, memberships } = await sharingHome(
-      ["eggs"],
-      false,
-      ["milk"],
-      fakeHouseholds,
-      {
-        heldBack: true,
-      },
-    );
-    sharing.offerJoin("code");
-    const joining = sharing.join();
-    await flush();
-    await sync.finishConnecting();
+    const { home, sync, sharing, memberships, joining } = await joiningHeldBack(["eggs"], ["milk"]);
     await sharing.leave();
     await sync.settle("synced");
     await joining;

@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { GENEROUS_LIMITS, tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
-import type { Storage } from "../../../server/storage/open-storage.ts";
+import type { HouseholdStore } from "../../../server/storage/household-store.ts";
+import { openStorage, type Storage } from "../../../server/storage/open-storage.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
 
 export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
@@ -61,6 +62,23 @@ export async function startTestServer(
     },
   };
 }
+
+/**
+ * The database opened from the settings, its lookup of a credential's phone, the sync
+ * endpoint's check, made by `wrap` around the real one.
+ */
+export const wrappingFindDevice =
+  (wrap: (findDevice: HouseholdStore["findDevice"]) => HouseholdStore["findDevice"]) =>
+  async (settings: Settings): Promise<Storage> => {
+    const storage = await openStorage(settings);
+    const findDevice = storage.households.findDevice.bind(storage.households);
+    return {
+      ...storage,
+      households: Object.assign(Object.create(storage.households), {
+        findDevice: wrap(findDevice),
+      }),
+    };
+  };
 
 export async function post(url: string, body?: unknown, credential?: string): Promise<Response> {
   return fetch(url, {
