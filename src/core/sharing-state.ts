@@ -265,6 +265,11 @@ export class SharingState extends ScreenState {
         this.status = status;
       }),
     );
+    // Left while the copy opened: it goes as on leaving, and the membership stays gone.
+    if (this.membership !== membership) {
+      await connection.close(true);
+      return;
+    }
     this.connection = connection;
     this.setState(() => {
       this.status = connection.status;

@@ -559,6 +559,22 @@ describe("a member's phones, and leaving", () => {
     },
   );
 
+  it.each([
+    ["a member's start", false],
+    ["a share", true],
+  ])("leaving while %s opens the household's copy: it stays left", async (_case, sharing) => {
+    const phone = await sharingHome(["milk"], !sharing, ["milk"]);
+    const opening = sharing ? phone.sharing.share() : phone.sharing.start();
+    await flush();
+    await phone.sharing.leave();
+    await phone.sync.finishConnecting();
+    await opening;
+    expect([phone.sharing.status, phone.memberships.stored]).toEqual([undefined, undefined]);
+    expect(phone.sync.closes).toEqual([true]);
+    await turn(phone.home, "add jam");
+    expect(phone.sync.household.entries).toEqual(["milk"]);
+  });
+
   it("stays a member when no list server answered the leave", async () => {
     const { home, sync, sharing, memberships } = await startedMember({
       leave: async () => {
