@@ -263,6 +263,18 @@ describe("joining", () => {
     expect(memberships.stored?.entriesToAdd).toEqual([]);
   });
 
+  it("what the phone did before it joined is not done again on the household's list", async () => {
+    const { home, sync, sharing } = await sharingHome(["eggs"], false, []);
+    await turn(home, "add milk");
+    await turn(home, "clear everything");
+    sharing.offerJoin("code");
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    await joining;
+    expect(sync.household.entries).toEqual(["eggs"]);
+  });
+
   it("a restart after the entries went in adds nothing again", async () => {
     const { home, sync, memberships } = await joined(["milk"], ["tea"]);
     // Bought since, on another phone.
@@ -446,6 +458,8 @@ describe("the first sync before the phone's entries go in", () => {
     await shared;
     expect(sync.household.entries).toEqual(["milk"]);
     expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    // Only a join says how many entries it added.
+    expect(sharing.added).toBeUndefined();
     await turn(home, "add eggs");
     expect(sync.household.entries).toEqual(["milk", "eggs"]);
   });
@@ -575,6 +589,21 @@ describe("a member's phones, and leaving", () => {
     expect(phone.sync.household.entries).toEqual(["milk"]);
   });
 
+  it("an answer of the phones that comes after leaving is not shown", async () => {
+    let answer = (_phones: DeviceInfo[]) => {};
+    const { sharing } = await startedMember({
+      devices: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const asking = sharing.refreshDevices();
+    await sharing.leave();
+    answer([{ id: 1, name: "Android phone", current: true }]);
+    await asking;
+    expect(sharing.devices).toBeUndefined();
+  });
+
   it("stays a member when no list server answered the leave", async () => {
     const { home, sync, sharing, memberships } = await startedMember({
       leave: async () => {
@@ -599,6 +628,9 @@ describe("a member's phones, and leaving", () => {
       true,
     );
     await sync.settle(answer);
+    // A refused phone's credential would be refused again.
+    await sharing.refreshDevices();
+    expect(households.devices).toHaveBeenCalledTimes(joins ? 0 : 1);
     sharing.offerJoin("code");
     const joining = sharing.join();
     await flush();
@@ -608,5 +640,6 @@ describe("a member's phones, and leaving", () => {
     expect(households.join).toHaveBeenCalledTimes(joins ? 1 : 0);
     expect(memberships.stored?.householdId).toBe(joins ? "other" : "household");
     expect(sync.closes).toEqual(joins ? [true] : []);
+    if (joins) expect(households.rename).toHaveBeenCalledWith(other, "Android phone");
   });
 });
