@@ -201,9 +201,12 @@ describe("the household sync", () => {
       await vi.waitFor(() => expect(phone.connection.status).toBe(final), { timeout: 4_000 });
       expect(phone.statuses.at(-1)).toBe(final);
       if (kept) expect(phone.prefs.entries.get("shopping")).toEqual(kept);
-      // Past the provider's reconnect delay of a second: no socket is opened again.
+      // Past the provider's reconnect delay of a second, and the network back: no socket is
+      // opened again.
       const sockets = () => PageWebSocket.opened.filter((url) => url === syncEndpoint(limited.url));
       const opened = sockets().length;
+      phone.window.go(false);
+      phone.window.go(true);
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       expect(sockets().length).toBe(opened);
       expect(phone.connection.status).toBe(final);
