@@ -130,6 +130,20 @@ describe("the household sync", () => {
     await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["eggs"]), reconnect);
   });
 
+  it("starts offline when the browser is, and syncs once it is back", async () => {
+    const [first] = await member();
+    const offline = new FakeWindow();
+    offline.navigator.onLine = false;
+    const one = await open(first, offline);
+    one.connection.list.append("tea");
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(one.statuses).toEqual(["offline"]);
+    offline.go(true);
+    await vi.waitFor(() => expect(one.connection.status).toBe("synced"), { timeout: 4_000 });
+    const other = await open(first);
+    await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["tea"]));
+  });
+
   it("a database out of reach refuses for now: offline, then in step once it is back", async () => {
     let down = false;
     const outage = await startTestServer({
