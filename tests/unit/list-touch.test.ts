@@ -107,6 +107,24 @@ describe("undo of a tick", () => {
     expect(touch.ticked).toBeUndefined();
   });
 
+  it("puts it back where it was, though its neighbour's name is on the list twice", async () => {
+    const entries = ["eggs", "milk", "eggs", "tea"];
+    const { home, touch } = await touchOn(entries);
+    touch.tick(3, "tea");
+    touch.undo();
+    expect(home.shoppingList).toEqual(entries);
+  });
+
+  it("a second tick is offered for its own six seconds", async () => {
+    const { touch } = await touchOn(["milk", "eggs"]);
+    vi.useFakeTimers();
+    touch.tick(0, "milk");
+    vi.advanceTimersByTime(UNDO_MS / 2);
+    touch.tick(0, "eggs");
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    expect(touch.ticked?.entry).toBe("eggs");
+  });
+
   it("ticks the entry this phone saw, though it moved meanwhile", async () => {
     const { home, touch } = await touchOn(["milk", "eggs"]);
     change(home, (list) => list.removeAt(0));
@@ -142,6 +160,23 @@ describe("typing and editing", () => {
     change(home, (list) => list.removeAt(0));
     touch.edit(0, "milk", "oat milk");
     expect(home.shoppingList).toEqual(["eggs", "oat milk"]);
+  });
+
+  const kept = () => {};
+  it.each<[string, (touch: ListTouch) => void, (touch: ListTouch) => void]>([
+    ["a tick", kept, (touch) => touch.tick(0, "milk")],
+    ["an undo", (touch) => touch.tick(0, "milk"), (touch) => touch.undo()],
+    ["an edit", kept, (touch) => touch.edit(0, "milk", "oat milk")],
+    ["an add again", kept, (touch) => touch.addAgain("tea")],
+    ["a clear of recently bought", kept, (touch) => touch.clearBought()],
+  ])("says so when the phone could not keep %s", async (_case, before, act) => {
+    const { touch, store } = await touchOn(["milk"], ["tea"]);
+    before(touch);
+    expect(touch.notice).toBeUndefined();
+    const prefs = await store.open();
+    (prefs as unknown as { failWrites: boolean }).failWrites = true;
+    act(touch);
+    expect(touch.notice).toBe("I couldn't save your list on this phone.");
   });
 
   it("says so when the phone could not keep a change, and stops once it could", async () => {
