@@ -187,11 +187,19 @@ describe("each kind of change made while the shared list is on its way reaches i
     ],
     ["a clear of recently bought", (_home, touch) => touch.clearBought(), entries, []],
   ];
-  /** How the shared list comes: each starts it and leaves the phone holding the lists above. */
-  const arrivals: [string, (phone: Awaited<ReturnType<typeof sharingHome>>) => Promise<void>][] = [
-    ["a member's start", ({ sharing }) => sharing.start()],
+  /**
+   * How the shared list comes, to a member or not: each starts it and leaves the phone holding
+   * the lists above.
+   */
+  const arrivals: [
+    string,
+    boolean,
+    (phone: Awaited<ReturnType<typeof sharingHome>>) => Promise<void>,
+  ][] = [
+    ["a member's start", true, ({ sharing }) => sharing.start()],
     [
       "a share begun with an empty list",
+      false,
       async ({ home, sharing }) => {
         const shared = sharing.share();
         await flush();
@@ -201,12 +209,11 @@ describe("each kind of change made while the shared list is on its way reaches i
       },
     ],
   ];
-  const cases = arrivals.flatMap(([arrival, arrive]) =>
-    changes.map(([change, ...rest]) => [arrival, change, arrive, ...rest] as const),
+  const cases = arrivals.flatMap(([arrival, member, arrive]) =>
+    changes.map(([change, ...rest]) => [arrival, change, member, arrive, ...rest] as const),
   );
 
-  it.each(cases)("%s, %s", async (arrival, _change, arrive, change, after, bought) => {
-    const member = arrival === "a member's start";
+  it.each(cases)("%s, %s", async (_arrival, _change, member, arrive, change, after, bought) => {
     const held = member ? entries : [];
     const phone = await sharingHome(held, member, held, fakeHouseholds, {
       bought: member ? ["jam"] : [],
@@ -411,6 +418,7 @@ describe("the first sync before the phone's entries go in", () => {
     return { ...phone, joining };
   }
 
+  /** The answer of the first sync, the household's list after it, and the entries still to add. */
   it.each<[string, SyncStatus, string[], string[]]>([
     [
       "a join waits for the household's list, and adds only what it lacks",
@@ -430,7 +438,7 @@ describe("the first sync before the phone's entries go in", () => {
     expect(sync.household.entries).toEqual([]);
     await sync.settle(answer);
     await joining;
-    expect(sync.household.entries).toEqual(answer === "synced" ? ["milk", "tea"] : household);
+    expect(sync.household.entries).toEqual(household);
     expect(memberships.stored?.entriesToAdd).toEqual(kept);
   });
 
@@ -576,9 +584,9 @@ describe("a member's phones, and leaving", () => {
   it.each([
     ["a member's start", false],
     ["a share", true],
-  ])("leaving while %s opens the household's copy: it stays left", async (_case, sharing) => {
-    const phone = await sharingHome(["milk"], !sharing, ["milk"]);
-    const opening = sharing ? phone.sharing.share() : phone.sharing.start();
+  ])("leaving while %s opens the household's copy: it stays left", async (_case, shares) => {
+    const phone = await sharingHome(["milk"], !shares, ["milk"]);
+    const opening = shares ? phone.sharing.share() : phone.sharing.start();
     await flush();
     await phone.sharing.leave();
     await phone.sync.finishConnecting();
