@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
+import { tempDataDir } from "../../scripts/server-process.mjs";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
@@ -142,6 +143,32 @@ describe("the household sync", () => {
     await vi.waitFor(() => expect(one.connection.status).toBe("synced"), { timeout: 4_000 });
     const other = await open(first);
     await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["tea"]));
+  });
+
+  it("a change made while the server restarts reaches the other phone once it is back", async () => {
+    const data = tempDataDir();
+    let restarting = await startTestServer({ settings: { dataDir: data.path } });
+    try {
+      const restartingApi = new HouseholdsApi(fetch, restarting.url);
+      const first = await restartingApi.create();
+      const second = await restartingApi.join((await restartingApi.invite(first)).code);
+      const one = await open(first, new FakeWindow(), restarting.url);
+      const other = await open(second, new FakeWindow(), restarting.url);
+      await Promise.all([one.connection.firstSync, other.connection.firstSync]);
+      await restarting.close();
+      await vi.waitFor(() => expect(one.connection.status).toBe("offline"));
+      one.connection.list.append("milk");
+      restarting = await startTestServer({
+        settings: { dataDir: data.path, port: restarting.port },
+      });
+      const back = { timeout: 10_000 };
+      await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["milk"]), back);
+      await vi.waitFor(() => expect(one.connection.status).toBe("synced"), back);
+      await Promise.all([one.connection.close(true), other.connection.close(true)]);
+    } finally {
+      await restarting.close();
+      data.remove();
+    }
   });
 
   it("a database out of reach refuses for now: offline, then in step once it is back", async () => {
