@@ -134,6 +134,23 @@ function arraysOfUpdate(doc: Y.Doc, structs: DecodedUpdate["structs"]) {
   };
 }
 
+const waitingStructs = new WeakMap<Uint8Array, DecodedUpdate["structs"]>();
+
+/**
+ * The update with the structs that the document holds but cannot place yet, as they follow one
+ * it has not received: they join it once that one comes, so they count as if they came now.
+ */
+function withWaiting(doc: Y.Doc, decoded: DecodedUpdate): DecodedUpdate {
+  const pending = doc.store.pendingStructs?.update;
+  if (pending === undefined) return decoded;
+  let waiting = waitingStructs.get(pending);
+  if (waiting === undefined) {
+    waiting = Y.decodeUpdateV2(pending).structs;
+    waitingStructs.set(pending, waiting);
+  }
+  return { ...decoded, structs: [...decoded.structs, ...waiting] };
+}
+
 /**
  * The limits of each loaded document, checked before an update is applied. The byte size is
  * kept as an upper bound and measured again only near the limit: encoding is the costly part.
@@ -200,8 +217,9 @@ export function documentChecks(limits: DocumentLimits) {
 
     /** Why an update that holds something new may not join the document. */
     refusal(doc: Y.Doc, update: Uint8Array, decoded: DecodedUpdate): Refusal | undefined {
+      const counted = withWaiting(doc, decoded);
       return (
-        entriesRefusal(doc, decoded) ?? itemsRefusal(doc, decoded) ?? bytesRefusal(doc, update)
+        entriesRefusal(doc, counted) ?? itemsRefusal(doc, counted) ?? bytesRefusal(doc, update)
       );
     },
   };

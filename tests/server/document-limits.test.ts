@@ -307,6 +307,53 @@ describe("the limits, counted before the update joins the document", () => {
     expect((await served(owner)).list.sort()).toEqual(["first", "milk"]);
   });
 
+  it.each<[string, (list: Y.Array<string>) => void]>([
+    [
+      "entries",
+      (list) => {
+        for (const batch of ["a", "b", "c"]) list.push(entries(MAX_LIST_ENTRIES - 2, batch));
+      },
+    ],
+    [
+      "deleted items",
+      (list) => {
+        for (let batch = 0; batch < 3; batch += 1) {
+          list.doc?.transact(() => {
+            for (let index = 0; index < MAX_DOCUMENT_ITEMS / 3; index += 1) {
+              list.insert(1, ["x"]);
+              list.delete(1);
+            }
+          });
+        }
+      },
+    ],
+  ])(
+    "counts %s still waiting for one they follow, which join once it comes",
+    async (_case, fill) => {
+      const { owner } = await householdWithMilk();
+      const doc = new Y.Doc();
+      const list = doc.getArray<string>(LIST_NAME);
+      const updates = updatesOf(doc);
+      list.push(["first"]);
+      fill(list);
+      const [first, ...waiting] = updates as [Uint8Array, ...Uint8Array[]];
+      const socket = rawSocket(server.url);
+      socket.send(
+        authMessage(owner),
+        ...[...waiting, first].map((update) => updateMessage(owner.householdId, update)),
+      );
+      expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+      const later = connect(await joinHousehold(server.url, owner));
+      await later.synced;
+      expect(later.list.length).toBeLessThanOrEqual(MAX_LIST_ENTRIES);
+      const items = [...later.doc.store.clients.values()].reduce(
+        (sum, { length }) => sum + length,
+        0,
+      );
+      expect(items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+    },
+  );
+
   it("measures a document loaded from storage against the byte limit", async () => {
     const { owner, writer } = await householdWithMilk();
     const big = (name: string) => `${name} ${"x".repeat((MAX_DOCUMENT_BYTES * 3) / 5)}`;
