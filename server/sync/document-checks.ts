@@ -134,21 +134,35 @@ function arraysOfUpdate(doc: Y.Doc, structs: DecodedUpdate["structs"]) {
   };
 }
 
-const waitingStructs = new WeakMap<Uint8Array, DecodedUpdate["structs"]>();
+const decodedWaiting = new WeakMap<Uint8Array, DecodedUpdate>();
 
 /**
- * The update with the structs that the document holds but cannot place yet, as they follow one
- * it has not received: they join it once that one comes, so they count as if they came now.
+ * What the document holds but cannot apply yet, as it names items the document has not
+ * received: it joins the document once they come, so it counts as if it came now.
  */
+function waiting(update: Uint8Array): DecodedUpdate {
+  let decoded = decodedWaiting.get(update);
+  if (decoded === undefined) {
+    decoded = Y.decodeUpdateV2(update);
+    decodedWaiting.set(update, decoded);
+  }
+  return decoded;
+}
+
+/** The update with the structs that wait for one the document has not received. */
 function withWaiting(doc: Y.Doc, decoded: DecodedUpdate): DecodedUpdate {
   const pending = doc.store.pendingStructs?.update;
   if (pending === undefined) return decoded;
-  let waiting = waitingStructs.get(pending);
-  if (waiting === undefined) {
-    waiting = Y.decodeUpdateV2(pending).structs;
-    waitingStructs.set(pending, waiting);
-  }
-  return { ...decoded, structs: [...decoded.structs, ...waiting] };
+  return { ...decoded, structs: [...decoded.structs, ...waiting(pending).structs] };
+}
+
+/** The deletions that wait for the items they name, each of which may split an item in three. */
+function waitingDeletions(doc: Y.Doc): number {
+  const pending = doc.store.pendingDs;
+  if (pending === null) return 0;
+  let count = 0;
+  for (const deletions of waiting(pending).ds.clients.values()) count += deletions.length;
+  return count;
 }
 
 /**
@@ -184,7 +198,7 @@ export function documentChecks(limits: DocumentLimits) {
   function itemsRefusal(doc: Y.Doc, { structs, ds }: DecodedUpdate): Refusal | undefined {
     const { store } = doc;
     const known = (id: Y.ID | null) => id !== null && id.clock < Y.getState(store, id.client);
-    let most = itemCount(doc);
+    let most = itemCount(doc) + 2 * waitingDeletions(doc);
     for (const struct of structs) {
       if (struct instanceof Y.Skip) continue;
       if (struct.id.clock + struct.length <= Y.getState(store, struct.id.client)) continue;

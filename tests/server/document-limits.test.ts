@@ -354,6 +354,32 @@ describe("the limits, counted before the update joins the document", () => {
     },
   );
 
+  it("counts the items that deletions come to split once the entries they name arrive", async () => {
+    const owner = await createHousehold(server.url);
+    const doc = deletedItems(MAX_DOCUMENT_ITEMS - 40);
+    const list = doc.getArray<string>(LIST_NAME);
+    await sendAcknowledged(owner, [Y.encodeStateAsUpdate(doc)]);
+    const updates = updatesOf(doc);
+    list.push(entries(MAX_LIST_ENTRIES - 1));
+    doc.transact(() => {
+      for (let index = MAX_LIST_ENTRIES - 3; index > 0; index -= 2) list.delete(index);
+    });
+    const [pushed, deletions] = updates as [Uint8Array, Uint8Array];
+    const socket = rawSocket(server.url);
+    socket.send(
+      authMessage(owner),
+      ...[deletions, pushed].map((update) => updateMessage(owner.householdId, update)),
+    );
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    const later = connect(await joinHousehold(server.url, owner));
+    await later.synced;
+    const items = [...later.doc.store.clients.values()].reduce(
+      (sum, { length }) => sum + length,
+      0,
+    );
+    expect(items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+  });
+
   it("measures a document loaded from storage against the byte limit", async () => {
     const { owner, writer } = await householdWithMilk();
     const big = (name: string) => `${name} ${"x".repeat((MAX_DOCUMENT_BYTES * 3) / 5)}`;
