@@ -12,6 +12,7 @@ import {
 import {
   authMessage,
   closeOf,
+  entryUpdate,
   rawSocket,
   SYNC_STATUS,
   updateMessage,
@@ -378,6 +379,21 @@ describe("the limits, counted before the update joins the document", () => {
       0,
     );
     expect(items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+  });
+
+  it("applies nothing more that a socket sent behind an update it refused", async () => {
+    const { owner } = await householdWithMilk();
+    const socket = rawSocket(server.url);
+    socket.send(
+      authMessage(owner),
+      updateMessage(
+        owner.householdId,
+        updateOf((doc) => doc.getArray(LIST_NAME).push(entries(MAX_LIST_ENTRIES))),
+      ),
+      updateMessage(owner.householdId, entryUpdate("sent after")),
+    );
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    expect((await served(owner)).list).toEqual(["milk"]);
   });
 
   it("measures a document loaded from storage against the byte limit", async () => {
