@@ -251,17 +251,32 @@ function updatesOf(doc: Y.Doc): Uint8Array[] {
   return updates;
 }
 
-/** Sends the updates on an authenticated socket; resolves once the server acknowledged them. */
-async function sendAcknowledged(owner: Membership, updates: readonly Uint8Array[]) {
+/** Sends the updates, in this order, right behind the authentication on a socket of their own. */
+function sendUpdates(owner: Membership, updates: readonly Uint8Array[]) {
   const socket = rawSocket(server.url);
   socket.send(
     authMessage(owner),
     ...updates.map((update) => updateMessage(owner.householdId, update)),
   );
+  return socket;
+}
+
+/** Sends the updates; resolves once the server has acknowledged each. */
+async function sendAcknowledged(owner: Membership, updates: readonly Uint8Array[]) {
+  const socket = sendUpdates(owner, updates);
   await vi.waitFor(() =>
     expect(socket.received.filter((type) => type === SYNC_STATUS)).toHaveLength(updates.length),
   );
   return socket;
+}
+
+/** How many entries the list that another phone gets holds, and how many Yjs items. */
+async function servedCounts(owner: Membership) {
+  const later = connect(await joinHousehold(server.url, owner));
+  await later.synced;
+  let items = 0;
+  for (const structs of later.doc.store.clients.values()) items += structs.length;
+  return { entries: later.list.length, items };
 }
 
 describe("the limits, counted before the update joins the document", () => {
@@ -284,11 +299,7 @@ describe("the limits, counted before the update joins the document", () => {
     doc.transact(() => {
       for (let index = MAX_LIST_ENTRIES - 3; index > 0; index -= 2) list.delete(index);
     });
-    const socket = rawSocket(server.url);
-    socket.send(
-      authMessage(owner),
-      ...deletions.map((update) => updateMessage(owner.householdId, update)),
-    );
+    const socket = sendUpdates(owner, deletions);
     expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
     expect((await served(owner)).list).toHaveLength(MAX_LIST_ENTRIES - 1);
   });
@@ -301,8 +312,7 @@ describe("the limits, counted before the update joins the document", () => {
     list.push(["first"]);
     list.push(entries(MAX_LIST_ENTRIES));
     const [first, behindFirst] = updates as [Uint8Array, Uint8Array];
-    const socket = rawSocket(server.url);
-    socket.send(authMessage(owner), updateMessage(owner.householdId, behindFirst));
+    const socket = sendUpdates(owner, [behindFirst]);
     expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
     await sendAcknowledged(owner, [first]);
     expect((await served(owner)).list.sort()).toEqual(["first", "milk"]);
@@ -338,20 +348,11 @@ describe("the limits, counted before the update joins the document", () => {
       list.push(["first"]);
       fill(list);
       const [first, ...waiting] = updates as [Uint8Array, ...Uint8Array[]];
-      const socket = rawSocket(server.url);
-      socket.send(
-        authMessage(owner),
-        ...[...waiting, first].map((update) => updateMessage(owner.householdId, update)),
-      );
+      const socket = sendUpdates(owner, [...waiting, first]);
       expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
-      const later = connect(await joinHousehold(server.url, owner));
-      await later.synced;
-      expect(later.list.length).toBeLessThanOrEqual(MAX_LIST_ENTRIES);
-      const items = [...later.doc.store.clients.values()].reduce(
-        (sum, { length }) => sum + length,
-        0,
-      );
-      expect(items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+      const counts = await servedCounts(owner);
+      expect(counts.entries).toBeLessThanOrEqual(MAX_LIST_ENTRIES);
+      expect(counts.items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
     },
   );
 
@@ -366,32 +367,17 @@ describe("the limits, counted before the update joins the document", () => {
       for (let index = MAX_LIST_ENTRIES - 3; index > 0; index -= 2) list.delete(index);
     });
     const [pushed, deletions] = updates as [Uint8Array, Uint8Array];
-    const socket = rawSocket(server.url);
-    socket.send(
-      authMessage(owner),
-      ...[deletions, pushed].map((update) => updateMessage(owner.householdId, update)),
-    );
+    const socket = sendUpdates(owner, [deletions, pushed]);
     expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
-    const later = connect(await joinHousehold(server.url, owner));
-    await later.synced;
-    const items = [...later.doc.store.clients.values()].reduce(
-      (sum, { length }) => sum + length,
-      0,
-    );
-    expect(items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+    expect((await servedCounts(owner)).items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
   });
 
   it("applies nothing more that a socket sent behind an update it refused", async () => {
     const { owner } = await householdWithMilk();
-    const socket = rawSocket(server.url);
-    socket.send(
-      authMessage(owner),
-      updateMessage(
-        owner.householdId,
-        updateOf((doc) => doc.getArray(LIST_NAME).push(entries(MAX_LIST_ENTRIES))),
-      ),
-      updateMessage(owner.householdId, entryUpdate("sent after")),
-    );
+    const socket = sendUpdates(owner, [
+      updateOf((doc) => doc.getArray(LIST_NAME).push(entries(MAX_LIST_ENTRIES))),
+      entryUpdate("sent after"),
+    ]);
     expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
     expect((await served(owner)).list).toEqual(["milk"]);
   });
