@@ -57,6 +57,11 @@ export class CheckedWebSocket extends WebSocket {
     clearTimeout(this.#deadline);
   }
 
+  /** Whether the socket has been refused: nothing it sent is taken from then on. */
+  get refused(): boolean {
+    return this.#refused;
+  }
+
   /** Counts the refusal and closes the socket; what it sends after is dropped. */
   refuse(refusal: Refusal): void {
     if (this.#refused) return;

@@ -134,6 +134,88 @@ function arraysOfUpdate(doc: Y.Doc, structs: DecodedUpdate["structs"]) {
   };
 }
 
+/** The entries an update adds to each array, under null those whose array is not known yet. */
+function entriesAdded(doc: Y.Doc, structs: DecodedUpdate["structs"]): Map<string | null, number> {
+  const arrayOf = arraysOfUpdate(doc, structs);
+  const added = new Map<string | null, number>();
+  for (const struct of structs) {
+    if (!(struct instanceof Y.Item) || !(struct.content instanceof Y.ContentAny)) continue;
+    const known = Math.max(Y.getState(doc.store, struct.id.client), struct.id.clock);
+    const fresh = struct.id.clock + struct.length - known;
+    if (fresh <= 0) continue;
+    const name = arrayOf(struct);
+    added.set(name, (added.get(name) ?? 0) + fresh);
+  }
+  return added;
+}
+
+/**
+ * The most items an update adds: a new item may split the items it is placed between, and a
+ * deletion those at its ends.
+ */
+function itemsAdded(doc: Y.Doc, { structs, ds }: DecodedUpdate): number {
+  const { store } = doc;
+  const known = (id: Y.ID | null) => id !== null && id.clock < Y.getState(store, id.client);
+  let most = 0;
+  for (const struct of structs) {
+    if (struct instanceof Y.Skip) continue;
+    if (struct.id.clock + struct.length <= Y.getState(store, struct.id.client)) continue;
+    most += 1;
+    if (struct instanceof Y.Item) {
+      most += Number(known(struct.origin)) + Number(known(struct.rightOrigin));
+    }
+  }
+  for (const [client, deletions] of ds.clients) {
+    for (const { clock } of deletions) if (clock < Y.getState(store, client)) most += 2;
+  }
+  return most;
+}
+
+/**
+ * What the document holds but cannot apply yet, as it names items the document has not
+ * received: it joins the document once they come, so it counts as if it came with each update.
+ */
+interface Waiting {
+  readonly entries: ReadonlyMap<string | null, number>;
+  readonly items: number;
+}
+
+const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
+// Counted once for each state of what waits, which Yjs replaces whenever it changes.
+const waitingCounts = new WeakMap<Uint8Array, Waiting>();
+
+function counted(pending: Uint8Array, count: (decoded: DecodedUpdate) => Waiting): Waiting {
+  let counts = waitingCounts.get(pending);
+  if (counts === undefined) {
+    counts = count(Y.decodeUpdateV2(pending));
+    waitingCounts.set(pending, counts);
+  }
+  return counts;
+}
+
+function waiting(doc: Y.Doc): Waiting {
+  const { pendingStructs, pendingDs } = doc.store;
+  // Each waiting struct may split the items it comes between, known by then or not.
+  const structs =
+    pendingStructs &&
+    counted(pendingStructs.update, (decoded) => ({
+      entries: entriesAdded(doc, decoded.structs),
+      items: 3 * decoded.structs.filter((struct) => !(struct instanceof Y.Skip)).length,
+    }));
+  // Each waiting deletion may split an item in three once the item comes.
+  const deletions =
+    pendingDs &&
+    counted(pendingDs, ({ ds }) => {
+      let ranges = 0;
+      for (const clientDeletions of ds.clients.values()) ranges += clientDeletions.length;
+      return { entries: NO_ENTRIES, items: 2 * ranges };
+    });
+  return {
+    entries: structs?.entries ?? NO_ENTRIES,
+    items: (structs?.items ?? 0) + (deletions?.items ?? 0),
+  };
+}
+
 /**
  * The limits of each loaded document, checked before an update is applied. The byte size is
  * kept as an upper bound and measured again only near the limit: encoding is the costly part.
@@ -143,43 +225,15 @@ export type DocumentChecks = ReturnType<typeof documentChecks>;
 export function documentChecks(limits: DocumentLimits) {
   const sizes = new WeakMap<Y.Doc, number>();
 
-  function entriesRefusal(doc: Y.Doc, { structs }: DecodedUpdate): Refusal | undefined {
-    const arrayOf = arraysOfUpdate(doc, structs);
-    const added = new Map<string | null, number>();
-    for (const struct of structs) {
-      if (!(struct instanceof Y.Item) || !(struct.content instanceof Y.ContentAny)) continue;
-      const known = Math.max(Y.getState(doc.store, struct.id.client), struct.id.clock);
-      const fresh = struct.id.clock + struct.length - known;
-      if (fresh <= 0) continue;
-      const name = arrayOf(struct);
-      added.set(name, (added.get(name) ?? 0) + fresh);
-    }
+  function entriesRefusal(doc: Y.Doc, added: Waiting["entries"], waits: Waiting) {
+    const count = (name: string | null) => (added.get(name) ?? 0) + (waits.entries.get(name) ?? 0);
     // Entries whose array is not known yet count for each.
-    const unknown = added.get(null) ?? 0;
+    const unknown = count(null);
     for (const name of ARRAY_NAMES) {
       const length = doc.share.get(name)?._length ?? 0;
-      if (length + (added.get(name) ?? 0) + unknown > limits.maxEntries) return TOO_MANY_ENTRIES;
+      if (length + count(name) + unknown > limits.maxEntries) return TOO_MANY_ENTRIES;
     }
     return undefined;
-  }
-
-  // A new item may split the items it is placed between, and a deletion those at its ends.
-  function itemsRefusal(doc: Y.Doc, { structs, ds }: DecodedUpdate): Refusal | undefined {
-    const { store } = doc;
-    const known = (id: Y.ID | null) => id !== null && id.clock < Y.getState(store, id.client);
-    let most = itemCount(doc);
-    for (const struct of structs) {
-      if (struct instanceof Y.Skip) continue;
-      if (struct.id.clock + struct.length <= Y.getState(store, struct.id.client)) continue;
-      most += 1;
-      if (struct instanceof Y.Item) {
-        most += Number(known(struct.origin)) + Number(known(struct.rightOrigin));
-      }
-    }
-    for (const [client, deletions] of ds.clients) {
-      for (const { clock } of deletions) if (clock < Y.getState(store, client)) most += 2;
-    }
-    return most > limits.maxItems ? TOO_MANY_BYTES : undefined;
   }
 
   function bytesRefusal(doc: Y.Doc, update: Uint8Array): Refusal | undefined {
@@ -200,9 +254,13 @@ export function documentChecks(limits: DocumentLimits) {
 
     /** Why an update that holds something new may not join the document. */
     refusal(doc: Y.Doc, update: Uint8Array, decoded: DecodedUpdate): Refusal | undefined {
-      return (
-        entriesRefusal(doc, decoded) ?? itemsRefusal(doc, decoded) ?? bytesRefusal(doc, update)
-      );
+      const waits = waiting(doc);
+      const entries = entriesRefusal(doc, entriesAdded(doc, decoded.structs), waits);
+      if (entries !== undefined) return entries;
+      if (itemCount(doc) + waits.items + itemsAdded(doc, decoded) > limits.maxItems) {
+        return TOO_MANY_BYTES;
+      }
+      return bytesRefusal(doc, update);
     },
   };
 }

@@ -98,6 +98,8 @@ function durableUpdates(
         );
         await before;
         try {
+          // Sent behind an update that closed its socket, while that one waited for its turn.
+          if ((context as SocketContext).socket?.refused) return dropped();
           if (holds(document, decoded)) return;
           const refusal = checks.refusal(document, update, decoded);
           if (refusal !== undefined) {

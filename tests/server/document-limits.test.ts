@@ -12,6 +12,7 @@ import {
 import {
   authMessage,
   closeOf,
+  entryUpdate,
   rawSocket,
   SYNC_STATUS,
   updateMessage,
@@ -226,5 +227,206 @@ describe("the limits of a household document", () => {
     );
     expect((await stored(owner.householdId)).bytes).toBeLessThanOrEqual(2 * MAX_DOCUMENT_BYTES);
     expect((await served(owner)).list).toEqual(list.toArray());
+  });
+});
+
+/** A document whose one client puts `count` entries first, one by one, and deletes each. */
+function deletedItems(count: number): Y.Doc {
+  const doc = new Y.Doc();
+  const list = doc.getArray<string>(LIST_NAME);
+  // Each entry put first, so that no deleted item merges with the one before.
+  for (let index = 0; index < count; index += 1) {
+    doc.transact(() => {
+      list.insert(0, ["x"]);
+      list.delete(0);
+    });
+  }
+  return doc;
+}
+
+/** Every update the document makes from now on, one per change. */
+function updatesOf(doc: Y.Doc): Uint8Array[] {
+  const updates: Uint8Array[] = [];
+  doc.on("update", (update: Uint8Array) => updates.push(update));
+  return updates;
+}
+
+/** Sends the updates, in this order, right behind the authentication on a socket of their own. */
+function sendUpdates(owner: Membership, updates: readonly Uint8Array[]) {
+  const socket = rawSocket(server.url);
+  socket.send(
+    authMessage(owner),
+    ...updates.map((update) => updateMessage(owner.householdId, update)),
+  );
+  return socket;
+}
+
+/** Sends the updates; resolves once the server has acknowledged each. */
+async function sendAcknowledged(owner: Membership, updates: readonly Uint8Array[]) {
+  const socket = sendUpdates(owner, updates);
+  await vi.waitFor(() =>
+    expect(socket.received.filter((type) => type === SYNC_STATUS)).toHaveLength(updates.length),
+  );
+  return socket;
+}
+
+/** How many entries the list that another phone gets holds, and how many Yjs items. */
+async function servedCounts(owner: Membership) {
+  const later = connect(await joinHousehold(server.url, owner));
+  await later.synced;
+  let items = 0;
+  for (const structs of later.doc.store.clients.values()) items += structs.length;
+  return { entries: later.list.length, items };
+}
+
+describe("the limits, counted before the update joins the document", () => {
+  it("takes a first sync of exactly as many items as the limit", async () => {
+    const owner = await createHousehold(server.url);
+    const doc = deletedItems(MAX_DOCUMENT_ITEMS - 1);
+    doc.getArray<string>(LIST_NAME).insert(0, ["kept"]);
+    await sendAcknowledged(owner, [Y.encodeStateAsUpdate(doc)]);
+    expect((await served(owner)).list).toEqual(["kept"]);
+  });
+
+  it("counts the items a deletion splits off", async () => {
+    const owner = await createHousehold(server.url);
+    const doc = deletedItems(MAX_DOCUMENT_ITEMS - 40);
+    const list = doc.getArray<string>(LIST_NAME);
+    // One item of many entries, which each deletion between two of them splits in three.
+    list.push(entries(MAX_LIST_ENTRIES - 1));
+    await sendAcknowledged(owner, [Y.encodeStateAsUpdate(doc)]);
+    const deletions = updatesOf(doc);
+    doc.transact(() => {
+      for (let index = MAX_LIST_ENTRIES - 3; index > 0; index -= 2) list.delete(index);
+    });
+    const socket = sendUpdates(owner, deletions);
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    expect((await served(owner)).list).toHaveLength(MAX_LIST_ENTRIES - 1);
+  });
+
+  it("counts entries placed beside one it has not received yet against each array", async () => {
+    const { owner } = await householdWithMilk();
+    const doc = new Y.Doc();
+    const list = doc.getArray<string>(LIST_NAME);
+    const updates = updatesOf(doc);
+    list.push(["first"]);
+    list.push(entries(MAX_LIST_ENTRIES));
+    const [first, behindFirst] = updates as [Uint8Array, Uint8Array];
+    const socket = sendUpdates(owner, [behindFirst]);
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    await sendAcknowledged(owner, [first]);
+    expect((await served(owner)).list.sort()).toEqual(["first", "milk"]);
+  });
+
+  it.each<[string, (list: Y.Array<string>) => void]>([
+    [
+      "entries",
+      (list) => {
+        for (const batch of ["a", "b", "c"]) list.push(entries(MAX_LIST_ENTRIES - 2, batch));
+      },
+    ],
+    [
+      "deleted items",
+      (list) => {
+        for (let batch = 0; batch < 3; batch += 1) {
+          list.doc?.transact(() => {
+            for (let index = 0; index < MAX_DOCUMENT_ITEMS / 3; index += 1) {
+              list.insert(1, ["x"]);
+              list.delete(1);
+            }
+          });
+        }
+      },
+    ],
+  ])(
+    "counts %s still waiting for one they follow, which join once it comes",
+    async (_case, fill) => {
+      const { owner } = await householdWithMilk();
+      const doc = new Y.Doc();
+      const list = doc.getArray<string>(LIST_NAME);
+      const updates = updatesOf(doc);
+      list.push(["first"]);
+      fill(list);
+      const [first, ...waiting] = updates as [Uint8Array, ...Uint8Array[]];
+      const socket = sendUpdates(owner, [...waiting, first]);
+      expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+      const counts = await servedCounts(owner);
+      expect(counts.entries).toBeLessThanOrEqual(MAX_LIST_ENTRIES);
+      expect(counts.items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+    },
+  );
+
+  it("counts the items that deletions come to split once the entries they name arrive", async () => {
+    const owner = await createHousehold(server.url);
+    const doc = deletedItems(MAX_DOCUMENT_ITEMS - 40);
+    const list = doc.getArray<string>(LIST_NAME);
+    await sendAcknowledged(owner, [Y.encodeStateAsUpdate(doc)]);
+    const updates = updatesOf(doc);
+    list.push(entries(MAX_LIST_ENTRIES - 1));
+    doc.transact(() => {
+      for (let index = MAX_LIST_ENTRIES - 3; index > 0; index -= 2) list.delete(index);
+    });
+    const [pushed, deletions] = updates as [Uint8Array, Uint8Array];
+    const socket = sendUpdates(owner, [deletions, pushed]);
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    expect((await servedCounts(owner)).items).toBeLessThanOrEqual(MAX_DOCUMENT_ITEMS);
+  });
+
+  it("applies nothing more that a socket sent behind an update it refused", async () => {
+    const { owner } = await householdWithMilk();
+    const socket = sendUpdates(owner, [
+      updateOf((doc) => doc.getArray(LIST_NAME).push(entries(MAX_LIST_ENTRIES))),
+      entryUpdate("sent after"),
+    ]);
+    expect(await socket.closed).toEqual(closeOf(TOO_LARGE));
+    expect((await served(owner)).list).toEqual(["milk"]);
+  });
+
+  it("measures a document loaded from storage against the byte limit", async () => {
+    const { owner, writer } = await householdWithMilk();
+    const big = (name: string) => `${name} ${"x".repeat((MAX_DOCUMENT_BYTES * 3) / 5)}`;
+    writer.list.push([big("first")]);
+    await writer.confirmed();
+    // Another process over the same database loads the document as stored.
+    const other = await startTestServer({
+      settings: { dataDir: server.dataDir, maxDocumentBytes: MAX_DOCUMENT_BYTES },
+    });
+    try {
+      const phone = connectList(other.url, owner.householdId, owner.credential);
+      clients.push(phone);
+      await phone.synced;
+      phone.list.push([big("second")]);
+      expect(await phone.closed).toEqual(TOO_LARGE);
+    } finally {
+      await other.close();
+    }
+    expect((await served(owner)).list).toEqual(["milk", big("first")]);
+  });
+});
+
+describe("an update that deletes what the server has not received yet", () => {
+  it.each<[string, (updates: readonly Uint8Array[]) => Uint8Array[]]>([
+    // The entries pushed, the first deleted, the second deleted.
+    ["alone", ([a, b, deleteA, deleteB]) => [a, deleteA, deleteB, b] as Uint8Array[]],
+    [
+      "together with a deletion it holds already",
+      ([a, b, deleteA, deleteB]) =>
+        [a, deleteA, Y.mergeUpdates([deleteA, deleteB] as Uint8Array[]), b] as Uint8Array[],
+    ],
+  ])("is stored, %s", async (_case, order) => {
+    const owner = await createHousehold(server.url);
+    const doc = new Y.Doc();
+    const list = doc.getArray<string>(LIST_NAME);
+    const updates = updatesOf(doc);
+    list.push(["a"]);
+    list.push(["b"]);
+    list.delete(0);
+    list.delete(0);
+    await sendAcknowledged(owner, order(updates));
+    const restored = new Y.Doc();
+    for (const update of (await storage.documents.load(owner.householdId)) ?? []) {
+      Y.applyUpdate(restored, update);
+    }
+    expect(restored.getArray(LIST_NAME).toArray()).toEqual([]);
   });
 });

@@ -162,6 +162,36 @@ describe("a socket that has not authenticated", () => {
     // The refusal itself came first: an Auth message.
     expect(socket.received).toEqual([2]);
   });
+
+  it("is refused its authentication sent as a text frame", async () => {
+    const text = new TextDecoder().decode(authMessage(await createHousehold(server.url)));
+    expect(await closeAfter(server.url, [text])).toEqual(closeOf(UNREADABLE));
+  });
+});
+
+describe("a socket authenticated for one household", () => {
+  it("is held to the budget of an unauthenticated one for another household", async () => {
+    const socket = rawSocket(server.url);
+    socket.send(authMessage(await createHousehold(server.url)));
+    await vi.waitFor(() => expect(socket.received).toContain(2));
+    socket.send(authMessage({ householdId: HOUSEHOLD_LIKE, credential: "x".repeat(65 * 1024) }));
+    expect(await socket.closed).toEqual(closeOf(UNAUTHENTICATED));
+  });
+
+  it("has nothing read after a refused message", async () => {
+    const owner = await createHousehold(server.url);
+    const socket = rawSocket(server.url);
+    socket.send(authMessage(owner));
+    await vi.waitFor(() => expect(socket.received).toContain(2));
+    socket.send(
+      updateMessage(owner.householdId, Uint8Array.of(0xff, 0xff, 0xff)),
+      entryUpdateFor(owner.householdId),
+    );
+    expect(await socket.closed).toEqual(closeOf(UNREADABLE));
+    const later = connect(owner);
+    await later.synced;
+    expect(later.list.toArray()).toEqual([]);
+  });
 });
 
 function entryUpdateFor(householdId: string): Uint8Array {

@@ -193,21 +193,25 @@ describe("the household's phones", () => {
 });
 
 describe("requests the API cannot take", () => {
-  it.each([
-    ["text/plain", "text/plain;charset=UTF-8"],
-    ["a form", "application/x-www-form-urlencoded"],
-    ["no type", undefined],
+  it.each<[string, Record<string, string>]>([
+    ["text/plain", { "Content-Type": "text/plain;charset=UTF-8" }],
+    ["a form", { "Content-Type": "application/x-www-form-urlencoded" }],
+    ["no type", {}],
+    ["chunks of text", { "Content-Type": "text/plain", "Transfer-Encoding": "chunked" }],
+    ["chunks of no type", { "Transfer-Encoding": "chunked" }],
   ])(
     "refuses a body sent as %s: only JSON needs a cross-site page to ask first",
-    async (_case, type) => {
+    async (_case, headers) => {
       const answer = await rawRequest(server.url, {
         method: "POST",
         path: "/api/join",
-        headers: type ? { "Content-Type": type } : {},
+        headers: { ...headers, Connection: "keep-alive" },
         body: '{"code":"AAAA"}',
       });
       expect(answer.status).toBe(415);
       expect(JSON.parse(answer.body)).toEqual({ error: "The request must be sent as JSON." });
+      // The body is left unread: what follows it on the connection is no request.
+      expect(answer.headers.connection).toBe("close");
     },
   );
 
@@ -266,6 +270,47 @@ describe("requests the API cannot take", () => {
     expect(response.status).toBe(status);
     const body = (await response.json()) as { error: unknown };
     expect(typeof body.error).toBe("string");
+  });
+});
+
+describe("the API's paths", () => {
+  // Each one a route's path with something before or after it.
+  it.each([
+    ["POST", "/x/households"],
+    ["POST", "/households/x"],
+    ["POST", "/x/households/:household/invites"],
+    ["POST", "/households/:household/invites/x"],
+    ["POST", "/x/join"],
+    ["POST", "/join/x"],
+    ["GET", "/x/devices"],
+    ["GET", "/devices/x"],
+    ["PUT", "/x/devices/current"],
+    ["PUT", "/devices/current/x"],
+    ["DELETE", "/x/devices/current"],
+    ["DELETE", "/devices/current/x"],
+    ["DELETE", "/x/devices/:device"],
+    ["DELETE", "/devices/:device/x"],
+  ])("take no %s %s", async (method, path) => {
+    const owner = await createHousehold(server.url);
+    const other = await joinHousehold(server.url, owner);
+    const { code } = await invite(owner);
+    const { devices } = (await (
+      await fetch(api("/devices"), { headers: { Authorization: `Bearer ${other.credential}` } })
+    ).json()) as { devices: DeviceInfo[] };
+    const deviceId = devices.find((device) => device.current)?.id ?? 0;
+    // Everything a route would take, but for the path.
+    const filled = path
+      .replace(":household", owner.householdId)
+      .replace(":device", String(deviceId));
+    const response = await fetch(api(filled), {
+      method,
+      headers: { Authorization: `Bearer ${owner.credential}`, "Content-Type": "application/json" },
+      ...(method === "GET" ? {} : { body: JSON.stringify({ code, name: "Phone" }) }),
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 404,
+      body: { error: "There is no such request." },
+    });
   });
 });
 

@@ -110,6 +110,27 @@ describe("the metrics", () => {
     }, 10_000);
   });
 
+  const api = (path: string, init: RequestInit = {}) => fetch(`${server.url}/api${path}`, init);
+  const asJson = (body: string): RequestInit => ({
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body,
+  });
+  it.each<[string, () => Promise<Response>, string]>([
+    ["a body not sent as JSON", () => api("/join", { method: "POST", body: "{}" }), "api:not-json"],
+    ["an unknown path", () => api("/nothing"), "api:not-found"],
+    ["a wrong method", () => api("/join"), "api:method"],
+    ["a missing credential", () => api("/devices"), "api:not-member"],
+    ["an unreadable body", () => api("/join", asJson("{code")), "api:unreadable"],
+    ["an oversized body", () => api("/join", asJson(" ".repeat(5000))), "api:too-large"],
+    ["an unknown invite", () => api("/join", asJson('{"code":"AAAA"}')), "api:invite-unknown"],
+  ])("count each refused API request, %s, by its kind", async (_case, send, kind) => {
+    const labels = `{kind="${kind}"}`;
+    const before = sample(await metrics(), "pellimor_refusals_total", labels);
+    await (await send()).text();
+    expect(sample(await metrics(), "pellimor_refusals_total", labels)).toBe(before + 1);
+  });
+
   it("count refusals by kind, and the rate limits' among them", async () => {
     countRefusal("rate-limit:households");
     countRefusal("rate-limit:households");

@@ -4,10 +4,12 @@ import { type AddressInfo, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../scripts/free-port.ts";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { failedStart, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
@@ -128,6 +130,29 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
     const args = ["--import", "tsx", "server/storage/postgres/move-to-postgres.ts", dataDir];
     await run(process.execPath, args, { env });
     await expect(run(process.execPath, args, { env })).rejects.toThrow(/already holds households/);
+  });
+
+  it("has its schema brought up to date by the migrate command, once", async () => {
+    const databaseUrl = await postgres.createDatabase("migrated");
+    const migrate = async () =>
+      (
+        await run(process.execPath, ["--import", "tsx", "server/storage/postgres/migrate.ts"], {
+          env: { ...process.env, DATABASE_URL: databaseUrl },
+          // A pool left open would keep the command from ever ending.
+          timeout: 15_000,
+        })
+      ).stdout;
+    const steps = (output: string) =>
+      Number(/^The PostgreSQL schema is up to date \((\d+) steps? run\)\.\n$/.exec(output)?.[1]);
+    expect(steps(await migrate())).toBeGreaterThan(0);
+    expect(await migrate()).toBe("The PostgreSQL schema is up to date (0 steps run).\n");
+    // The server's own migration on start finds nothing left to do.
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    try {
+      expect(await migratePostgres(pool)).toBe(0);
+    } finally {
+      await pool.end();
+    }
   });
 
   it("confirms no change while PostgreSQL is unreachable, and stores it once it is back", async () => {

@@ -1,10 +1,11 @@
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { postgresHouseholdStore } from "../../server/storage/postgres/postgres-household-store.ts";
 import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
+import { inTransaction } from "../../server/storage/postgres/postgres-transaction.ts";
 
 let server: PostgresServer;
 let databases = 0;
@@ -64,6 +65,90 @@ describe("PostgreSQL storage", () => {
     expect(entriesOf(await first.load("household")).sort()).toEqual(["bread", "milk"]);
     expect(await first.load("elsewhere")).toBeNull();
     await Promise.all([one.end(), two.end()]);
+  });
+
+  const same = (one: Uint8Array) => (other: Uint8Array) => Buffer.from(one).equals(other);
+
+  it("folds into the stored state and deletes exactly the updates that the state holds", async () => {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const store = postgresDocumentStore(one);
+    const milk = update(["milk"]);
+    const bread = update(["bread"], milk);
+    // Stored by another process after this one's state was taken.
+    const eggs = update(["eggs"]);
+    for (const stored of [milk, bread, eggs]) await store.append("household", stored);
+    await store.append("elsewhere", milk);
+    await store.replace("household", bread, (stored) => !same(eggs)(stored));
+
+    const rowsOf = async (sql: string) =>
+      (await two.query<{ name: string; data: Buffer }>(sql)).rows.map(({ name, data }) => ({
+        name,
+        entries: entriesOf([data]),
+      }));
+    expect(await rowsOf("SELECT name, state AS data FROM documents")).toEqual([
+      { name: "household", entries: ["milk", "bread"] },
+    ]);
+    expect(await rowsOf("SELECT name, data FROM document_updates ORDER BY id")).toEqual([
+      { name: "household", entries: ["eggs"] },
+      { name: "elsewhere", entries: ["milk"] },
+    ]);
+    await Promise.all([one.end(), two.end()]);
+  });
+
+  it("lets two processes fold one document in turn, each state joining the other's", async () => {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const milk = update(["milk"]);
+    const bread = update(["bread"]);
+    await postgresDocumentStore(one).append("household", milk);
+    await postgresDocumentStore(two).append("household", bread);
+
+    // The first fold is held at the update log, which another transaction has locked.
+    const holder = await one.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT id FROM document_updates FOR UPDATE");
+    const waiting = async () =>
+      Number(
+        (
+          await two.query<{ count: string }>(
+            "SELECT count(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          )
+        ).rows[0]?.count,
+      );
+    const folds = [postgresDocumentStore(one).replace("household", milk, same(milk))];
+    await vi.waitFor(async () => expect(await waiting()).toBe(1));
+    folds.push(postgresDocumentStore(two).replace("household", bread, same(bread)));
+    await vi.waitFor(async () => expect(await waiting()).toBe(2));
+    await holder.query("COMMIT");
+    holder.release();
+    await Promise.all(folds);
+
+    expect(entriesOf(await postgresDocumentStore(one).load("household")).sort()).toEqual([
+      "bread",
+      "milk",
+    ]);
+    await Promise.all([one.end(), two.end()]);
+  });
+
+  it("rolls back a transaction whose work fails, and its connection serves on", async () => {
+    databases += 1;
+    const url = await server.createDatabase(`storage_${databases}`);
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    await migratePostgres(pool);
+    const add = (id: string) => (client: pg.PoolClient) =>
+      client.query("INSERT INTO households (id, created_at) VALUES ($1, 1)", [id]);
+    const failing = inTransaction(pool, async (client) => {
+      await add("lost")(client);
+      throw new Error("the work failed");
+    });
+    await expect(failing).rejects.toThrow("the work failed");
+    await inTransaction(pool, add("kept"));
+
+    const other = new pg.Pool({ connectionString: url });
+    const { rows } = await other.query<{ id: string }>("SELECT id FROM households");
+    expect(rows.map((row) => row.id)).toEqual(["kept"]);
+    await Promise.all([pool.end(), other.end()]);
   });
 
   const ROOMY = { maxOpenInvites: 10, maxDevices: 10 };

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import RateLimiterMemory from "rate-limiter-flexible/lib/RateLimiterMemory.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { tempDataDir } from "../../scripts/server-process.mjs";
+import { log } from "../../server/log.ts";
 import { settingsFrom } from "../../server/settings.ts";
 import type { Invite, Membership } from "../../src/sync/protocol.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
@@ -18,11 +20,17 @@ const DEFAULTS = settingsFrom({});
 const createFrom = (url: string, from: string, headers: Record<string, string> = {}) =>
   rawRequest(url, { method: "POST", path: "/api/households", from, headers });
 
-function expectRateRefusal(answer: { status: number; headers: object; body: string }) {
+const HOUR_MS = 3600_000;
+
+/** A refusal that asks to wait until the hour from `countedSince`, when counting began, is up. */
+function expectRateRefusal(
+  answer: { status: number; headers: object; body: string },
+  countedSince: number,
+) {
   expect(answer.status).toBe(429);
   const retryAfter = Number((answer.headers as Record<string, string>)["retry-after"]);
-  expect(retryAfter).toBeGreaterThan(0);
-  expect(retryAfter).toBeLessThanOrEqual(3600);
+  expect(retryAfter).toBeGreaterThanOrEqual((countedSince + HOUR_MS - Date.now()) / 1000);
+  expect(retryAfter).toBeLessThanOrEqual(HOUR_MS / 1000);
   expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^Too many .+\.$/) });
 }
 
@@ -40,13 +48,14 @@ describe("with the default limits", () => {
   afterAll(() => server.close());
 
   it("refuses a flood of 120 quick household creations from one address", async () => {
+    const countedSince = Date.now();
     const answers = [];
     for (let index = 0; index < 120; index++)
       answers.push(await createFrom(server.url, "127.0.0.1"));
     const firstRefused = answers.findIndex((answer) => answer.status === 429);
     expect(firstRefused).toBeGreaterThan(0);
     expect(answers.slice(0, firstRefused).every((answer) => answer.status === 201)).toBe(true);
-    for (const answer of answers.slice(firstRefused)) expectRateRefusal(answer);
+    for (const answer of answers.slice(firstRefused)) expectRateRefusal(answer, countedSince);
     // Another address is counted apart.
     expect((await createFrom(server.url, "127.0.0.2")).status).toBe(201);
   });
@@ -77,10 +86,11 @@ describe("the invite and join limits", () => {
 
   it("counts invites per address, whoever asks", async () => {
     const member = await createHousehold(server.url);
+    const countedSince = Date.now();
     const answers = [];
     for (let index = 0; index < 4; index++) answers.push(await inviteFrom(member, "127.0.0.3"));
     expect(answers.slice(0, 3).map((answer) => answer.status)).toEqual([201, 201, 201]);
-    expectRateRefusal(answers[3] as (typeof answers)[number]);
+    expectRateRefusal(answers[3] as (typeof answers)[number], countedSince);
     expect((await inviteFrom(member, "127.0.0.4")).status).toBe(201);
   });
 
@@ -93,12 +103,41 @@ describe("the invite and join limits", () => {
         member.credential,
       )
     ).json()) as Invite;
+    const countedSince = Date.now();
     for (const guess of ["AAAA", "BBBB", "CCCC"]) {
       expect((await joinFrom(guess, "127.0.0.5")).status).toBe(404);
     }
-    expectRateRefusal(await joinFrom(invite.code, "127.0.0.5"));
+    expectRateRefusal(await joinFrom(invite.code, "127.0.0.5"), countedSince);
     // The refused attempt left the invite for its phone.
     expect((await joinFrom(invite.code, "127.0.0.6")).status).toBe(201);
+  });
+});
+
+describe("a limit that cannot be counted", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { householdsPerHour: 3 } });
+  });
+  afterAll(() => server.close());
+
+  it("fails the request, logged, rather than passing for a refusal", async () => {
+    const failed = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const consume = vi
+      .spyOn(RateLimiterMemory.prototype, "consume")
+      .mockRejectedValueOnce(new Error("the store is away"));
+    try {
+      const answer = await createFrom(server.url, "127.0.0.1");
+      expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+        status: 500,
+        body: { error: "The server could not do that just now. Please try again later." },
+      });
+      expect(answer.headers["retry-after"]).toBeUndefined();
+      expect(failed).toHaveBeenCalledOnce();
+    } finally {
+      consume.mockRestore();
+      failed.mockRestore();
+    }
+    expect((await createFrom(server.url, "127.0.0.1")).status).toBe(201);
   });
 });
 

@@ -3,7 +3,7 @@ import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
-import { closeOf } from "./support/raw-sync.ts";
+import { authMessage, closeOf, entryUpdate, rawSocket, updateMessage } from "./support/raw-sync.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -104,6 +104,25 @@ describe("the sync endpoint", () => {
       expect(client.socket.webSocket).toBe(sockets[index]);
       expect(await Promise.race([client.closed, "open"])).toBe("open");
     }
+  });
+});
+
+describe("a phone that has left", () => {
+  it("has nothing more read from its sockets, even before they have closed", async () => {
+    const owner = await createHousehold(server.url);
+    const leaving = await joinHousehold(server.url, owner);
+    const socket = rawSocket(server.url);
+    socket.send(authMessage(leaving));
+    await vi.waitFor(() => expect(socket.received).toContain(2));
+    // The phone has not read the server's close yet when it sends.
+    socket.stopReading();
+    expect((await leave(leaving.credential)).status).toBe(204);
+    socket.send(updateMessage(leaving.householdId, entryUpdate("planted")));
+    const member = connect(owner.householdId, owner.credential);
+    await member.synced;
+    member.list.push(["milk"]);
+    await member.confirmed();
+    expect(member.list.toArray()).toEqual(["milk"]);
   });
 });
 

@@ -70,6 +70,8 @@ export interface RawSocket {
   readonly closed: Promise<{ code: number; reason: string }>;
   /** The message types the server has sent so far. */
   readonly received: number[];
+  /** Reads nothing more from the server, its close included, and goes on sending. */
+  stopReading(): void;
 }
 
 export function rawSocket(serverUrl: string): RawSocket {
@@ -90,6 +92,7 @@ export function rawSocket(serverUrl: string): RawSocket {
       socket.on("error", reject);
     }),
     received,
+    stopReading: () => socket.pause(),
   };
 }
 
