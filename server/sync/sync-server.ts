@@ -6,6 +6,7 @@ import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
+import { compactEntries } from "./compact-entries.ts";
 import {
   BAD_CONTENT,
   type DocumentChecks,
@@ -16,7 +17,7 @@ import {
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
-import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
+import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
 export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
@@ -87,6 +88,7 @@ function durableUpdates(
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
         const { update, decoded } = readSyncMessage(data);
+        forgetSyncMessage(data);
         if (update === undefined || decoded === undefined) return;
         const before = turns.get(document);
         let done = () => {};
@@ -189,6 +191,7 @@ export function syncServer({
     quiet: true,
     extensions: [
       limitsOf(checks),
+      compactEntries,
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
