@@ -71,7 +71,26 @@ function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): nu
   return parsed;
 }
 
+/** The levels LOG_LEVEL may name, from the most that is logged to nothing at all. */
+export const LOG_LEVELS: readonly string[] = [
+  "trace",
+  "debug",
+  "info",
+  "warn",
+  "error",
+  "fatal",
+  "silent",
+];
+
+// The log reads its level itself, as it is made before the settings; a wrong one stops the start.
+function checkLogLevel(env: NodeJS.ProcessEnv): void {
+  const level = env.LOG_LEVEL;
+  if (level === undefined || level === "" || LOG_LEVELS.includes(level)) return;
+  throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${level}"`);
+}
+
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
+  checkLogLevel(env);
   const https = env.HTTPS === "1";
   return {
     port: wholeNumber("PORT", 4173, env),
