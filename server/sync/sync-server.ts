@@ -7,6 +7,7 @@ import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
 import { compactEntries } from "./compact-entries.ts";
+import { BUSY, documentBudget } from "./document-budget.ts";
 import {
   BAD_CONTENT,
   type DocumentChecks,
@@ -168,6 +169,8 @@ export interface SyncOptions {
   readonly limits: DocumentLimits;
   /** How long a socket may take to authenticate before it is closed. */
   readonly authTimeoutMs: number;
+  /** The most documents the process holds at once. */
+  readonly maxLoadedDocuments: number;
   /** The fan-out to other processes, when there are any. */
   readonly fanOut?: RedisFanOut;
   /** Further extensions that only watch, such as the metrics. */
@@ -182,21 +185,24 @@ export function syncServer({
   documents,
   limits,
   authTimeoutMs,
+  maxLoadedDocuments,
   fanOut,
   extensions = [],
 }: SyncOptions) {
   const folding = { now: false };
   const checks = documentChecks(limits);
+  const budget = documentBudget(maxLoadedDocuments);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
+      budget.extension,
       limitsOf(checks),
       compactEntries,
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
     ],
-    async onAuthenticate({ token, documentName, context }): Promise<void> {
+    async onAuthenticate({ token, documentName, context, instance }): Promise<void> {
       const { socket } = context as SocketContext;
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
@@ -204,6 +210,11 @@ export function syncServer({
         setImmediate(() => socket?.refuse(NOT_A_MEMBER));
         // Without a message, which Hocuspocus would log for each refusal.
         throw { reason: "permission-denied" };
+      }
+      if (socket && !budget.admits(instance, documentName, socket)) {
+        // As a database outage is answered: the phone reads the reason, then the close.
+        setImmediate(() => socket.refuse(BUSY));
+        throw { reason: BUSY.reason };
       }
       if (socket) {
         socket.authenticated(documentName);

@@ -5,19 +5,19 @@ import { failedStart } from "./support/server-process.ts";
 describe("a start with a setting the server cannot use", () => {
   it.each([
     {
-      env: { LOG_LEVEL: "loud" },
-      sentence:
-        'LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, not \\"loud\\"',
+      name: "LOG_LEVEL",
+      value: "loud",
+      sentence: "must be one of trace, debug, info, warn, error, fatal, silent",
     },
-    {
-      env: { AUTH_TIMEOUT_MS: "soon" },
-      sentence: 'AUTH_TIMEOUT_MS must be a whole number, not \\"soon\\"',
-    },
-  ])("stops with one sentence naming $env", async ({ env, sentence }) => {
+    { name: "AUTH_TIMEOUT_MS", value: "soon", sentence: "must be a whole number" },
+    { name: "MAX_LOADED_DOCUMENTS", value: "-1", sentence: "must be a whole number" },
+  ])("stops with one sentence naming $name=$value", async ({ name, value, sentence }) => {
     const data = tempDataDir();
     try {
-      const failure = await failedStart({ dataDir: data.path, env });
-      expect(failure).toContain(`The server did not start: ${sentence}`);
+      const failure = await failedStart({ dataDir: data.path, env: { [name]: value } });
+      expect(failure).toContain(
+        `The server did not start: ${name} ${sentence}, not \\"${value}\\"`,
+      );
       // One log line, and no stack trace.
       expect(failure.trim().split("\n")).toHaveLength(1);
     } finally {
