@@ -276,13 +276,18 @@ export function syncServer({
           hocuspocus.debouncer.executeNow(`onStoreDocument-${name}`),
         ),
       );
-      for (const document of hocuspocus.documents.values()) {
-        for (const connection of document.getConnections()) {
-          connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
-        }
-      }
+      // A document still loading is waited for too: its socket is closed once it has loaded,
+      // and Redis and the database must outlast what its load and its unload send them.
       const deadline = Date.now() + UNLOAD_TIMEOUT_MS;
-      while (hocuspocus.getDocumentsCount() > 0 && Date.now() < deadline) {
+      while (
+        (hocuspocus.getDocumentsCount() > 0 || hocuspocus.loadingDocuments.size > 0) &&
+        Date.now() < deadline
+      ) {
+        for (const document of hocuspocus.documents.values()) {
+          for (const connection of document.getConnections()) {
+            connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
+          }
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
