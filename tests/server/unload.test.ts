@@ -7,6 +7,7 @@ import type { DocumentStore } from "../../server/storage/document-store.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
 import { RESTARTING } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
+import { deferred } from "./support/deferred.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -52,29 +53,25 @@ afterAll(async () => {
 
 /** The database's documents, with each load held until the test lets it go on. */
 function heldLoads(documents: DocumentStore) {
-  let started = () => {};
-  const loadStarted = new Promise<void>((resolve) => {
-    started = resolve;
-  });
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let finished = () => {};
-  const loadDone = new Promise<void>((resolve) => {
-    finished = resolve;
-  });
+  const started = deferred();
+  const released = deferred();
+  const finished = deferred();
   const held: DocumentStore = {
     ...documents,
     async load(name) {
-      started();
-      await released;
+      started.resolve();
+      await released.promise;
       const stored = await documents.load(name);
-      finished();
+      finished.resolve();
       return stored;
     },
   };
-  return { held, loadStarted, release, loadDone };
+  return {
+    held,
+    loadStarted: started.promise,
+    release: released.resolve,
+    loadDone: finished.promise,
+  };
 }
 
 describe.each([
