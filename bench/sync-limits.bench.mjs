@@ -29,6 +29,8 @@ const TARGET_MEMORY_BYTES = 16 * 1024 * 1024;
 const HOUSEHOLDS = 8;
 const FLOOD_MS = 8_000;
 const FLOOD_SOCKETS = [4, 16, 64];
+// Past Hocuspocus's longest wait before it stores a document, and the fold that follows.
+const STORED_MS = 12_000;
 
 // Every household comes from 127.0.0.1.
 const limits = settingsFrom(GENEROUS_LIMITS);
@@ -57,6 +59,7 @@ async function memoryPerHousehold(server) {
   const rssBefore = process.memoryUsage().rss;
   for (const [name, shape] of SHAPE_NAMES) {
     const before = heap();
+    const rssOfShape = process.memoryUsage().rss;
     const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
     fillers.push(filler);
     const { bytes, items } = await nextMessage(filler);
@@ -65,6 +68,7 @@ async function memoryPerHousehold(server) {
       `server memory per household of ${name} (${mib(bytes)}, ${items} items): ` +
         `${mib(perHousehold)} of heap once collected (target ${mib(TARGET_MEMORY_BYTES)})`,
     );
+    if (fillers.length === 1) await residentPerHousehold(name, rssOfShape);
   }
   // RSS keeps what the heap grew to while each household loaded, so it is given for all.
   const loaded = fillers.length * HOUSEHOLDS;
@@ -74,6 +78,21 @@ async function memoryPerHousehold(server) {
   );
   // The phones stayed connected, so that their households stayed loaded.
   for (const filler of fillers) filler.kill();
+}
+
+/**
+ * The costliest shape's resident memory, right after its households loaded and once their
+ * changes are stored, as they stay while their phones are connected.
+ */
+async function residentPerHousehold(name, rssBefore) {
+  const loaded = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
+  await pause(STORED_MS);
+  collect();
+  const stored = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
+  console.log(
+    `server RSS per household of ${name}: ${mib(loaded)} right after they loaded, ` +
+      `${mib(stored)} once stored (target ${mib(TARGET_MEMORY_BYTES)})`,
+  );
 }
 
 const timed = (run, times) => {

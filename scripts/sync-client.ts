@@ -3,6 +3,7 @@ import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/pro
 import WebSocket from "ws";
 import * as Y from "yjs";
 import {
+  BUSY,
   LIST_NAME,
   NOT_ENTRIES,
   STORAGE_UNAVAILABLE,
@@ -65,8 +66,9 @@ export function connectList(
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
   const refused = new Promise<string>((resolve) =>
     provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
-      // As the app does: a refused credential is final, a database away for now is not.
-      if (reason !== STORAGE_UNAVAILABLE.reason) socket.disconnect();
+      // As the app does: a refused credential is final, a database away or a busy server
+      // only for now.
+      if (reason !== STORAGE_UNAVAILABLE.reason && reason !== BUSY.reason) socket.disconnect();
       resolve(reason);
     }),
   );

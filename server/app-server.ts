@@ -85,6 +85,7 @@ export async function startServer({
       maxItems: settings.maxDocumentItems,
     },
     authTimeoutMs: settings.authTimeoutMs,
+    maxLoadedDocuments: settings.maxLoadedDocuments,
     ...(fanOut ? { fanOut } : {}),
     extensions: metrics?.extensions ?? [],
   });

@@ -1,7 +1,13 @@
 import { pino } from "pino";
+import { LOG_LEVELS } from "./settings.ts";
 
-/** The server's structured log: JSON lines on standard output, at LOG_LEVEL (default info). */
+const named = process.env.LOG_LEVEL || "info";
+
+/**
+ * The server's structured log: JSON lines on standard output, at LOG_LEVEL (default info).
+ * The settings refuse an unknown level, through this log, so it must not throw here.
+ */
 export const log = pino({
-  level: process.env.LOG_LEVEL || "info",
+  level: LOG_LEVELS.includes(named) ? named : "info",
   base: undefined,
 });

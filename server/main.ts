@@ -2,11 +2,12 @@
 import { networkInterfaces } from "node:os";
 import { type RunningServer, startServer } from "./app-server.ts";
 import { log } from "./log.ts";
-import { settingsFrom } from "./settings.ts";
+import { type Settings, settingsFrom } from "./settings.ts";
 
-const settings = settingsFrom(process.env);
+let settings: Settings;
 let server: RunningServer;
 try {
+  settings = settingsFrom(process.env);
   server = await startServer({ settings });
 } catch (error) {
   log.fatal(`The server did not start: ${error instanceof Error ? error.message : error}`);

@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { totalmem } from "node:os";
+import { getHeapStatistics } from "node:v8";
 
 /** The server's settings, from the environment; the README's Settings table lists them. */
 export interface Settings {
@@ -16,6 +18,8 @@ export interface Settings {
   readonly maxDocumentItems: number;
   /** How long a sync socket may take to authenticate. */
   readonly authTimeoutMs: number;
+  /** Household documents the process holds at once; a socket that would load one more is refused. */
+  readonly maxLoadedDocuments: number;
   /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
   readonly databaseUrl: string | undefined;
   /** Redis that joins this process to the others serving the same households. */
@@ -58,6 +62,32 @@ function openFileLimit(): number {
   }
 }
 
+/**
+ * What a household filled to the limits costs the process at most, measured in the shapes that
+ * cost the most: about 16 MiB at the default limits, for 40,000 one-letter and deleted entries.
+ */
+const BYTES_PER_ITEM = 420;
+const BYTES_PER_DOCUMENT_BYTE = 6;
+
+/**
+ * Half of what the process may take (V8's heap limit, the machine's memory or the cgroup's
+ * limit, whichever is least) over the worst household: the other half is left for what the
+ * documents loading meanwhile, the sockets and the database need.
+ */
+export function documentsWithin(limits: { maxDocumentItems: number; maxDocumentBytes: number }) {
+  const memory = Math.min(
+    getHeapStatistics().heap_size_limit,
+    totalmem(),
+    process.constrainedMemory?.() || Number.POSITIVE_INFINITY,
+  );
+  const household = Math.max(
+    limits.maxDocumentItems * BYTES_PER_ITEM,
+    limits.maxDocumentBytes * BYTES_PER_DOCUMENT_BYTE,
+    1,
+  );
+  return Math.max(1, Math.floor(memory / 2 / household));
+}
+
 // The database, its journal, Redis and the log need descriptors of their own.
 const socketsWithin = (fileLimit: number) => Math.max(1, Math.floor(fileLimit * 0.8));
 
@@ -71,8 +101,29 @@ function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): nu
   return parsed;
 }
 
+/** The levels LOG_LEVEL may name, from the most that is logged to nothing at all. */
+export const LOG_LEVELS: readonly string[] = [
+  "trace",
+  "debug",
+  "info",
+  "warn",
+  "error",
+  "fatal",
+  "silent",
+];
+
+// The log reads its level itself, as it is made before the settings; a wrong one stops the start.
+function checkLogLevel(env: NodeJS.ProcessEnv): void {
+  const level = env.LOG_LEVEL;
+  if (level === undefined || level === "" || LOG_LEVELS.includes(level)) return;
+  throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${level}"`);
+}
+
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
+  checkLogLevel(env);
   const https = env.HTTPS === "1";
+  const maxDocumentBytes = wholeNumber("MAX_DOCUMENT_BYTES", MIB, env);
+  const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env);
   return {
     port: wholeNumber("PORT", 4173, env),
     host: env.HOST || (https ? undefined : "localhost"),
@@ -80,10 +131,15 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
-    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
+    maxDocumentBytes,
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
-    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
+    maxDocumentItems,
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
+    maxLoadedDocuments: wholeNumber(
+      "MAX_LOADED_DOCUMENTS",
+      documentsWithin({ maxDocumentItems, maxDocumentBytes }),
+      env,
+    ),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),

@@ -18,8 +18,26 @@ export const LIVE_PATH = `${HEALTH_PATH}/live`;
 
 const HEADERS = { "Content-Type": "application/json", "Cache-Control": "no-store" } as const;
 
+/**
+ * A database that takes the connection and never answers is unreachable too: a balancer's
+ * check gives up after a few seconds, and an answer it never gets tells it nothing.
+ */
+export const DATABASE_ANSWER_MS = 2_000;
+
+async function answersInTime(probe: () => Promise<boolean>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), DATABASE_ANSWER_MS);
+  });
+  try {
+    return await Promise.race([probe().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function answerHealth(probes: HealthProbes, response: ServerResponse): Promise<void> {
-  const database = await probes.database();
+  const database = await answersInTime(probes.database);
   const redis = probes.redis?.();
   response.writeHead(database ? 200 : 503, HEADERS);
   response.end(

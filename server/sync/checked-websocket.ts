@@ -2,6 +2,7 @@ import { MessageType, OutgoingMessage } from "@hocuspocus/server";
 import WebSocket from "ws";
 import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
+import { ChatterLimit, DROP, TOO_LARGE } from "./chatter-limit.ts";
 import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes a connection, and the kind of refusal it counts. */
@@ -22,6 +23,8 @@ export const UNAUTHENTICATED = refusal(4401, "Authenticate first", "unauthentica
 /** A credential that is not of a member of the household. */
 export const NOT_A_MEMBER = refusal(4401, "Not a member of this household", "auth-failed");
 export const AUTH_DEADLINE = refusal(4408, "Authentication took too long", "auth-deadline");
+/** An awareness or stateless message larger than any phone sends. */
+export const CHATTER_TOO_LARGE = refusal(1009, "The message is too large", "chatter-too-large");
 
 /**
  * What a socket may send before it has authenticated: the authentication message, and what a
@@ -41,6 +44,7 @@ export class CheckedWebSocket extends WebSocket {
   readonly #authenticated = new Set<string>();
   // Names whose authentication was sent and not yet answered: Hocuspocus queues their messages.
   readonly #authenticating = new Set<string>();
+  readonly #chatter = new ChatterLimit();
   #unauthenticatedBytes = 0;
   #deadline: NodeJS.Timeout | undefined;
   #refused = false;
@@ -75,6 +79,7 @@ export class CheckedWebSocket extends WebSocket {
     // A socket being closed, for a refusal or a phone that left, reads nothing more.
     if (this.#refused || this.readyState !== WebSocket.OPEN) return false;
     const refusal = this.#check(args[0], args[1]);
+    if (refusal === DROP) return false;
     if (refusal !== undefined) {
       this.refuse(refusal);
       return false;
@@ -83,8 +88,13 @@ export class CheckedWebSocket extends WebSocket {
   }
 
   // Hocuspocus emits the messages it queued during authentication again, without isBinary.
-  #check(data: unknown, isBinary: unknown): Refusal | undefined {
+  #check(data: unknown, isBinary: unknown): Refusal | typeof DROP | undefined {
     if (isBinary === false || !(data instanceof Uint8Array)) return UNREADABLE;
+    if (this.#authenticated.size > 0) {
+      const chatter = this.#chatter.judge(data);
+      if (chatter === TOO_LARGE) return CHATTER_TOO_LARGE;
+      if (chatter === DROP) return DROP;
+    }
     // Counted before the message is read through: a stranger's megabyte is not decoded.
     if (this.#authenticated.size === 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
     const message = readable(data);

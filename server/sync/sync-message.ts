@@ -56,6 +56,14 @@ export function readSyncMessage(data: Uint8Array): SyncMessage {
   return message;
 }
 
+/**
+ * Lets a message's decoded update go once its last reader is done: Yjs decodes the update
+ * again as it applies it, and a full household's would otherwise be held twice meanwhile.
+ */
+export function forgetSyncMessage(data: Uint8Array): void {
+  read.delete(data);
+}
+
 function decodeMessage(data: Uint8Array): SyncMessage {
   const decoder = decoding.createDecoder(data);
   const documentName = decoding.readVarString(decoder);

@@ -6,6 +6,8 @@ import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
+import { compactEntries } from "./compact-entries.ts";
+import { BUSY, documentBudget } from "./document-budget.ts";
 import {
   BAD_CONTENT,
   type DocumentChecks,
@@ -16,7 +18,7 @@ import {
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
-import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
+import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
 export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
@@ -87,6 +89,7 @@ function durableUpdates(
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
         const { update, decoded } = readSyncMessage(data);
+        forgetSyncMessage(data);
         if (update === undefined || decoded === undefined) return;
         const before = turns.get(document);
         let done = () => {};
@@ -168,6 +171,8 @@ export interface SyncOptions {
   readonly limits: DocumentLimits;
   /** How long a socket may take to authenticate before it is closed. */
   readonly authTimeoutMs: number;
+  /** The most documents the process holds at once. */
+  readonly maxLoadedDocuments: number;
   /** The fan-out to other processes, when there are any. */
   readonly fanOut?: RedisFanOut;
   /** Further extensions that only watch, such as the metrics. */
@@ -182,20 +187,24 @@ export function syncServer({
   documents,
   limits,
   authTimeoutMs,
+  maxLoadedDocuments,
   fanOut,
   extensions = [],
 }: SyncOptions) {
   const folding = { now: false };
   const checks = documentChecks(limits);
+  const budget = documentBudget(maxLoadedDocuments);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
+      budget.extension,
       limitsOf(checks),
+      compactEntries,
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
     ],
-    async onAuthenticate({ token, documentName, context }): Promise<void> {
+    async onAuthenticate({ token, documentName, context, instance }): Promise<void> {
       const { socket } = context as SocketContext;
       const device = await needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
@@ -203,6 +212,11 @@ export function syncServer({
         setImmediate(() => socket?.refuse(NOT_A_MEMBER));
         // Without a message, which Hocuspocus would log for each refusal.
         throw { reason: "permission-denied" };
+      }
+      if (socket && !budget.admits(instance, documentName, socket)) {
+        // As a database outage is answered: the phone reads the reason, then the close.
+        setImmediate(() => socket.refuse(BUSY));
+        throw { reason: BUSY.reason };
       }
       if (socket) {
         socket.authenticated(documentName);
@@ -264,13 +278,18 @@ export function syncServer({
           hocuspocus.debouncer.executeNow(`onStoreDocument-${name}`),
         ),
       );
-      for (const document of hocuspocus.documents.values()) {
-        for (const connection of document.getConnections()) {
-          connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
-        }
-      }
+      // A document still loading is waited for too: its socket is closed once it has loaded,
+      // and Redis and the database must outlast what its load and its unload send them.
       const deadline = Date.now() + UNLOAD_TIMEOUT_MS;
-      while (hocuspocus.getDocumentsCount() > 0 && Date.now() < deadline) {
+      while (
+        (hocuspocus.getDocumentsCount() > 0 || hocuspocus.loadingDocuments.size > 0) &&
+        Date.now() < deadline
+      ) {
+        for (const document of hocuspocus.documents.values()) {
+          for (const connection of document.getConnections()) {
+            connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
+          }
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },

@@ -5,6 +5,7 @@ import { connectList } from "../../scripts/sync-client.ts";
 import type { DocumentStore } from "../../server/storage/document-store.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { LIST_NAME } from "../../src/sync/protocol.ts";
+import { deferred } from "./support/deferred.ts";
 import { createHousehold, startTestServer } from "./support/test-server.ts";
 
 let postgres: PostgresServer;
@@ -19,29 +20,25 @@ afterAll(async () => {
 
 /** The database's documents, with the first fold held until the test lets it go on. */
 function holdingTheFirstFold(documents: DocumentStore) {
-  let started = () => {};
-  let release = () => {};
-  let finished = () => {};
-  const foldStarted = new Promise<void>((resolve) => {
-    started = resolve;
-  });
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const foldDone = new Promise<void>((resolve) => {
-    finished = resolve;
-  });
+  const started = deferred();
+  const released = deferred();
+  const finished = deferred();
   const held: DocumentStore = {
     load: (name) => documents.load(name),
     append: (name, update) => documents.append(name, update),
     async replace(name, state, holds) {
-      started();
-      await released;
+      started.resolve();
+      await released.promise;
       await documents.replace(name, state, holds);
-      finished();
+      finished.resolve();
     },
   };
-  return { held, foldStarted, release, foldDone };
+  return {
+    held,
+    foldStarted: started.promise,
+    release: released.resolve,
+    foldDone: finished.promise,
+  };
 }
 
 function entriesOf(updates: readonly Uint8Array[] | null): string[] {

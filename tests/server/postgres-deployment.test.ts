@@ -1,6 +1,12 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import {
+  type AddressInfo,
+  connect as connectTcp,
+  createServer,
+  type Server,
+  type Socket,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -27,6 +33,39 @@ function silentListener(): Promise<number> {
   listeners.push(server);
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+/**
+ * A way to the database that can go silent: from then on it takes every connection, the ones
+ * it holds already included, and passes nothing on, as a hung database does.
+ */
+function silenceableRelay(databaseUrl: string): Promise<{ url: string; silence(): void }> {
+  const target = new URL(databaseUrl);
+  let silent = false;
+  const relayed: Socket[] = [];
+  const server = createServer((client) => {
+    silentSockets.push(client);
+    if (silent) return;
+    const database = connectTcp(Number(target.port), target.hostname);
+    silentSockets.push(database);
+    relayed.push(client, database);
+    client.pipe(database);
+    database.pipe(client);
+  });
+  listeners.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const url = new URL(databaseUrl);
+      url.port = String((server.address() as AddressInfo).port);
+      resolve({
+        url: url.href,
+        silence() {
+          silent = true;
+          for (const socket of relayed) socket.unpipe();
+        },
+      });
+    }),
   );
 }
 
@@ -189,6 +228,23 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
     await server.start();
     expect(await listOf(server.url, owner)).toEqual(["unsaved"]);
     disconnectPhones();
+    await server.kill();
+  });
+
+  it("answers its health 503 in time while PostgreSQL takes connections and never answers", async () => {
+    const relay = silenceableRelay(await postgres.createDatabase("hung"));
+    const server = await startServerProcess({ dataDir: folder(), databaseUrl: (await relay).url });
+    const health = () => fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(15_000) });
+    expect((await health()).status).toBe(200);
+
+    (await relay).silence();
+    // The idle connection of the last check is the pool's first pick, and it hangs for good.
+    const answer = await health();
+    expect({ status: answer.status, body: await answer.json() }).toEqual({
+      status: 503,
+      body: { database: "unreachable", redis: "not used" },
+    });
+    expect((await health()).status).toBe(503);
     await server.kill();
   });
 

@@ -3,6 +3,7 @@ import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
+import { deferred } from "./support/deferred.ts";
 import { authMessage, closeOf, entryUpdate, rawSocket, updateMessage } from "./support/raw-sync.ts";
 import {
   createHousehold,
@@ -129,22 +130,16 @@ describe("a phone that has left", () => {
 describe("a phone that leaves while its credential is being checked", () => {
   it("is closed once the check ends", async () => {
     let holdNext = false;
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let checking = () => {};
-    const checked = new Promise<void>((resolve) => {
-      checking = resolve;
-    });
+    const released = deferred();
+    const checked = deferred();
     const slow = await startTestServer({
       // The sync endpoint's check, held until the phone has left through the API.
       storage: wrappingFindDevice((findDevice) => async (hash) => {
         const device = await findDevice(hash);
         if (!holdNext) return device;
         holdNext = false;
-        checking();
-        await released;
+        checked.resolve();
+        await released.promise;
         return device;
       }),
     });
@@ -153,13 +148,13 @@ describe("a phone that leaves while its credential is being checked", () => {
       holdNext = true;
       const phone = connectList(slow.url, member.householdId, member.credential);
       clients.push(phone);
-      await checked;
+      await checked.promise;
       const response = await fetch(`${slow.url}/api/devices/current`, {
         method: "DELETE",
         headers: { Authorization: `Bearer ${member.credential}` },
       });
       expect(response.status).toBe(204);
-      release();
+      released.resolve();
       expect(await phone.closed).toEqual(LEFT);
     } finally {
       await slow.close();

@@ -10,8 +10,11 @@ import { LIST_NAME, type Membership } from "../../../src/sync/protocol.ts";
 const SYNC = 0;
 const AWARENESS = 1;
 const AUTH = 2;
+const BROADCAST_STATELESS = 6;
 const UPDATE = 2;
 export const SYNC_STATUS = 8;
+export const AWARENESS_TYPE = AWARENESS;
+export const STATELESS = 5;
 
 export function message(write: (encoder: encoding.Encoder) => void): Uint8Array {
   const encoder = encoding.createEncoder();
@@ -27,8 +30,8 @@ export const authMessage = ({ householdId, credential }: Membership) =>
     encoding.writeVarString(encoder, credential);
   });
 
-/** An awareness update of one client whose state is `state`. */
-export const awarenessMessage = (documentName: string, state: string) =>
+/** An awareness update of one client whose state is `state`, at its `clock`th change. */
+export const awarenessMessage = (documentName: string, state: string, clock = 1) =>
   message((encoder) => {
     encoding.writeVarString(encoder, documentName);
     encoding.writeVarUint(encoder, AWARENESS);
@@ -37,10 +40,18 @@ export const awarenessMessage = (documentName: string, state: string) =>
       message((inner) => {
         encoding.writeVarUint(inner, 1);
         encoding.writeVarUint(inner, 1);
-        encoding.writeVarUint(inner, 1);
+        encoding.writeVarUint(inner, clock);
         encoding.writeVarString(inner, JSON.stringify(state));
       }),
     );
+  });
+
+/** A stateless message for every connection of the document. */
+export const broadcastStatelessMessage = (documentName: string, payload: string) =>
+  message((encoder) => {
+    encoding.writeVarString(encoder, documentName);
+    encoding.writeVarUint(encoder, BROADCAST_STATELESS);
+    encoding.writeVarString(encoder, payload);
   });
 
 export const updateMessage = (documentName: string, update: Uint8Array) =>

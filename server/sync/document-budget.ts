@@ -1,0 +1,48 @@
+import type { Extension, Hocuspocus } from "@hocuspocus/server";
+import { BUSY as BUSY_CLOSE } from "../../src/sync/protocol.ts";
+import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
+
+export const BUSY: Refusal = { ...BUSY_CLOSE, kind: "busy" };
+
+/**
+ * The most documents this process holds at once: loaded, loading, and admitted to load. A
+ * socket that would bring one more is refused; one for a document held already never is.
+ */
+export function documentBudget(maxDocuments: number) {
+  // Admitted sockets whose documents Hocuspocus has not started to load: it starts once every
+  // authentication hook has run, and a socket admitted meanwhile must count already.
+  const admitted = new Map<string, Set<CheckedWebSocket>>();
+
+  function held(hocuspocus: Hocuspocus): number {
+    let count = hocuspocus.documents.size;
+    for (const name of hocuspocus.loadingDocuments.keys()) {
+      if (!hocuspocus.documents.has(name)) count += 1;
+    }
+    return count + admitted.size;
+  }
+
+  return {
+    /** Whether `socket` may load `name`; if so, counts it until the document starts loading. */
+    admits(hocuspocus: Hocuspocus, name: string, socket: CheckedWebSocket): boolean {
+      if (hocuspocus.documents.has(name) || hocuspocus.loadingDocuments.has(name)) return true;
+      const known = admitted.get(name);
+      if (known === undefined && held(hocuspocus) >= maxDocuments) return false;
+      const sockets = known ?? new Set<CheckedWebSocket>();
+      admitted.set(name, sockets);
+      sockets.add(socket);
+      socket.once("close", () => {
+        sockets.delete(socket);
+        if (sockets.size === 0 && admitted.get(name) === sockets) admitted.delete(name);
+      });
+      return true;
+    },
+
+    extension: {
+      extensionName: "document-budget",
+      // Hocuspocus counts the document as loading from here on.
+      async onCreateDocument({ documentName }) {
+        admitted.delete(documentName);
+      },
+    } satisfies Extension,
+  };
+}
