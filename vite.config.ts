@@ -28,9 +28,15 @@ export default defineConfig(({ mode }) => {
       pageHosts(env),
       ...(https ? [basicSsl()] : []),
     ],
-    // Lazy chunks load on first use; preloading what they import would need Vite's helper in
-    // the first load.
-    build: { target: "es2022", modulePreload: false },
+    build: {
+      target: "es2022",
+      // Lazy chunks load on first use; preloading what they import would need Vite's helper in
+      // the first load.
+      modulePreload: false,
+      // One style sheet, which the page holds: split per chunk, each chunk's sheet would name
+      // the chunk's hash, and a change to one rule would rename every chunk that imports it.
+      cssCodeSplit: false,
+    },
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {
