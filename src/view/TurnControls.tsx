@@ -19,6 +19,8 @@ export function TurnControls({ state, typing, onTyping }: Props) {
     onTyping();
     state.submitTypedRequest(text);
   };
+  // The answers load while the user types, so the request is answered as it is sent.
+  const prepare = () => void state.prepareTurn();
   if (state.recognitionUnavailable) {
     return (
       <>
@@ -28,6 +30,7 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         {/* A page that never could listen waits for the user; a refusal after a tap moves the focus. */}
         <TypedRequest
           onSend={send}
+          onStart={prepare}
           focusOnShow={typing || state.recognitionUnavailable !== "no-recognizer"}
         />
       </>
@@ -40,7 +43,7 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
       </button>
       {typing ? (
-        <TypedRequest onSend={send} focusOnShow />
+        <TypedRequest onSend={send} onStart={prepare} focusOnShow />
       ) : (
         <button type="button" class="text-button" onClick={onTyping}>
           <KeyboardIcon />
