@@ -3,7 +3,9 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
+import { classicJsx } from "./build/classic-jsx-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
+import { minifiedInlineScripts } from "./build/minified-inline-scripts-plugin.ts";
 import { withoutPreloading } from "./build/no-preload-plugin.ts";
 import { pageHosts } from "./build/page-hosts-plugin.ts";
 import { prerender } from "./build/prerender-plugin.ts";
@@ -20,8 +22,10 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
+      classicJsx(),
       appTitle(title),
       prerender({ welcome: "src/onboarding-root.ts" }),
+      minifiedInlineScripts(),
       withoutPreloading(),
       serviceWorker(),
       compressedCopies(),

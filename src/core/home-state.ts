@@ -1,7 +1,7 @@
+import { runDecisionChain } from "./decision-chain";
 import { type DialogState, restingState } from "./dialog-state";
 import { failureLine } from "./failure-line";
 import type { HomePlatform } from "./home-platform";
-import { onFirstUse } from "./on-first-use";
 import type { PlaceSearch } from "./ports/place-search";
 import type { Preferences } from "./ports/preference-store";
 import type { ShoppingList } from "./ports/shopping-list";
@@ -22,15 +22,6 @@ export const SETUP_KEY = "setup";
 export const LIST_NOT_KEPT = "I couldn't save your list on this phone.";
 /** The reply of a turn whose answer failed. */
 export const TURN_FAILED = "Sorry, something went wrong.";
-
-type Answers = typeof import("./decision-chain");
-/** Once loaded, a turn is answered without waiting for them. */
-let answers: Answers | undefined;
-/** The answers come with the first touch, not with the first screen. */
-const loadAnswers = onFirstUse(async () => {
-  answers = await import("./decision-chain");
-  return answers;
-});
 
 /** The home screen's state record, shared by every turn. */
 export class HomeState extends ScreenState implements Turn {
@@ -126,19 +117,7 @@ export class HomeState extends ScreenState implements Turn {
     this.resultListener({ words, isFinal: true });
   }
 
-  /**
-   * Fetches the answers ahead of the turn that needs them, as the user starts speaking or
-   * typing; a load that fails is the turn's to report, and is tried again then.
-   */
-  prepareTurn(): Promise<void> {
-    return loadAnswers().then(
-      () => {},
-      () => {},
-    );
-  }
-
   async startListening(): Promise<void> {
-    void this.prepareTurn();
     const available = await this.speech.initialize();
     if (!available) {
       this.recognitionRefused(this.speech.unavailable);
@@ -177,10 +156,8 @@ export class HomeState extends ScreenState implements Turn {
     this.setState(() => {
       this.isListening = false;
     });
+    this.changeNotKept = false;
     try {
-      // A turn that waits on nothing is answered before this returns, once the answers are here.
-      const { runDecisionChain } = answers ?? (await loadAnswers());
-      this.changeNotKept = false;
       const waiting = runDecisionChain(this);
       // List changes happen in the synchronous part, before any other turn can run.
       const notKept = this.changeNotKept;

@@ -19,8 +19,6 @@ export function TurnControls({ state, typing, onTyping }: Props) {
     onTyping();
     state.submitTypedRequest(text);
   };
-  // The answers load while the user types, so the request is answered as it is sent.
-  const prepare = () => void state.prepareTurn();
   if (state.recognitionUnavailable) {
     return (
       <>
@@ -30,7 +28,6 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         {/* A page that never could listen waits for the user; a refusal after a tap moves the focus. */}
         <TypedRequest
           onSend={send}
-          onStart={prepare}
           focusOnShow={typing || state.recognitionUnavailable !== "no-recognizer"}
         />
       </>
@@ -43,7 +40,7 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
       </button>
       {typing ? (
-        <TypedRequest onSend={send} onStart={prepare} focusOnShow />
+        <TypedRequest onSend={send} focusOnShow />
       ) : (
         <button type="button" class="text-button" onClick={onTyping}>
           <KeyboardIcon />

@@ -2,14 +2,12 @@ import { useEffect, useRef } from "preact/hooks";
 
 interface Props {
   readonly onSend: (text: string) => void;
-  /** The user has come to the field to type a request. */
-  readonly onStart: () => void;
   /** Whether the field takes the focus when it appears. */
   readonly focusOnShow: boolean;
 }
 
 /** A text field and its send button; Enter sends, and the field stays ready for the next. */
-export function TypedRequest({ onSend, onStart, focusOnShow }: Props) {
+export function TypedRequest({ onSend, focusOnShow }: Props) {
   const field = useRef<HTMLInputElement>(null);
   const focusNow = useRef(focusOnShow);
   useEffect(() => {
@@ -29,7 +27,6 @@ export function TypedRequest({ onSend, onStart, focusOnShow }: Props) {
     >
       <input
         ref={field}
-        onFocus={onStart}
         class="typed-field"
         type="text"
         aria-label="Your request"

@@ -51,8 +51,6 @@ test.describe("a turn through the page's speech services", () => {
     });
     await page.goto("/");
     await say(page, "hello");
-    // The first turn's answers may still be on their way when the words are final.
-    await expect(page.getByTestId("reply")).toHaveText("Hello.");
     expect(await spoken(page)).toEqual([
       { text: "Hello.", rate: 2, voice: "Google UK English Male" },
     ]);

@@ -198,12 +198,11 @@ export function createFakeHome(options: FakeHomeOptions = {}): FakeHome {
   return { state, platform, speech, tts, store, screens, log, opened };
 }
 
-/** A started home whose store has opened with the given entries, its answers loaded. */
+/** A started home whose store has opened with the given entries. */
 export async function startedHome(options: FakeHomeOptions = {}): Promise<FakeHome> {
   const home = createFakeHome({ ...options, stored: { setup: true, ...options.stored } });
   home.state.initState();
   await home.store.finishOpening();
-  await home.state.prepareTurn();
   return home;
 }
 
