@@ -116,6 +116,9 @@ async function updateDownloads(context: BrowserContext, page: Page): Promise<str
       check();
     });
   });
+  // The worker's own script is fetched first, but its request can be reported after the
+  // install that followed it.
+  await expect.poll(() => fetched.includes("/sw.js")).toBe(true);
   return fetched.sort();
 }
 
