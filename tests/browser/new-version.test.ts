@@ -142,6 +142,19 @@ test("a new version downloads only what changed and shows from the next start, n
   // The title is in the page, the manifest and the first-load code; the pictures stay.
   expect(changed).toContain("/index.html");
   expect(unchanged).toContain("/icons/icon-512.png");
+  // So does the code that does not import the first-load code.
+  const page = readFileSync(join(builds.new, "index.html"), "utf8");
+  const firstLoad = page.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1] ?? "";
+  const firstLoadName = firstLoad.slice(firstLoad.lastIndexOf("/") + 1);
+  expect(firstLoadName).toMatch(/\.js$/);
+  const apart = [...changed, ...unchanged].filter(
+    (url) =>
+      url.endsWith(".js") &&
+      ![firstLoad, "/sw.js"].includes(url) &&
+      !readFileSync(join(builds.new, url), "utf8").includes(firstLoadName),
+  );
+  expect(apart.length).toBeGreaterThan(0);
+  expect(changed.filter((url) => apart.includes(url))).toEqual([]);
 
   await serve(builds.old);
   const inUse = await startApp(context);
