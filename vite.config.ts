@@ -3,7 +3,9 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
+import { classicJsx } from "./build/classic-jsx-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
+import { minifiedInlineScripts } from "./build/minified-inline-scripts-plugin.ts";
 import { withoutPreloading } from "./build/no-preload-plugin.ts";
 import { pageHosts } from "./build/page-hosts-plugin.ts";
 import { prerender } from "./build/prerender-plugin.ts";
@@ -20,17 +22,25 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       preact(),
+      classicJsx(),
       appTitle(title),
       prerender({ welcome: "src/onboarding-root.ts" }),
+      minifiedInlineScripts(),
       withoutPreloading(),
       serviceWorker(),
       compressedCopies(),
       pageHosts(env),
       ...(https ? [basicSsl()] : []),
     ],
-    // Lazy chunks load on first use; preloading what they import would need Vite's helper in
-    // the first load.
-    build: { target: "es2022", modulePreload: false },
+    build: {
+      target: "es2022",
+      // Lazy chunks load on first use; preloading what they import would need Vite's helper in
+      // the first load.
+      modulePreload: false,
+      // One style sheet, which the page holds: split per chunk, each chunk's sheet would name
+      // the chunk's hash, and a change to one rule would rename every chunk that imports it.
+      cssCodeSplit: false,
+    },
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {

@@ -1,4 +1,5 @@
-// Gzipped JavaScript of the production build's first load, and what weighs what in it.
+// Gzipped JavaScript of the production build's first load, the page's inline scripts with
+// it, and what weighs what in the first-load chunk.
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { firstLoadJavaScript } from "../scripts/first-load-js.mjs";
@@ -36,9 +37,11 @@ try {
   const context = await app.browser.newContext({ serviceWorkers: "block" });
   await context.addInitScript(() => localStorage.setItem("setup", "true"));
   const page = await context.newPage();
-  const { files, gzipBytes } = await firstLoadJavaScript(page, app.url);
+  const { files, inlineScripts, gzipBytes } = await firstLoadJavaScript(page, app.url);
+  const inline = inlineScripts.reduce((sum, script) => sum + script.gzipBytes, 0);
   console.log(
-    `first load JavaScript: ${kilobytes(gzipBytes)} gzipped in ${files.length} files (target 15 KB)`,
+    `first load JavaScript: ${kilobytes(gzipBytes)} gzipped in ${files.length} files and ` +
+      `${inlineScripts.length} inline scripts of ${kilobytes(inline)} (target 15 KB)`,
   );
 } finally {
   await app.close();

@@ -1,20 +1,21 @@
 // What an installed phone downloads for a new version: the worker's script and the files
-// whose revision changed. One picture of public/ changed, then a new title, which changes
-// the page, the manifest and the code that names it.
+// whose revision changed. One picture of public/ changed; a new title, which changes the
+// page, the manifest and the code that names it; one style rule changed, which is in the page.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
+import { changedStyleRule } from "../scripts/changed-style-rule.mjs";
 import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 
 const PORT = 4396;
 const folder = mkdtempSync(join(tmpdir(), "pellimor-update-bench-"));
 
-async function buildVersion(name, { title = "Pellimor", publicDir = "public" } = {}) {
+async function buildVersion(name, { title = "Pellimor", publicDir = "public", plugins = [] } = {}) {
   const outDir = join(folder, name);
   process.env.VITE_APP_TITLE = title;
-  await build({ logLevel: "silent", publicDir, build: { outDir, emptyOutDir: true } });
+  await build({ logLevel: "silent", publicDir, build: { outDir, emptyOutDir: true }, plugins });
   return outDir;
 }
 
@@ -72,9 +73,11 @@ try {
   const original = await buildVersion("original");
   const onePicture = await buildVersion("one-picture", { publicDir: changedPublic });
   const newTitle = await buildVersion("new-title", { title: "Pellimor Next" });
+  const oneStyleRule = await buildVersion("one-style-rule", { plugins: [changedStyleRule()] });
   for (const [what, dir] of [
     ["one picture changed", onePicture],
     ["a new title", newTitle],
+    ["one style rule changed", oneStyleRule],
   ]) {
     const { bytes, files } = await updateBytes(browser, original, dir);
     console.log(

@@ -8,10 +8,10 @@ const PICKING_WRAPPER =
 const PLAIN_WRAPPER = /__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+\)/g;
 
 /**
- * Replaces Vite's preload wrapper of dynamic imports with the plain import: every style sheet
- * is in the page and modules are not preloaded, so no lazy chunk has anything to preload, and
- * the wrapper and its helper would only weigh on the first load. A wrapper of another shape
- * keeps a helper that only imports; the build fails if a chunk gets files to preload again.
+ * Replaces Vite's preload wrapper of dynamic imports with the plain import: the one style
+ * sheet is in the page and modules are not preloaded, so no lazy chunk has anything to
+ * preload, and the wrapper and its helper would only weigh on the first load. A wrapper of
+ * another shape keeps a helper that only imports.
  */
 export function withoutPreloading(): Plugin {
   return {
@@ -28,12 +28,6 @@ export function withoutPreloading(): Plugin {
       if (!code.includes("__vitePreload(")) return null;
       const unwrapped = code.replace(PICKING_WRAPPER, "$2").replace(PLAIN_WRAPPER, "$1");
       return { code: unwrapped, map: null };
-    },
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type !== "chunk" || file.isEntry || !file.viteMetadata?.importedCss.size) continue;
-        this.error(`${file.fileName} would load a style sheet; import it with the page's CSS`);
-      }
     },
   };
 }

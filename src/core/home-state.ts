@@ -43,10 +43,10 @@ export class HomeState extends ScreenState implements Turn {
 
   /** This phone's own list; the list in use unless a shared one replaces it. */
   readonly localList: StoredShoppingList;
-  private list: ShoppingList;
-  private unsubscribeList: () => void;
+  #list: ShoppingList;
+  #unsubscribeList: () => void;
   /** Set when a change of the current turn's synchronous part was not kept. */
-  private changeNotKept = false;
+  #changeNotKept = false;
 
   constructor(readonly platform: HomePlatform) {
     super();
@@ -54,8 +54,8 @@ export class HomeState extends ScreenState implements Turn {
     this.speech = platform.speech;
     this.placesSearch = platform.placesSearch;
     this.localList = new StoredShoppingList(platform.log);
-    this.list = this.localList;
-    this.unsubscribeList = this.list.subscribe(this.showList);
+    this.#list = this.localList;
+    this.#unsubscribeList = this.#list.subscribe(this.#showList);
   }
 
   /** Runs once, when the home screen is first shown. */
@@ -68,18 +68,18 @@ export class HomeState extends ScreenState implements Turn {
         this.recognitionUnavailable = this.speech.unavailable;
       });
     }
-    void this.setupPrefs();
+    void this.#setupPrefs();
   }
 
   /** Makes the given list the one the answers change, and shows its entries. */
   useList(list: ShoppingList): void {
-    this.unsubscribeList();
-    this.list = list;
-    this.unsubscribeList = list.subscribe(this.showList);
-    this.showList();
+    this.#unsubscribeList();
+    this.#list = list;
+    this.#unsubscribeList = list.subscribe(this.#showList);
+    this.#showList();
   }
 
-  private async setupPrefs(): Promise<void> {
+  async #setupPrefs(): Promise<void> {
     const prefs = await this.platform.preferences.open().catch((error: unknown) => {
       this.platform.log(`The preferences cannot be opened; the list is not kept: ${error}`);
       return undefined;
@@ -120,7 +120,7 @@ export class HomeState extends ScreenState implements Turn {
   async startListening(): Promise<void> {
     const available = await this.speech.initialize();
     if (!available) {
-      this.recognitionRefused(this.speech.unavailable);
+      this.#recognitionRefused(this.speech.unavailable);
       return;
     }
     this.setState(() => {
@@ -128,12 +128,12 @@ export class HomeState extends ScreenState implements Turn {
     });
     this.speech.listen(
       (result) => this.resultListener(result),
-      (reason) => this.recognitionRefused(reason),
+      (reason) => this.#recognitionRefused(reason),
     );
   }
 
   /** Refused at start or failed for good while listening: the turn ends without an answer. */
-  private recognitionRefused(reason: RecognitionUnavailable | undefined): void {
+  #recognitionRefused(reason: RecognitionUnavailable | undefined): void {
     this.platform.log("The user has denied the use of speech recognition.");
     if (reason === undefined) return;
     this.setState(() => {
@@ -156,11 +156,11 @@ export class HomeState extends ScreenState implements Turn {
     this.setState(() => {
       this.isListening = false;
     });
-    this.changeNotKept = false;
+    this.#changeNotKept = false;
     try {
       const waiting = runDecisionChain(this);
       // List changes happen in the synchronous part, before any other turn can run.
-      const notKept = this.changeNotKept;
+      const notKept = this.#changeNotKept;
       if (waiting) await waiting;
       if (notKept) {
         this.setState(() => {
@@ -180,34 +180,34 @@ export class HomeState extends ScreenState implements Turn {
   }
 
   appendEntry(entry: string): void {
-    this.keep(this.list.append(entry));
+    this.#keep(this.#list.append(entry));
   }
 
   removeEntryAt(index: number): void {
-    this.keep(this.list.removeAt(index));
+    this.#keep(this.#list.removeAt(index));
   }
 
   clearList(): void {
-    this.keep(this.list.clear());
+    this.#keep(this.#list.clear());
   }
 
   /** A change by touch, outside a turn: shown at once; answers whether this phone kept it. */
   changeList(change: (list: ShoppingList) => boolean): boolean {
-    const kept = change(this.list);
-    this.showList();
+    const kept = change(this.#list);
+    this.#showList();
     return kept;
   }
 
-  private keep(kept: boolean): void {
-    this.shoppingList = this.list.entries;
-    this.recentlyBought = this.list.recentlyBought;
-    if (!kept) this.changeNotKept = true;
+  #keep(kept: boolean): void {
+    this.shoppingList = this.#list.entries;
+    this.recentlyBought = this.#list.recentlyBought;
+    if (!kept) this.#changeNotKept = true;
   }
 
-  private readonly showList = (): void => {
+  readonly #showList = (): void => {
     this.setState(() => {
-      this.shoppingList = this.list.entries;
-      this.recentlyBought = this.list.recentlyBought;
+      this.shoppingList = this.#list.entries;
+      this.recentlyBought = this.#list.recentlyBought;
     });
   };
 }

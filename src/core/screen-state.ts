@@ -5,21 +5,21 @@ type Listener = () => void;
  * a field set directly shows at the next redraw.
  */
 export class ScreenState {
-  private readonly listeners = new Set<Listener>();
-  private redrawScheduled = false;
+  readonly #listeners = new Set<Listener>();
+  #redrawScheduled = false;
 
   setState(change: () => void): void {
     change();
-    if (this.redrawScheduled) return;
-    this.redrawScheduled = true;
+    if (this.#redrawScheduled) return;
+    this.#redrawScheduled = true;
     queueMicrotask(() => {
-      this.redrawScheduled = false;
-      for (const listener of this.listeners) listener();
+      this.#redrawScheduled = false;
+      for (const listener of this.#listeners) listener();
     });
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }

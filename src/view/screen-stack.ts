@@ -22,15 +22,15 @@ export class ScreenStack extends ScreenState implements Screens {
   mapPicker: MapPickerSheet | undefined;
   listSheet = false;
 
+  readonly #history: Pick<History, "state" | "pushState" | "back">;
+
   /**
    * `onboardingShown`: the page shows from the first paint on, before the start-up pushes
    * it, as the page's HTML chose it.
    */
-  constructor(
-    private readonly history: Pick<History, "state" | "pushState" | "back">,
-    onboardingShown = false,
-  ) {
+  constructor(history: Pick<History, "state" | "pushState" | "back">, onboardingShown = false) {
     super();
+    this.#history = history;
     if (onboardingShown) this.onboarding = {};
   }
 
@@ -38,8 +38,8 @@ export class ScreenStack extends ScreenState implements Screens {
     return new Promise((popped) => {
       // A history entry lets the system back action pop the page; after a reload on the
       // page its entry is the current one already.
-      if (!isEntry(this.history.state, "onboarding")) {
-        this.history.pushState(entryState("onboarding"), "");
+      if (!isEntry(this.#history.state, "onboarding")) {
+        this.#history.pushState(entryState("onboarding"), "");
       }
       this.setState(() => {
         this.onboarding = { popped };
@@ -51,7 +51,7 @@ export class ScreenStack extends ScreenState implements Screens {
   popOnboarding(fromBackAction: boolean): void {
     const page = this.onboarding;
     if (!page) return;
-    if (!fromBackAction) this.history.back();
+    if (!fromBackAction) this.#history.back();
     this.setState(() => {
       this.onboarding = undefined;
     });
@@ -60,7 +60,7 @@ export class ScreenStack extends ScreenState implements Screens {
 
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {
     // A sheet opened over an open one replaces it and shares its entry.
-    if (!this.mapPicker) this.pushSheetEntry("map-picker");
+    if (!this.mapPicker) this.#pushSheetEntry("map-picker");
     this.setState(() => {
       this.mapPicker = { apps, onPick };
     });
@@ -68,7 +68,7 @@ export class ScreenStack extends ScreenState implements Screens {
 
   closeMapPicker(): void {
     if (!this.mapPicker) return;
-    this.popSheetEntry("map-picker");
+    this.#popSheetEntry("map-picker");
     this.setState(() => {
       this.mapPicker = undefined;
     });
@@ -76,7 +76,7 @@ export class ScreenStack extends ScreenState implements Screens {
 
   openListSheet(): void {
     if (this.listSheet) return;
-    this.pushSheetEntry("list-sheet");
+    this.#pushSheetEntry("list-sheet");
     this.setState(() => {
       this.listSheet = true;
     });
@@ -84,19 +84,19 @@ export class ScreenStack extends ScreenState implements Screens {
 
   closeListSheet(): void {
     if (!this.listSheet) return;
-    this.popSheetEntry("list-sheet");
+    this.#popSheetEntry("list-sheet");
     this.setState(() => {
       this.listSheet = false;
     });
   }
 
   /** A history entry lets the system back action close a sheet. */
-  private pushSheetEntry(entry: Entry): void {
-    this.history.pushState(entryState(entry), "");
+  #pushSheetEntry(entry: Entry): void {
+    this.#history.pushState(entryState(entry), "");
   }
 
   /** A closed sheet's history entry goes too, unless the back action took it already. */
-  private popSheetEntry(entry: Entry): void {
-    if (isEntry(this.history.state, entry)) this.history.back();
+  #popSheetEntry(entry: Entry): void {
+    if (isEntry(this.#history.state, entry)) this.#history.back();
   }
 }

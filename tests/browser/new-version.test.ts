@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { build, type PluginOption } from "vite";
+import { CHANGED_RULE, changedStyleRule } from "../../scripts/changed-style-rule.mjs";
 import {
   GENEROUS_LIMITS,
   type ServerProcess,
@@ -23,16 +24,26 @@ const NEW_TITLE = "Pellimor Next";
 
 const folder = mkdtempSync(join(tmpdir(), "pellimor-versions-"));
 const data = tempDataDir();
-const builds = { old: join(folder, "old"), new: join(folder, "new") };
+const builds = {
+  old: join(folder, "old"),
+  new: join(folder, "new"),
+  style: join(folder, "style"),
+};
 let server: ServerProcess | undefined;
 
-/** Builds the app as the browser tests' server does, with another title for the new version. */
-function buildVersion(outDir: string, title: string) {
-  execFileSync(
-    "npx",
-    ["vite", "build", "--mode", "e2e", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    { env: { ...process.env, VITE_APP_TITLE: title }, stdio: "inherit" },
-  );
+/**
+ * Builds the app as the browser tests' server does, with the given title, and plugins that
+ * change it further. The title is read from the environment, as in a release's build.
+ */
+async function buildVersion(outDir: string, title: string, plugins: PluginOption[] = []) {
+  const before = process.env.VITE_APP_TITLE;
+  process.env.VITE_APP_TITLE = title;
+  try {
+    await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true }, plugins });
+  } finally {
+    if (before === undefined) delete process.env.VITE_APP_TITLE;
+    else process.env.VITE_APP_TITLE = before;
+  }
 }
 
 /** The worker's precache list: each file's address and revision, as sw.js names them. */
@@ -50,6 +61,17 @@ async function serve(outDir: string) {
     port,
     env: GENEROUS_LIMITS,
   });
+}
+
+/** The files of the precache list whose revision the new build changed, with the unchanged. */
+function compareBuilds(oldDir: string, newDir: string) {
+  const before = precacheList(oldDir);
+  const after = precacheList(newDir);
+  const urls = (kept: boolean) =>
+    [...after]
+      .filter(([url, revision]) => (before.get(url) === revision) === kept)
+      .map(([url]) => url);
+  return { changed: urls(false), unchanged: urls(true) };
 }
 
 const appUrl = () => `http://localhost:${port}/`;
@@ -74,10 +96,37 @@ async function controlled(page: Page) {
   });
 }
 
-test.beforeAll(() => {
+/**
+ * Has the page's worker look for a new version, as the browser does at a start, and resolves
+ * once it is installed with what the worker fetched for it.
+ */
+async function updateDownloads(context: BrowserContext, page: Page): Promise<string[]> {
+  const fetched: string[] = [];
+  context.on("request", (request) => {
+    if (request.serviceWorker()) fetched.push(new URL(request.url()).pathname);
+  });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const worker = registration.installing ?? registration.waiting;
+    if (!worker) throw new Error("no new version was found");
+    await new Promise<void>((installed) => {
+      const check = () => worker.state === "installed" && installed();
+      worker.addEventListener("statechange", check);
+      check();
+    });
+  });
+  // The worker's own script is fetched first, but its request can be reported after the
+  // install that followed it.
+  await expect.poll(() => fetched.includes("/sw.js")).toBe(true);
+  return fetched.sort();
+}
+
+test.beforeAll(async () => {
   test.setTimeout(240_000);
-  buildVersion(builds.old, OLD_TITLE);
-  buildVersion(builds.new, NEW_TITLE);
+  await buildVersion(builds.old, OLD_TITLE);
+  await buildVersion(builds.new, NEW_TITLE);
+  await buildVersion(builds.style, OLD_TITLE, [changedStyleRule()]);
 });
 
 test.afterAll(async () => {
@@ -89,13 +138,23 @@ test.afterAll(async () => {
 test("a new version downloads only what changed and shows from the next start, never under a page in use", async ({
   context,
 }) => {
-  const before = precacheList(builds.old);
-  const after = precacheList(builds.new);
-  const changed = [...after].filter(([url, revision]) => before.get(url) !== revision);
-  const unchanged = [...after].filter(([url, revision]) => before.get(url) === revision);
+  const { changed, unchanged } = compareBuilds(builds.old, builds.new);
   // The title is in the page, the manifest and the first-load code; the pictures stay.
-  expect(changed.map(([url]) => url)).toContain("/index.html");
-  expect(unchanged.map(([url]) => url)).toContain("/icons/icon-512.png");
+  expect(changed).toContain("/index.html");
+  expect(unchanged).toContain("/icons/icon-512.png");
+  // So does the code that does not import the first-load code.
+  const page = readFileSync(join(builds.new, "index.html"), "utf8");
+  const firstLoad = page.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1] ?? "";
+  const firstLoadName = firstLoad.slice(firstLoad.lastIndexOf("/") + 1);
+  expect(firstLoadName).toMatch(/\.js$/);
+  const apart = [...changed, ...unchanged].filter(
+    (url) =>
+      url.endsWith(".js") &&
+      ![firstLoad, "/sw.js"].includes(url) &&
+      !readFileSync(join(builds.new, url), "utf8").includes(firstLoadName),
+  );
+  expect(apart.length).toBeGreaterThan(0);
+  expect(changed.filter((url) => apart.includes(url))).toEqual([]);
 
   await serve(builds.old);
   const inUse = await startApp(context);
@@ -106,24 +165,8 @@ test("a new version downloads only what changed and shows from the next start, n
   });
 
   await serve(builds.new);
-  const fetched: string[] = [];
-  context.on("request", (request) => {
-    if (request.serviceWorker()) fetched.push(new URL(request.url()).pathname);
-  });
-  // What the browser does at a start or when the app is shown again.
-  await inUse.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    await registration.update();
-    const worker = registration.installing ?? registration.waiting;
-    if (!worker) throw new Error("no new version was found");
-    await new Promise<void>((installed) => {
-      const check = () => worker.state === "installed" && installed();
-      worker.addEventListener("statechange", check);
-      check();
-    });
-  });
   // The worker's own script, then only the files whose revision changed.
-  expect(fetched.sort()).toEqual(["/sw.js", ...changed.map(([url]) => url)].sort());
+  expect(await updateDownloads(context, inUse)).toEqual(["/sw.js", ...changed].sort());
 
   // The page in use keeps its version and is not reloaded.
   await expect(inUse).toHaveTitle(OLD_TITLE);
@@ -151,6 +194,18 @@ test("a new version downloads only what changed and shows from the next start, n
   await next.reload();
   await expect(next).toHaveTitle(NEW_TITLE);
   await expect(next.getByTestId("reply")).toHaveText("How can I help you?");
+});
+
+test("a release that changes only a style rule downloads only the page", async ({ context }) => {
+  // The style sheet is in the page: no script may be renamed for it.
+  expect(compareBuilds(builds.old, builds.style).changed).toEqual(["/index.html"]);
+  expect(readFileSync(join(builds.style, "index.html"), "utf8")).toContain(CHANGED_RULE);
+
+  await serve(builds.old);
+  const page = await startApp(context);
+  await controlled(page);
+  await serve(builds.style);
+  expect(await updateDownloads(context, page)).toEqual(["/index.html", "/sw.js"]);
 });
 
 test("the API and the sync address are never answered from the worker's cache", async ({

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { DialogState } from "../../src/core/dialog-state";
 import type { HttpResponse } from "../../src/core/ports/http-client";
 import { GeocodingV5PlaceSearch } from "../../src/platform/web/mapbox-geocoding-v5";
@@ -83,16 +83,17 @@ describe("the nearest place and its driving time", () => {
   });
 
   test("the progress indicator shows while waiting and goes through a redraw when done", async () => {
-    let answer: (response: HttpResponse) => void = () => {};
+    let answer: ((response: HttpResponse) => void) | undefined;
     const { home: started } = drivingHome(() => new Promise((resolve) => (answer = resolve)));
     const home = await started;
     const redraws: boolean[] = [];
     home.state.subscribe(() => redraws.push(home.state.isCalculating));
     home.state.lastWords = "go to the pharmacy";
     const finished = home.state.stopListening();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first drive loads its code before it asks for the route.
+    await vi.waitFor(() => expect(answer).toBeDefined());
     expect(redraws).toEqual([true]);
-    answer(route(120));
+    answer?.(route(120));
     await finished;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(redraws).toEqual([true, false]);

@@ -16,14 +16,17 @@ const isStoredMembership = (value: unknown): value is StoredMembership => {
 
 /** The membership under a localStorage key of its own, beside the preferences. */
 export class LocalStorageMembership implements MembershipStore {
-  constructor(
-    private readonly storage: () => Storage,
-    private readonly log: DebugLog,
-  ) {}
+  readonly #storage: () => Storage;
+  readonly #log: DebugLog;
+
+  constructor(storage: () => Storage, log: DebugLog) {
+    this.#storage = storage;
+    this.#log = log;
+  }
 
   read(): StoredMembership | undefined {
     try {
-      const text = this.storage().getItem(MEMBERSHIP_KEY);
+      const text = this.#storage().getItem(MEMBERSHIP_KEY);
       if (text === null) return undefined;
       const value: unknown = JSON.parse(text);
       if (isStoredMembership(value)) return value;
@@ -31,19 +34,19 @@ export class LocalStorageMembership implements MembershipStore {
       // Unreadable or unreachable storage: the phone is not a member.
     }
     // Never the value: it holds the credential.
-    this.log(`The stored "${MEMBERSHIP_KEY}" cannot be read; this phone is not a member.`);
+    this.#log(`The stored "${MEMBERSHIP_KEY}" cannot be read; this phone is not a member.`);
     return undefined;
   }
 
   write(membership: StoredMembership): void {
-    this.storage().setItem(MEMBERSHIP_KEY, JSON.stringify(membership));
+    this.#storage().setItem(MEMBERSHIP_KEY, JSON.stringify(membership));
   }
 
   remove(): void {
     try {
-      this.storage().removeItem(MEMBERSHIP_KEY);
+      this.#storage().removeItem(MEMBERSHIP_KEY);
     } catch (error) {
-      this.log(`The stored "${MEMBERSHIP_KEY}" could not be removed: ${String(error)}`);
+      this.#log(`The stored "${MEMBERSHIP_KEY}" could not be removed: ${String(error)}`);
     }
   }
 }

@@ -80,155 +80,157 @@ export const LOST_RECOGNITION_MS = 1000;
 /** The Web Speech API's recognizer, one instance made at first use. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
   unavailable: RecognitionUnavailable | undefined;
-  private recognition: Recognition | undefined;
-  private listener: ResultListener | undefined;
-  private unavailableListener: UnavailableListener | undefined;
-  private allowed = false;
-  private phase: "idle" | "running" | "stopping" = "idle";
-  private restartWhenEnded = false;
-  private lastFinalWords: string | undefined;
-  private lostTimer: ReturnType<typeof setTimeout> | undefined;
-  private onDeviceCheck: Promise<void> | undefined;
-  private processLocally = false;
-  private phraseHints: readonly string[];
+  #recognition: Recognition | undefined;
+  #listener: ResultListener | undefined;
+  #unavailableListener: UnavailableListener | undefined;
+  #allowed = false;
+  #phase: "idle" | "running" | "stopping" = "idle";
+  #restartWhenEnded = false;
+  #lastFinalWords: string | undefined;
+  #lostTimer: ReturnType<typeof setTimeout> | undefined;
+  #onDeviceCheck: Promise<void> | undefined;
+  #processLocally = false;
+  #phraseHints: readonly string[];
 
-  constructor(
-    private readonly Constructor: RecognitionConstructor | undefined,
-    private readonly options: RecognizerOptions,
-  ) {
+  readonly #Constructor: RecognitionConstructor | undefined;
+  readonly #options: RecognizerOptions;
+
+  constructor(Constructor: RecognitionConstructor | undefined, options: RecognizerOptions) {
+    this.#Constructor = Constructor;
+    this.#options = options;
     if (!Constructor) this.unavailable = "no-recognizer";
     // Hints are words to listen for; the masked-word asterisk is none.
-    this.phraseHints = [...new Set(options.phrases)].filter((phrase) => /\p{L}/u.test(phrase));
+    this.#phraseHints = [...new Set(options.phrases)].filter((phrase) => /\p{L}/u.test(phrase));
   }
 
   async initialize(): Promise<boolean> {
-    if (this.allowed) return true;
-    const Constructor = this.Constructor;
+    if (this.#allowed) return true;
+    const Constructor = this.#Constructor;
     if (!Constructor) return false;
-    this.onDeviceCheck ??= this.checkOnDevice(Constructor);
-    const [microphone] = await Promise.all([this.microphoneState(), this.onDeviceCheck]);
-    this.allowed = microphone !== "denied";
-    this.unavailable = this.allowed ? undefined : "microphone-refused";
-    return this.allowed;
+    this.#onDeviceCheck ??= this.#checkOnDevice(Constructor);
+    const [microphone] = await Promise.all([this.#microphoneState(), this.#onDeviceCheck]);
+    this.#allowed = microphone !== "denied";
+    this.unavailable = this.#allowed ? undefined : "microphone-refused";
+    return this.#allowed;
   }
 
   listen(onResult: ResultListener, onUnavailable: UnavailableListener): void {
-    this.listener = onResult;
-    this.unavailableListener = onUnavailable;
-    if (this.phase === "idle") this.start();
+    this.#listener = onResult;
+    this.#unavailableListener = onUnavailable;
+    if (this.#phase === "idle") this.#start();
     // A running recognition keeps going with the new listener; one that is ending restarts.
-    else if (this.phase === "stopping") this.restartWhenEnded = true;
+    else if (this.#phase === "stopping") this.#restartWhenEnded = true;
   }
 
   stop(): void {
-    this.restartWhenEnded = false;
-    if (this.phase !== "running" || !this.recognition) return;
-    this.phase = "stopping";
-    this.recognition.stop();
+    this.#restartWhenEnded = false;
+    if (this.#phase !== "running" || !this.#recognition) return;
+    this.#phase = "stopping";
+    this.#recognition.stop();
   }
 
   plainWords(text: string): string {
     return plainWords(text);
   }
 
-  private start(): void {
-    const recognition = this.instance();
-    this.lastFinalWords = undefined;
-    this.restartWhenEnded = false;
+  #start(): void {
+    const recognition = this.#instance();
+    this.#lastFinalWords = undefined;
+    this.#restartWhenEnded = false;
     try {
       recognition.start();
-      this.phase = "running";
+      this.#phase = "running";
     } catch {
       // Still running from an earlier start: its end will bring the restart, unless it is lost.
-      this.phase = "stopping";
-      this.restartWhenEnded = true;
-      this.lostTimer = setTimeout(() => this.startAfresh(recognition), LOST_RECOGNITION_MS);
+      this.#phase = "stopping";
+      this.#restartWhenEnded = true;
+      this.#lostTimer = setTimeout(() => this.#startAfresh(recognition), LOST_RECOGNITION_MS);
     }
   }
 
   /** A recognition that never ended counts as ended: it is aborted and a new one made. */
-  private startAfresh(lost: Recognition): void {
-    this.lostTimer = undefined;
+  #startAfresh(lost: Recognition): void {
+    this.#lostTimer = undefined;
     lost.onresult = null;
     lost.onerror = null;
     lost.onend = null;
     lost.abort();
-    this.recognition = undefined;
-    this.phase = "idle";
-    if (this.restartWhenEnded) this.start();
+    this.#recognition = undefined;
+    this.#phase = "idle";
+    if (this.#restartWhenEnded) this.#start();
   }
 
-  private instance(): Recognition {
-    if (this.recognition) return this.recognition;
-    if (!this.Constructor) throw new Error("Speech recognition is not available");
-    const recognition = new this.Constructor();
+  #instance(): Recognition {
+    if (this.#recognition) return this.#recognition;
+    if (!this.#Constructor) throw new Error("Speech recognition is not available");
+    const recognition = new this.#Constructor();
     recognition.interimResults = true;
     recognition.continuous = false;
-    if (this.processLocally) {
+    if (this.#processLocally) {
       recognition.processLocally = true;
-      recognition.lang = this.options.lang;
+      recognition.lang = this.#options.lang;
     }
-    const Phrase = this.options.Phrase;
+    const Phrase = this.#options.Phrase;
     if (Phrase && "phrases" in recognition) {
-      recognition.phrases = this.phraseHints.map((phrase) => new Phrase(phrase));
+      recognition.phrases = this.#phraseHints.map((phrase) => new Phrase(phrase));
     }
-    recognition.onresult = (event) => this.deliver(event);
-    recognition.onerror = (event) => this.failed(event.error);
-    recognition.onend = () => this.ended();
-    this.recognition = recognition;
+    recognition.onresult = (event) => this.#deliver(event);
+    recognition.onerror = (event) => this.#failed(event.error);
+    recognition.onend = () => this.#ended();
+    this.#recognition = recognition;
     return recognition;
   }
 
-  private ended(): void {
-    clearTimeout(this.lostTimer);
-    this.lostTimer = undefined;
-    this.phase = "idle";
-    if (this.restartWhenEnded) this.start();
+  #ended(): void {
+    clearTimeout(this.#lostTimer);
+    this.#lostTimer = undefined;
+    this.#phase = "idle";
+    if (this.#restartWhenEnded) this.#start();
   }
 
-  private failed(error: string): void {
+  #failed(error: string): void {
     if (error === "phrases-not-supported") {
       // This recognizer takes no hints after all: listen again without them.
-      if (this.recognition) this.recognition.phrases = [];
-      if (this.phase === "running") this.restartWhenEnded = true;
+      if (this.#recognition) this.#recognition.phrases = [];
+      if (this.#phase === "running") this.#restartWhenEnded = true;
       return;
     }
     // Other errors (no-speech, aborted, network) leave the turn to the user's next tap.
     const reason = PERMANENT_ERRORS.get(error);
     if (!reason) return;
     this.unavailable = reason;
-    this.restartWhenEnded = false;
-    this.unavailableListener?.(reason);
+    this.#restartWhenEnded = false;
+    this.#unavailableListener?.(reason);
   }
 
-  private deliver(event: RecognitionEvent): void {
+  #deliver(event: RecognitionEvent): void {
     const results = Array.from(event.results);
     const words = plainWords(results.map((result) => result[0]?.transcript ?? "").join(""));
     const isFinal = results.at(-1)?.isFinal ?? false;
     if (isFinal) {
       // Chrome on Android can deliver the same final result twice.
-      if (words === this.lastFinalWords) return;
-      this.lastFinalWords = words;
+      if (words === this.#lastFinalWords) return;
+      this.#lastFinalWords = words;
     }
-    this.listener?.({ words, isFinal });
+    this.#listener?.({ words, isFinal });
   }
 
   /** On the device where the language is there already; a language pack is never fetched. */
-  private async checkOnDevice(Constructor: RecognitionConstructor): Promise<void> {
+  async #checkOnDevice(Constructor: RecognitionConstructor): Promise<void> {
     try {
       const answer = await Constructor.available?.({
-        langs: [this.options.lang],
+        langs: [this.#options.lang],
         processLocally: true,
       });
-      this.processLocally = answer === "available";
+      this.#processLocally = answer === "available";
     } catch {
       // A permissions policy can block the question: recognize as before.
     }
   }
 
-  private async microphoneState(): Promise<PermissionState | undefined> {
+  async #microphoneState(): Promise<PermissionState | undefined> {
     try {
-      const status = await this.options.permissions?.query({
+      const status = await this.#options.permissions?.query({
         name: "microphone" as PermissionName,
       });
       return status?.state;

@@ -29,27 +29,31 @@ function lastBoundary(window: string, boundary: RegExp): number | undefined {
 }
 
 export class WebSpeechSynthesis implements TextToSpeech {
-  private voiceName: string | undefined;
-  private rate = 1;
+  #voiceName: string | undefined;
+  #rate = 1;
 
-  constructor(private readonly synthesis: SpeechSynthesis | undefined) {}
+  readonly #synthesis: SpeechSynthesis | undefined;
+
+  constructor(synthesis: SpeechSynthesis | undefined) {
+    this.#synthesis = synthesis;
+  }
 
   setVoice(name: string): void {
-    this.voiceName = name;
+    this.#voiceName = name;
   }
 
   setSpeechRate(rate: number): void {
-    this.rate = rate;
+    this.#rate = rate;
   }
 
   speak(text: string, refused?: () => void): void {
-    if (!this.synthesis) return;
+    if (!this.#synthesis) return;
     // Voices can load late, so the voice is looked up at every request.
-    const voice = this.chooseVoice();
+    const voice = this.#chooseVoice();
     let told = false;
     for (const piece of speechPieces(text)) {
       const utterance = new SpeechSynthesisUtterance(piece);
-      utterance.rate = this.rate;
+      utterance.rate = this.#rate;
       if (voice) utterance.voice = voice;
       // Every piece of a refused text fails alike; the caller hears of it once.
       utterance.onerror = (event) => {
@@ -57,17 +61,17 @@ export class WebSpeechSynthesis implements TextToSpeech {
         told = true;
         refused?.();
       };
-      this.synthesis.speak(utterance);
+      this.#synthesis.speak(utterance);
     }
   }
 
   cancel(): void {
-    this.synthesis?.cancel();
+    this.#synthesis?.cancel();
   }
 
-  private chooseVoice(): SpeechSynthesisVoice | undefined {
-    const voices = this.synthesis?.getVoices() ?? [];
-    const name = this.voiceName;
+  #chooseVoice(): SpeechSynthesisVoice | undefined {
+    const voices = this.#synthesis?.getVoices() ?? [];
+    const name = this.#voiceName;
     return (
       voices.find((voice) => voice.name === name || voice.voiceURI === name) ??
       voices.find((voice) => voice.lang.replace("_", "-") === "en-GB")

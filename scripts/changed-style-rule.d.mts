@@ -1,0 +1,5 @@
+import type { Plugin } from "vite";
+
+export const CHANGED_RULE: string;
+
+export function changedStyleRule(): Plugin;
