@@ -51,8 +51,10 @@ export interface LinkShape {
   readonly lossPercent: number;
 }
 
+let networks = 0;
+
 export class TestNetwork {
-  readonly prefix = `pm${process.pid}-`;
+  readonly prefix = `pm${process.pid}n${++networks}-`;
   readonly hosts = new Map<string, TestHost>();
   private readonly bridgeNamespace = `${this.prefix}net`;
   private readonly dir = mkdtempSync(join(tmpdir(), "pellimor-hosts-"));
