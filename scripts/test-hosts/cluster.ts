@@ -209,9 +209,10 @@ export class Cluster {
 
   /**
    * Waits until every living phone holds the same list with nothing unconfirmed, or until
-   * `withinMs` has passed, and writes each phone's list into the history.
+   * `withinMs` has passed, and writes each phone's list into the history. Resolves with the
+   * time the last list was read.
    */
-  async settle(withinMs: number): Promise<void> {
+  async settle(withinMs: number): Promise<number> {
     const deadline = Date.now() + withinMs;
     let states: { phone: Phone; state: PhoneState; at: number }[] = [];
     do {
@@ -225,6 +226,7 @@ export class Cluster {
     for (const { phone, state, at } of states) {
       this.history.push({ kind: "final", phone: phone.name, ...state, at });
     }
+    return Math.max(...states.map(({ at }) => at));
   }
 
   async shapePhones(shape: LinkShape): Promise<void> {

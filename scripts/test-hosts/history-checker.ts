@@ -37,6 +37,12 @@ export interface CheckOptions {
 type Invoke = Extract<HistoryEvent, { kind: "invoke" }>;
 type Final = Extract<HistoryEvent, { kind: "final" }>;
 
+interface Fate {
+  acknowledged(event: Invoke): boolean;
+  /** Its phone reported its list at the end. */
+  kept(event: Invoke): boolean;
+}
+
 const quoted = (texts: readonly string[]) => `[${texts.map((text) => `"${text}"`).join(", ")}]`;
 
 /** Every fault the history shows, in words; none for a clean history. */
@@ -58,14 +64,19 @@ export function checkHistory(
     if (event.kind !== "ack") continue;
     acknowledged.set(event.phone, Math.max(acknowledged.get(event.phone) ?? 0, event.through));
   }
+  const survivors = new Set(finals.map((event) => event.phone));
+  const fate: Fate = {
+    acknowledged: (event) => event.seq <= (acknowledged.get(event.phone) ?? 0),
+    kept: (event) => survivors.has(event.phone),
+  };
   const adds = new Map<string, Invoke>();
-  const removedBy = new Map<string, string>();
+  const removals = new Map<string, Invoke[]>();
   for (const event of invokes) {
     if (event.op.type === "add") {
       if (adds.has(event.op.text)) findings.push(`"${event.op.text}" was added twice`);
       adds.set(event.op.text, event);
     }
-    for (const text of event.removed) removedBy.set(text, event.phone);
+    for (const text of event.removed) removals.set(text, [...(removals.get(text) ?? []), event]);
   }
 
   const [first] = finals;
@@ -81,7 +92,7 @@ export function checkHistory(
     }
     if (final.pending)
       findings.push(`${final.phone} still held changes the server had not confirmed`);
-    findings.push(...faultsOfList(final, adds, removedBy, acknowledged, finals));
+    findings.push(...faultsOfList(final, adds, removals, fate));
   }
   return findings;
 }
@@ -89,29 +100,28 @@ export function checkHistory(
 function faultsOfList(
   final: Final,
   adds: ReadonlyMap<string, Invoke>,
-  removedBy: ReadonlyMap<string, string>,
-  acknowledged: ReadonlyMap<string, number>,
-  finals: readonly Final[],
+  removals: ReadonlyMap<string, readonly Invoke[]>,
+  fate: Fate,
 ): string[] {
+  // A change must last once the server acknowledged it, or while its phone lives to send it.
+  const lasting = (event: Invoke) => fate.acknowledged(event) || fate.kept(event);
   const findings: string[] = [];
   const counts = new Map<string, number>();
   for (const text of final.list) counts.set(text, (counts.get(text) ?? 0) + 1);
   for (const [text, count] of counts) {
     if (count > 1) findings.push(`${final.phone} holds "${text}" ${count} times`);
     if (!adds.has(text)) findings.push(`${final.phone} holds "${text}", which no phone added`);
-    const remover = removedBy.get(text);
-    if (remover) findings.push(`${final.phone} holds "${text}", which ${remover} removed`);
+    const removal = removals.get(text)?.find(lasting);
+    if (removal) findings.push(`${final.phone} holds "${text}", which ${removal.phone} removed`);
   }
-  const survivors = new Set(finals.map((event) => event.phone));
   for (const [text, add] of adds) {
-    if (counts.has(text) || removedBy.has(text)) continue;
-    if (add.seq <= (acknowledged.get(add.phone) ?? 0)) {
-      findings.push(
-        `${final.phone} lacks "${text}", which the server acknowledged to ${add.phone}`,
-      );
-    } else if (survivors.has(add.phone)) {
-      findings.push(`${final.phone} lacks "${text}", which ${add.phone} added and kept`);
-    }
+    // Any removal may have reached the others before its phone was lost.
+    if (counts.has(text) || removals.has(text) || !lasting(add)) continue;
+    findings.push(
+      fate.acknowledged(add)
+        ? `${final.phone} lacks "${text}", which the server acknowledged to ${add.phone}`
+        : `${final.phone} lacks "${text}", which ${add.phone} added and kept`,
+    );
   }
   return findings;
 }

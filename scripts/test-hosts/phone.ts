@@ -1,6 +1,7 @@
 // A phone on a test host: the app's sync library in a process of its own, inside the host's
 // network namespace. It reads commands as JSON lines on standard input and writes replies and
 // its history (each operation, each acknowledgement) as JSON lines on standard output.
+import { connect } from "node:net";
 import { createInterface } from "node:readline";
 import { createHousehold, joinHousehold } from "../../tests/server/support/test-server.ts";
 import { connectList, type ListClient } from "../sync-client.ts";
@@ -11,7 +12,11 @@ export type PhoneCommand =
   | { readonly cmd: "member"; readonly url: string; readonly of: Membership }
   | { readonly cmd: "connect"; readonly url: string; readonly member: Membership }
   | { readonly cmd: "operate"; readonly op: Operation | { type: "remove"; pick: number } }
-  | { readonly cmd: "state" };
+  | { readonly cmd: "state" }
+  /** When each entry first reached this phone's list, by text. */
+  | { readonly cmd: "arrivals" }
+  /** TCP handshakes with the server at url, each one round trip, in ms. */
+  | { readonly cmd: "round-trips"; readonly url: string; readonly count: number };
 
 export interface Membership {
   readonly householdId: string;
@@ -32,6 +37,7 @@ const phone = process.argv[2] ?? "phone";
 let client: ListClient | undefined;
 let seq = 0;
 let acknowledged = 0;
+const arrivals: Record<string, number> = {};
 
 const send = (message: PhoneMessage) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
@@ -72,6 +78,13 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return joinHousehold(command.url, command.of);
     case "connect": {
       client = connectList(command.url, command.member.householdId, command.member.credential);
+      client.list.observe((event) => {
+        const at = Date.now();
+        for (const { insert } of event.changes.delta) {
+          if (!Array.isArray(insert)) continue;
+          for (const text of insert as string[]) arrivals[text] ??= at;
+        }
+      });
       client.provider.on("unsyncedChanges", ({ number }: { number: number }) => {
         if (number > 0 || seq === acknowledged) return;
         acknowledged = seq;
@@ -87,7 +100,29 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       const { list, provider } = connected();
       return { list: list.toArray(), pending: provider.hasUnsyncedChanges } satisfies PhoneState;
     }
+    case "arrivals":
+      return arrivals;
+    case "round-trips":
+      return roundTrips(new URL(command.url), command.count);
   }
+}
+
+async function roundTrips({ hostname, port }: URL, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: hostname, port: Number(port), timeout: 10_000 });
+      socket.once("connect", () => {
+        times.push(performance.now() - started);
+        socket.destroy();
+        resolve();
+      });
+      socket.once("timeout", () => reject(new Error("no handshake within 10 s")));
+      socket.once("error", reject);
+    });
+  }
+  return times;
 }
 
 for await (const line of createInterface({ input: process.stdin })) {

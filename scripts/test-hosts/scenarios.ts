@@ -38,7 +38,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * entries no phone ever wrote before, removals of an entry the phone sees, and now and then a
  * clear. Bounded in count and time.
  */
-async function load({ cluster, random }: Context, durationMs: number, everyMs = 60): Promise<void> {
+export async function load(
+  { cluster, random }: Pick<Context, "cluster" | "random">,
+  durationMs: number,
+  everyMs = 60,
+): Promise<void> {
   const end = Date.now() + durationMs;
   const most = Math.ceil(durationMs / everyMs) * 2;
   for (let count = 0; count < most && Date.now() < end; count += 1) {

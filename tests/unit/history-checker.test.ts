@@ -93,6 +93,19 @@ describe("the history checker", () => {
     expect(checkHistory(history, BOUND)).toContain(finding);
   });
 
+  it("lets a removal that never reached the server be undone with its lost phone", () => {
+    const history = [
+      ...run,
+      invoke("p3", 2, 500, { type: "remove", text: "milk" }, ["milk"]),
+      final("p1", ["milk"]),
+      final("p2", ["milk"]),
+    ];
+    expect(checkHistory(history, BOUND)).toEqual([]);
+    expect(checkHistory([...history, ack("p3", 2, 600)], BOUND)).toContain(
+      `p1 holds "milk", which p3 removed`,
+    );
+  });
+
   it("counts only the acknowledgements that came after an operation", () => {
     const history = [
       add("p1", 1, 100, "milk"),
