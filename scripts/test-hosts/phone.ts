@@ -3,13 +3,15 @@
 // its history (each operation, each acknowledgement) as JSON lines on standard output.
 import { connect } from "node:net";
 import { createInterface } from "node:readline";
-import { createHousehold, joinHousehold } from "../../tests/server/support/test-server.ts";
+import { createHousehold, joinHousehold, post } from "../../tests/server/support/test-server.ts";
 import { connectList, type ListClient } from "../sync-client.ts";
 import type { HistoryEvent, Operation } from "./history-checker.ts";
 
 export type PhoneCommand =
   | { readonly cmd: "create"; readonly url: string }
   | { readonly cmd: "member"; readonly url: string; readonly of: Membership }
+  /** A one-time invite code of the household, for another phone to join with. */
+  | { readonly cmd: "invite"; readonly url: string; readonly of: Membership }
   | { readonly cmd: "connect"; readonly url: string; readonly member: Membership }
   | { readonly cmd: "operate"; readonly op: Operation | { type: "remove"; pick: number } }
   | { readonly cmd: "state" }
@@ -76,6 +78,15 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return createHousehold(command.url);
     case "member":
       return joinHousehold(command.url, command.of);
+    case "invite": {
+      const { householdId, credential } = command.of;
+      const answer = await post(
+        `${command.url}/api/households/${householdId}/invites`,
+        undefined,
+        credential,
+      );
+      return ((await answer.json()) as { code: string }).code;
+    }
     case "connect": {
       client = connectList(command.url, command.member.householdId, command.member.credential);
       client.list.observe((event) => {
