@@ -16,13 +16,17 @@ const SERVER_PORT = 4173;
 
 type RunningServer = Awaited<ReturnType<typeof startServerProcess>>;
 
-export interface Phone {
+/** Whatever holds a copy of the list: a phone of the sync library, or the app in a browser. */
+export interface ListHolder {
   readonly name: string;
+  state(): Promise<PhoneState>;
+}
+
+export interface Phone extends ListHolder {
   readonly host: TestHost;
   /** The server process it talks to. */
   readonly server: Server;
   send(command: PhoneCommand): Promise<unknown>;
-  state(): Promise<PhoneState>;
   /** Ends it as a lost phone: whatever it had not sent is gone with it. */
   kill(): Promise<void>;
 }
@@ -208,16 +212,20 @@ export class Cluster {
   }
 
   /**
-   * Waits until every living phone holds the same list with nothing unconfirmed, or until
-   * `withinMs` has passed, and writes each phone's list into the history. Resolves with the
-   * time the last list was read.
+   * Waits until every living phone (and every other one given, such as a browser's) holds the
+   * same list with nothing unconfirmed, or until `withinMs` has passed, and writes each phone's
+   * list into the history. Resolves with the time the last list was read.
    */
-  async settle(withinMs: number): Promise<number> {
+  async settle(withinMs: number, others: readonly ListHolder[] = []): Promise<number> {
     const deadline = Date.now() + withinMs;
-    let states: { phone: Phone; state: PhoneState; at: number }[] = [];
+    let states: { phone: ListHolder; state: PhoneState; at: number }[] = [];
     do {
       states = await Promise.all(
-        this.living().map(async (phone) => ({ phone, state: await phone.state(), at: Date.now() })),
+        [...this.living(), ...others].map(async (phone) => ({
+          phone,
+          state: await phone.state(),
+          at: Date.now(),
+        })),
       );
       const lists = new Set(states.map(({ state }) => state.list.join("\n")));
       if (lists.size === 1 && states.every(({ state }) => !state.pending)) break;

@@ -83,17 +83,9 @@ test("the app cut off from its server keeps its changes, and every phone ends wi
       cluster.network.heal(host);
       cluster.healed();
 
-      await cluster.settle(CONVERGE_WITHIN_MS);
-      const settled = cluster.history.findLast((event) => event.kind === "final");
-      const list = settled?.kind === "final" ? settled.list : [];
-      await expect.poll(entries, { timeout: CONVERGE_WITHIN_MS }).toEqual(list);
-      cluster.history.push({
-        kind: "final",
-        phone: "app",
-        list: await entries(),
-        pending: false,
-        at: Date.now(),
-      });
+      // What the app has not had confirmed cannot be read from outside; its list must match.
+      const app = { name: "app", state: async () => ({ list: await entries(), pending: false }) };
+      await cluster.settle(CONVERGE_WITHIN_MS, [app]);
       expect(checkHistory(cluster.history, { convergeWithinMs: CONVERGE_WITHIN_MS })).toEqual([]);
     } finally {
       await browser.close();
