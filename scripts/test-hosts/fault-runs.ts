@@ -15,6 +15,9 @@ if (why) {
   process.exit(0);
 }
 
+// Ctrl-C or a CI timeout: leave through "exit", where the test hosts are removed.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
 const seed = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const minutes = Number(process.env.FAULT_MINUTES ?? 12);
 const end = Date.now() + minutes * 60_000;

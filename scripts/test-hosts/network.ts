@@ -224,6 +224,11 @@ export class TestNetwork {
     // The hosts' veth pairs and the bridges go with their namespaces.
     for (const namespace of this.namespaces.splice(0).reverse()) {
       try {
+        // What still runs there was started there by this run (a daemon such as PostgreSQL's
+        // when the run was cut short): it would outlive the namespace.
+        for (const pid of run(["ip", "netns", "pids", namespace]).split(/\s+/).filter(Boolean)) {
+          process.kill(Number(pid), "SIGKILL");
+        }
         run(["ip", "netns", "del", namespace]);
       } catch {
         // Gone already.
