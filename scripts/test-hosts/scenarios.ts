@@ -33,6 +33,9 @@ interface Context {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Entries written so far by this process: each new one is told apart by its number. */
+let written = 0;
+
 /**
  * Changes on the living phones, one every `everyMs` on average, for `durationMs`: adds of
  * entries no phone ever wrote before, removals of an entry the phone sees, and now and then a
@@ -52,7 +55,7 @@ export async function load(
     const roll = random();
     const op =
       roll < 0.75
-        ? { type: "add" as const, text: `${phone.name}-${count}-${Math.floor(random() * 1e6)}` }
+        ? { type: "add" as const, text: `${phone.name}-${++written}` }
         : roll < 0.98
           ? { type: "remove" as const, pick: random() }
           : { type: "clear" as const };
