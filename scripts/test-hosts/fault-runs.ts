@@ -24,6 +24,8 @@ const end = Date.now() + minutes * 60_000;
 const reports = mkdtempSync(join(tmpdir(), "pellimor-faults-"));
 console.log(`Network faults for ${minutes} minutes, seed ${seed} (FAULT_SEED=${seed} to repeat).`);
 
+// Longer than the test suite's cuts: up to where a phone's socket gives up on its own (30 s).
+const CUT_MS = [2_000, 20_000] as const;
 const names = Object.keys(SCENARIOS).filter((name) =>
   name.includes(process.env.FAULT_SCENARIO ?? ""),
 );
@@ -32,7 +34,7 @@ for (let round = 0; round === 0 || Date.now() < end; round += 1) {
   const name = names[round % names.length] ?? "";
   const runSeed = seed + round;
   const started = Date.now();
-  const run = await runScenario(name, runSeed);
+  const run = await runScenario(name, runSeed, { cutMs: CUT_MS });
   const problems = [
     ...run.findings,
     ...run.acknowledgedWhileCut.map(

@@ -29,6 +29,13 @@ interface Context {
   readonly random: () => number;
   /** A time in [min, max) ms. */
   between(min: number, max: number): number;
+  /** How long a cut lasts this time. */
+  cutFor(): number;
+}
+
+export interface RunOptions {
+  /** The shortest and longest cut, in ms. */
+  readonly cutMs?: readonly [number, number];
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -94,7 +101,7 @@ export const SCENARIOS: Record<string, Scenario> = {
   "a process cut off from Redis": async (context) => {
     const { cluster, between } = context;
     const { s1, s2 } = serversOf(cluster);
-    const cutFor = between(3_000, 6_000);
+    const cutFor = context.cutFor();
     cluster.network.partition(s1.host, [cluster.host("redis")]);
     await underLoad(context, cutFor, () => pause(cutFor), s2);
     cluster.network.heal(s1.host);
@@ -111,7 +118,7 @@ export const SCENARIOS: Record<string, Scenario> = {
     const { cluster, between } = context;
     const { s1 } = serversOf(cluster);
     const cutPhones = cluster.phones.filter((phone) => phone.server === s1);
-    const cutFor = between(3_000, 6_000);
+    const cutFor = context.cutFor();
     const cutFrom = Date.now();
     cluster.network.partition(s1.host, [cluster.host("postgres")]);
     await underLoad(context, cutFor, () => pause(cutFor));
@@ -131,7 +138,7 @@ export const SCENARIOS: Record<string, Scenario> = {
     const { cluster, between, random } = context;
     const { s1, s2 } = serversOf(cluster);
     const cut = cluster.phones.filter((_, index) => index % 2 === 0);
-    const cutFor = between(3_000, 6_000);
+    const cutFor = context.cutFor();
     for (const phone of cut) cluster.network.partition(phone.host, [s1.host, s2.host]);
     await underLoad(context, cutFor, () => pause(cutFor), random() < 0.5 ? s1 : s2);
     for (const phone of cut) cluster.network.heal(phone.host);
@@ -167,14 +174,19 @@ export const SCENARIOS: Record<string, Scenario> = {
 };
 
 /** Runs one scenario on a fresh cluster and checks its history. */
-export async function runScenario(name: string, seed: number): Promise<FaultRun> {
+export async function runScenario(
+  name: string,
+  seed: number,
+  { cutMs: [shortest, longest] = [3_000, 6_000] }: RunOptions = {},
+): Promise<FaultRun> {
   const scenario = SCENARIOS[name];
   if (!scenario) throw new Error(`no scenario "${name}"`);
   const random = seededRandom(seed);
   const cluster = await Cluster.start({ phonesPerServer: 2 });
   try {
     const between = (min: number, max: number) => min + random() * (max - min);
-    const { cutPhones, cutFrom, cutTo } = await scenario({ cluster, random, between });
+    const cutFor = () => between(shortest, longest);
+    const { cutPhones, cutFrom, cutTo } = await scenario({ cluster, random, between, cutFor });
     await cluster.settle(CONVERGE_WITHIN_MS);
     const history = [...cluster.history];
     const cutNames = new Set(cutPhones.map((phone) => phone.name));
