@@ -3,6 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { FIXTURE_DIST } from "../../tests/server/support/test-server.ts";
 import { type PostgresServer, startPostgres } from "../postgres-server.ts";
 import { type RedisServer, startRedis } from "../redis-server.ts";
 import { startServerProcess, tempDataDir } from "../server-process.mjs";
@@ -11,7 +12,6 @@ import { type LinkShape, stopProcess, type TestHost, TestNetwork } from "./netwo
 import type { Membership, PhoneCommand, PhoneMessage, PhoneState } from "./phone.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const FIXTURE_DIST = join(ROOT, "tests", "server", "fixture-dist");
 const SERVER_PORT = 4173;
 
 type RunningServer = Awaited<ReturnType<typeof startServerProcess>>;
