@@ -44,7 +44,11 @@ export default defineConfig(({ mode }) => {
     server: https ? { host: true } : {},
     preview: { port, strictPort: true, ...(https ? { host: true } : {}) },
     test: {
-      include: ["tests/unit/**/*.test.ts", "tests/server/**/*.test.ts"],
+      include: [
+        "tests/unit/**/*.test.ts",
+        "tests/server/**/*.test.ts",
+        "tests/faults/**/*.test.ts",
+      ],
       environment: "node",
       globalSetup: ["tests/server/support/services-installed.ts"],
     },

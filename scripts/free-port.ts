@@ -1,5 +1,13 @@
 import { createServer } from "node:net";
 
+/** Where a service listens: an address, and the command prefix that runs inside its host. */
+export interface ListenOn {
+  readonly host: string;
+  readonly exec: readonly string[];
+}
+
+export const LOOPBACK: ListenOn = { host: "127.0.0.1", exec: [] };
+
 /** A loopback port that nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,12 +1,12 @@
 // A PostgreSQL of the tests' and benchmarks' own: Debian's server binaries on a loopback
-// port, with a temp cluster. initdb and postgres refuse to run as root, so as root they run as "postgres".
+// port (or a test host's address, inside its network namespace), with a temp cluster. initdb and postgres refuse to run as root, so as root they run as "postgres".
 import { execFileSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { installDebianPackages } from "./debian-packages.mjs";
-import { freePort, waitFor } from "./free-port.ts";
+import { freePort, type ListenOn, LOOPBACK, waitFor } from "./free-port.ts";
 
 const VERSIONS_DIR = "/usr/lib/postgresql";
 const USER = "postgres";
@@ -32,10 +32,13 @@ export function postgresBinDir(): string {
 const isRoot = process.getuid?.() === 0;
 
 /** Runs a PostgreSQL tool as the user that owns the cluster. */
-function asOwner(command: string, args: readonly string[]): void {
-  const [file, fileArgs] = isRoot
-    ? ["runuser", ["-u", USER, "--", command, ...args]]
-    : [command, [...args]];
+function asOwner(command: string, args: readonly string[], exec: readonly string[] = []): void {
+  const [file = command, ...fileArgs] = [
+    ...exec,
+    ...(isRoot ? ["runuser", "-u", USER, "--"] : []),
+    command,
+    ...args,
+  ];
   execFileSync(file, fileArgs, { stdio: ["ignore", "ignore", "inherit"] });
 }
 
@@ -56,8 +59,10 @@ export interface PostgresServer {
   dispose(): Promise<void>;
 }
 
-async function accepts(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url });
+type Admin = pg.ClientConfig;
+
+async function accepts(admin: Admin): Promise<boolean> {
+  const client = new pg.Client(admin);
   try {
     await client.connect();
     await client.query("SELECT 1");
@@ -67,22 +72,26 @@ async function accepts(url: string): Promise<boolean> {
   }
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres({ host, exec }: ListenOn = LOOPBACK): Promise<PostgresServer> {
   const bin = postgresBinDir();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), "pellimor-postgres-"));
   const { uid, gid } = ownerIds();
   chownSync(dir, uid, gid);
   const data = join(dir, "data");
-  const admin = `postgresql://${USER}@127.0.0.1:${port}/postgres`;
+  // Through its Unix socket, which answers from any network namespace.
+  const admin: Admin = { host: dir, port, user: USER, database: "postgres" };
 
   asOwner(join(bin, "initdb"), ["-D", data, "-U", USER, "--auth=trust", "-E", "UTF8", "--no-sync"]);
+  // initdb trusts loopback only; a test host's peers share its subnet.
+  if (host !== LOOPBACK.host)
+    appendFileSync(join(data, "pg_hba.conf"), "host all all samenet trust\n");
   // The socket goes into the cluster's own folder, so /var/run/postgresql need not exist.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=${host} -c fsync=off`;
   const pgCtl = join(bin, "pg_ctl");
   let running = false;
   async function start(): Promise<void> {
-    asOwner(pgCtl, ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"]);
+    asOwner(pgCtl, ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"], exec);
     running = true;
     await waitFor("PostgreSQL", () => accepts(admin));
   }
@@ -97,14 +106,14 @@ export async function startPostgres(): Promise<PostgresServer> {
     start,
     stop,
     async createDatabase(name) {
-      const client = new pg.Client({ connectionString: admin });
+      const client = new pg.Client(admin);
       await client.connect();
       try {
         await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
       } finally {
         await client.end();
       }
-      return `postgresql://${USER}@127.0.0.1:${port}/${name}`;
+      return `postgresql://${USER}@${host}:${port}/${name}`;
     },
     async dispose() {
       stop();

@@ -1,12 +1,12 @@
 // A Redis of the tests' and benchmarks' own: Debian's redis-server on a loopback port,
-// with a temp folder.
+// with a temp folder; or on a test host's address, run inside its network namespace.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Redis from "ioredis";
 import { installDebianPackages } from "./debian-packages.mjs";
-import { freePort, waitFor } from "./free-port.ts";
+import { freePort, LOOPBACK, waitFor } from "./free-port.ts";
 
 const BINARY = "/usr/bin/redis-server";
 
@@ -31,8 +31,9 @@ export interface RedisServer {
   dispose(): Promise<void>;
 }
 
-async function answersPing(url: string): Promise<boolean> {
-  const client = new Redis(url, { lazyConnect: true, retryStrategy: () => null });
+// Through its Unix socket, which answers from any network namespace.
+async function answersPing(path: string): Promise<boolean> {
+  const client = new Redis({ path, lazyConnect: true, retryStrategy: () => null });
   client.on("error", () => undefined);
   try {
     await client.connect();
@@ -42,21 +43,29 @@ async function answersPing(url: string): Promise<boolean> {
   }
 }
 
-export async function startRedis(): Promise<RedisServer> {
+export async function startRedis({ host, exec } = LOOPBACK): Promise<RedisServer> {
   const binary = findRedisServer();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), "pellimor-redis-"));
-  const url = `redis://127.0.0.1:${port}`;
+  const url = `redis://${host}:${port}`;
+  const socket = join(dir, "redis.sock");
   let child: ChildProcess | undefined;
 
   async function start(): Promise<void> {
+    const [file, ...prefix] = [...exec, binary];
     child = spawn(
-      binary,
+      file,
       [
+        ...prefix,
         "--port",
         String(port),
         "--bind",
-        "127.0.0.1",
+        host,
+        // Only the bound address reaches it; protected mode would refuse a test host's peers.
+        "--protected-mode",
+        "no",
+        "--unixsocket",
+        socket,
         "--dir",
         dir,
         "--save",
@@ -66,7 +75,7 @@ export async function startRedis(): Promise<RedisServer> {
       ],
       { stdio: "ignore" },
     );
-    await waitFor("Redis", () => answersPing(url));
+    await waitFor("Redis", () => answersPing(socket));
   }
 
   async function stop(): Promise<void> {

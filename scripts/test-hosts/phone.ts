@@ -1,0 +1,147 @@
+// A phone on a test host: the app's sync library in a process of its own, inside the host's
+// network namespace. It reads commands as JSON lines on standard input and writes replies and
+// its history (each operation, each acknowledgement) as JSON lines on standard output.
+import { connect } from "node:net";
+import { createInterface } from "node:readline";
+import { createHousehold, joinHousehold, post } from "../../tests/server/support/test-server.ts";
+import { connectList, type ListClient } from "../sync-client.ts";
+import type { HistoryEvent, Operation } from "./history-checker.ts";
+
+export type PhoneCommand =
+  | { readonly cmd: "create"; readonly url: string }
+  | { readonly cmd: "member"; readonly url: string; readonly of: Membership }
+  /** A one-time invite code of the household, for another phone to join with. */
+  | { readonly cmd: "invite"; readonly url: string; readonly of: Membership }
+  | { readonly cmd: "connect"; readonly url: string; readonly member: Membership }
+  | { readonly cmd: "operate"; readonly op: Operation | { type: "remove"; pick: number } }
+  | { readonly cmd: "state" }
+  /** When each entry first reached this phone's list, by text. */
+  | { readonly cmd: "arrivals" }
+  /** TCP handshakes with the server at url, each one round trip, in ms. */
+  | { readonly cmd: "round-trips"; readonly url: string; readonly count: number };
+
+export interface Membership {
+  readonly householdId: string;
+  readonly credential: string;
+}
+
+export interface PhoneState {
+  readonly list: string[];
+  readonly pending: boolean;
+}
+
+export type PhoneMessage =
+  | { readonly id: number; readonly reply: unknown }
+  | { readonly id: number; readonly error: string }
+  | { readonly event: HistoryEvent };
+
+const phone = process.argv[2] ?? "phone";
+let client: ListClient | undefined;
+let seq = 0;
+let acknowledged = 0;
+const arrivals: Record<string, number> = {};
+
+const send = (message: PhoneMessage) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+function connected(): ListClient {
+  if (!client) throw new Error("not connected");
+  return client;
+}
+
+function operate(op: Extract<PhoneCommand, { cmd: "operate" }>["op"]): void {
+  const { list, doc } = connected();
+  const entries = list.toArray();
+  let done: Operation;
+  let removed: string[] = [];
+  if (op.type === "add") {
+    done = op;
+  } else if (op.type === "clear") {
+    done = op;
+    removed = entries;
+  } else {
+    const text = "pick" in op ? entries[Math.floor(op.pick * entries.length)] : op.text;
+    done = { type: "remove", text: text ?? "" };
+    if (text !== undefined && entries.includes(text)) removed = [text];
+  }
+  seq += 1;
+  send({ event: { kind: "invoke", phone, seq, at: Date.now(), op: done, removed } });
+  doc.transact(() => {
+    if (done.type === "add") list.push([done.text]);
+    else if (done.type === "clear") list.delete(0, list.length);
+    else if (removed.length > 0) list.delete(entries.indexOf(done.text), 1);
+  });
+}
+
+async function handle(command: PhoneCommand): Promise<unknown> {
+  switch (command.cmd) {
+    case "create":
+      return createHousehold(command.url);
+    case "member":
+      return joinHousehold(command.url, command.of);
+    case "invite": {
+      const { householdId, credential } = command.of;
+      const answer = await post(
+        `${command.url}/api/households/${householdId}/invites`,
+        undefined,
+        credential,
+      );
+      return ((await answer.json()) as { code: string }).code;
+    }
+    case "connect": {
+      client = connectList(command.url, command.member.householdId, command.member.credential);
+      client.list.observe((event) => {
+        const at = Date.now();
+        for (const { insert } of event.changes.delta) {
+          if (!Array.isArray(insert)) continue;
+          for (const text of insert as string[]) arrivals[text] ??= at;
+        }
+      });
+      client.provider.on("unsyncedChanges", ({ number }: { number: number }) => {
+        if (number > 0 || seq === acknowledged) return;
+        acknowledged = seq;
+        send({ event: { kind: "ack", phone, through: seq, at: Date.now() } });
+      });
+      await client.synced;
+      return null;
+    }
+    case "operate":
+      operate(command.op);
+      return null;
+    case "state": {
+      const { list, provider } = connected();
+      return { list: list.toArray(), pending: provider.hasUnsyncedChanges } satisfies PhoneState;
+    }
+    case "arrivals":
+      return arrivals;
+    case "round-trips":
+      return roundTrips(new URL(command.url), command.count);
+  }
+}
+
+async function roundTrips({ hostname, port }: URL, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: hostname, port: Number(port), timeout: 10_000 });
+      socket.once("connect", () => {
+        times.push(performance.now() - started);
+        socket.destroy();
+        resolve();
+      });
+      socket.once("timeout", () => reject(new Error("no handshake within 10 s")));
+      socket.once("error", reject);
+    });
+  }
+  return times;
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  const { id, ...command } = JSON.parse(line) as PhoneCommand & { id: number };
+  handle(command as PhoneCommand).then(
+    (reply) => send({ id, reply: reply ?? null }),
+    (error: Error) => send({ id, error: error.message }),
+  );
+}
+client?.destroy();
+process.exit(0);

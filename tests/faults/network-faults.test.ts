@@ -1,0 +1,28 @@
+// The deployment on test hosts of their own (network namespaces, as root), under partitions,
+// loss, delay and restarts; the checker reads every phone's whole history.
+import { describe, expect, it } from "vitest";
+import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
+import { runScenario, SCENARIOS } from "../../scripts/test-hosts/scenarios.ts";
+
+const why = whyNoTestHosts();
+const seed = Number(process.env.FAULT_SEED ?? 20261220);
+if (why) console.log(`Skipping the network faults: ${why}.`);
+else console.log(`Network faults with seed ${seed} (FAULT_SEED=${seed} runs them again).`);
+
+describe.skipIf(why !== undefined)(
+  "under network faults between test hosts",
+  { timeout: 90_000 },
+  () => {
+    it.each(Object.keys(SCENARIOS))(
+      "%s: every phone ends with the same list, nothing acknowledged lost",
+      async (name) => {
+        const run = await runScenario(name, seed);
+        expect(run.findings).toEqual([]);
+        // Nothing is acknowledged that could not be stored.
+        expect(run.acknowledgedWhileCut).toEqual([]);
+        // The faults happened under changes on the phones.
+        expect(run.history.filter((event) => event.kind === "invoke").length).toBeGreaterThan(20);
+      },
+    );
+  },
+);
