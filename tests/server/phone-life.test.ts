@@ -71,6 +71,10 @@ async function addPhone(membership: Membership): Promise<void> {
 const at = (index: number) => phones[index % phones.length] as (typeof phones)[number];
 
 let serial = 0;
+const fresh = (what: string) => {
+  serial += 1;
+  return `${what} ${serial}`;
+};
 async function run(step: Step, log: string[]): Promise<void> {
   log.push(JSON.stringify(step));
   if (step.kind === "restart") {
@@ -89,7 +93,7 @@ async function run(step: Step, log: string[]): Promise<void> {
   const { list } = entry.phone.connection;
   switch (step.kind) {
     case "add":
-      list.append(`entry ${(serial += 1)}`);
+      list.append(fresh("entry"));
       return;
     case "remove":
       list.removeAt(0);
@@ -119,7 +123,7 @@ async function check(from: number, log: string[]): Promise<void> {
     );
   await vi.waitFor(() => expect(notInStep()).toEqual([]), { timeout: BACK_MS, interval: 10 });
   log.push(`  all in step after ${Date.now() - started} ms`);
-  const marker = `marker ${(serial += 1)}`;
+  const marker = fresh("marker");
   at(from).phone.connection.list.append(marker);
   const without = () =>
     phones.flatMap(({ phone }, index) =>
