@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { startPostgres } from "../../scripts/postgres-server";
+import { AWAY_MS } from "../../src/platform/web/household-sync";
 import { type ListServer, startListServer } from "./support/list-server";
 import {
   eventually,
@@ -53,6 +54,25 @@ test("phones reconnect after a restart and go on syncing", async ({ browser }) =
   phones.push(first, second);
   await join(second, await share(first.page));
   await server.restart();
+  await sayAll(first.page, "add tea");
+  await expectEntries(second.page, ["tea"]);
+});
+
+test("a phone whose server is away for seconds says so, and that it is shared once back", async ({
+  browser,
+}) => {
+  server = await startListServer(6);
+  const first = await openPhone(browser, `${server.url}/`);
+  const second = await openPhone(browser, `${server.url}/`);
+  phones.push(first, second);
+  await join(second, await share(first.page));
+  await openHousehold(first.page);
+  const restarted = server.restart(AWAY_MS + 2_000);
+  await eventually(sharingStatus(first.page)).toHaveText(
+    "Shared with your household. The list server cannot be reached right now: changes are kept on this phone and shared once it can.",
+  );
+  await restarted;
+  await eventually(sharingStatus(first.page)).toHaveText("Shared with your household.");
   await sayAll(first.page, "add tea");
   await expectEntries(second.page, ["tea"]);
 });
