@@ -26,12 +26,13 @@ import { SharedShoppingList } from "./shared-shopping-list";
 const STORED_COPY_WAIT_MS = 3_000;
 
 /**
- * How the phone tries again after losing its socket: at once, then at most every two seconds,
- * so that a restarted server has its phones back within seconds of answering; jittered, so
- * that they do not all come back at the same moment.
+ * How the phone tries again after losing its socket: a second after a server closed it (a
+ * server that cannot reach its database closes every socket, and is not asked more often),
+ * then at most every two seconds, so that a restarted server has its phones back within
+ * seconds of answering; jittered, so that they do not all come back at the same moment.
  */
 export const RECONNECT = {
-  delay: 250,
+  delay: 1_000,
   minDelay: 100,
   factor: 2,
   maxDelay: 2_000,
