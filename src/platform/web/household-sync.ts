@@ -48,8 +48,16 @@ export const AWAY_MS = 3_000;
  */
 export const BUSY_RETRY_MS = { first: 5_000, most: 5 * 60_000 } as const;
 
-/** What stops the phone from trying again until its next start. */
-type Final = "refused" | "too-large";
+/** What stops the phone from trying again until its next start, and the line it logs. */
+interface Final {
+  readonly status: "refused" | "too-large";
+  readonly why: string;
+}
+
+const REFUSED: Final = { status: "refused", why: "refused this phone's credential" };
+const TOO_LARGE_LIST: Final = { status: "too-large", why: "refused the list as too large" };
+// Sending it again would be refused again: the phone keeps its changes, as when too large.
+const NOT_AN_ENTRY: Final = { status: "too-large", why: "refused a change that is not an entry" };
 
 /** What a close by the server means, when it means more than a lost socket. */
 function closeMeaning({
@@ -59,9 +67,8 @@ function closeMeaning({
   code: number;
   reason: string;
 }): Final | "busy" | undefined {
-  if (code === TOO_LARGE.code || reason === TOO_LARGE.reason) return "too-large";
-  // Sending it again would be refused again: the phone keeps its changes, as when too large.
-  if (code === NOT_ENTRIES.code) return "too-large";
+  if (code === TOO_LARGE.code || reason === TOO_LARGE.reason) return TOO_LARGE_LIST;
+  if (code === NOT_ENTRIES.code) return NOT_AN_ENTRY;
   if (code === BUSY.code) return "busy";
   return undefined;
 }
@@ -131,7 +138,7 @@ export class WebHouseholdSync implements HouseholdSync {
     });
 
     const current = (): SyncStatus => {
-      if (final) return final;
+      if (final) return final.status;
       if (!online() || busyTimer !== undefined) return "offline";
       const inStep =
         socket.status === WebSocketStatus.Connected &&
@@ -160,14 +167,10 @@ export class WebHouseholdSync implements HouseholdSync {
       if (next !== "connecting" && next !== "offline") settleFirstSync();
       onStatus(next);
     };
-    const stop = (why: Final) => {
+    const stop = (reason: Final) => {
       if (final) return;
-      this.log(
-        why === "refused"
-          ? "The list server refused this phone's credential."
-          : "The list server refused the list as too large.",
-      );
-      final = why;
+      this.log(`The list server ${reason.why}.`);
+      final = reason;
       socket.disconnect();
       refresh();
     };
@@ -204,7 +207,7 @@ export class WebHouseholdSync implements HouseholdSync {
       if (reason === BUSY.reason) tryLater();
       // A server that cannot reach its database refuses for now, closes the socket, and the
       // provider reconnects and sends the changes again.
-      else if (reason !== STORAGE_UNAVAILABLE.reason) stop("refused");
+      else if (reason !== STORAGE_UNAVAILABLE.reason) stop(REFUSED);
       refresh();
     });
 
