@@ -20,7 +20,9 @@ const MOST_PHONES = 6;
 type Step =
   | { kind: "add" | "remove" | "clear" | "offline" | "online" | "reload"; phone: number }
   | { kind: "restart"; signal: "SIGTERM" | "SIGKILL"; offlineMeanwhile: boolean; join: boolean }
-  | { kind: "check"; phone: number };
+  | { kind: "check"; phone: number }
+  /** The network goes quiet and comes back without the browser noticing, as in a tunnel. */
+  | { kind: "quiet"; phone: number; ms: number };
 
 const phoneIndex = fc.nat({ max: 7 });
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -41,6 +43,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
   },
   { arbitrary: fc.record({ kind: fc.constant("check" as const), phone: phoneIndex }), weight: 2 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant("quiet" as const),
+      phone: phoneIndex,
+      ms: fc.integer({ min: 0, max: 1_500 }),
+    }),
+    weight: 1,
+  },
 );
 
 const data = tempDataDir();
@@ -106,6 +116,11 @@ async function run(step: Step, log: string[]): Promise<void> {
       return;
     case "online":
       entry.window.go(true);
+      return;
+    case "quiet":
+      entry.window.go(false, { announce: false });
+      await new Promise((resolve) => setTimeout(resolve, step.ms));
+      entry.window.go(true, { announce: false });
       return;
     case "reload":
       await entry.phone.connection.close(false);

@@ -11,7 +11,7 @@ import { FakePreferences } from "../../unit/support/fake-platform";
 const NO_NETWORK = "ws://127.0.0.1:9";
 
 /**
- * A window with a network of its own. Without it, new sockets fail and open ones go silent
+ * A window with a network of its own. Without it, new sockets fail and open ones go quiet
  * both ways, as a lost radio leaves them; back online, what was held flows again.
  */
 export class FakeWindow extends EventTarget {
@@ -19,6 +19,7 @@ export class FakeWindow extends EventTarget {
   readonly WebSocket: typeof WebSocket;
   private networked = true;
   private readonly sockets = new Set<WebSocket>();
+  private readonly flushes = new WeakMap<WebSocket, () => void>();
 
   constructor() {
     super();
@@ -33,9 +34,15 @@ export class FakeWindow extends EventTarget {
         this.once("open", () => {
           if (!window.networked) this.pause();
         });
+        // What is sent meanwhile waits, as TCP keeps it until the network is back.
         const send = this.send.bind(this) as (...args: unknown[]) => void;
+        const held: unknown[][] = [];
+        window.flushes.set(this, () => {
+          for (const args of held.splice(0)) send(...args);
+        });
         this.send = ((...args: unknown[]) => {
           if (window.networked) send(...args);
+          else held.push(args);
         }) as WebSocket["send"];
       }
     }
@@ -46,6 +53,7 @@ export class FakeWindow extends EventTarget {
   go(online: boolean, { announce = true } = {}) {
     this.networked = online;
     for (const socket of this.sockets) {
+      if (online) this.flushes.get(socket)?.();
       if (online && socket.isPaused) socket.resume();
       else if (!online && socket.readyState === WebSocket.OPEN) socket.pause();
     }
