@@ -3,8 +3,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY_RETRY_MS } from "../../src/platform/web/household-sync";
 import {
+  type Answer,
   admit,
   admitThenCloseDocument,
+  closeBusy,
   type FakeSyncServer,
   refuseBusy,
   startFakeSyncServer,
@@ -20,27 +22,34 @@ afterEach(async () => {
 });
 
 describe("a list server too busy to load the household", () => {
-  it("leaves the phone offline, asks again later with back-off, and syncs once it can", async () => {
-    server = await startFakeSyncServer(refuseBusy);
-    phone = await openPhone(membership, server.url);
-    const { connection } = phone;
-    await vi.waitFor(() => expect(connection.status).toBe("offline"));
-    // Not every second: half the first back-off passes without another try.
-    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.first / 2 - 200));
-    expect(server.authentications).toHaveLength(1);
-    // Not for good: it comes back, is refused again, and waits longer each time.
-    await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), {
-      timeout: BUSY_RETRY_MS.first,
-    });
-    expect(connection.status).toBe("offline");
-    server.answer = admit;
-    await vi.waitFor(() => expect(connection.status).toBe("synced"), {
-      timeout: 2 * BUSY_RETRY_MS.first,
-    });
-    const [first = 0, second = 0, third = 0] = server.authentications;
-    expect(third - second).toBeGreaterThan((second - first) / 2);
-    expect(phone.statuses).not.toContain("refused");
-  }, 30_000);
+  it.each<[string, Answer]>([
+    ["a refused authentication and a close", refuseBusy],
+    ["a close alone", closeBusy],
+  ])(
+    "told by %s, leaves the phone offline, asks again later with back-off, and syncs once it can",
+    async (_case, refusal) => {
+      server = await startFakeSyncServer(refusal);
+      phone = await openPhone(membership, server.url);
+      const { connection } = phone;
+      await vi.waitFor(() => expect(connection.status).toBe("offline"));
+      // Not every second: half the first back-off passes without another try.
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.first / 2 - 200));
+      expect(server.authentications).toHaveLength(1);
+      // Not for good: it comes back, is refused again, and waits longer each time.
+      await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), {
+        timeout: BUSY_RETRY_MS.first,
+      });
+      expect(connection.status).toBe("offline");
+      server.answer = admit;
+      await vi.waitFor(() => expect(connection.status).toBe("synced"), {
+        timeout: 2 * BUSY_RETRY_MS.first,
+      });
+      const [first = 0, second = 0, third = 0] = server.authentications;
+      expect(third - second).toBeGreaterThan((second - first) / 2);
+      expect(phone.statuses).not.toContain("refused");
+    },
+    30_000,
+  );
 });
 
 describe("a document closed under a socket that stays open", () => {

@@ -17,6 +17,9 @@ export const refuseBusy: Answer = (socket, name) => {
   socket.close(BUSY.code, BUSY.reason);
 };
 
+/** The same refusal as a close alone, as a proxy or an older server may pass it on. */
+export const closeBusy: Answer = (socket) => socket.close(BUSY.code, BUSY.reason);
+
 /** Admits the phone and sends it an empty list: the phone is in step. */
 export const admit: Answer = (socket, name) => {
   socket.send(new OutgoingMessage(name).writeAuthenticated(false).toUint8Array());
