@@ -145,6 +145,12 @@ async function check(from: number, log: string[]): Promise<void> {
       phone.connection.list.entries.includes(marker) ? [] : [`phone ${index} lacks ${marker}`],
     );
   await vi.waitFor(() => expect(without()).toEqual([]), { timeout: CROSS_MS, interval: 10 });
+  // Nothing any phone changed before is lost on the way: every copy holds the same list.
+  const lists = () => phones.map(({ phone }) => phone.connection.list.entries);
+  await vi.waitFor(() => expect(new Set(lists().map((list) => list.join("\n"))).size).toBe(1), {
+    timeout: CROSS_MS,
+    interval: 10,
+  });
 }
 
 describe("a phone's long life", () => {
