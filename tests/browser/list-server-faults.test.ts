@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
 import { startPostgres } from "../../scripts/postgres-server";
-import { AWAY_MS } from "../../src/platform/web/household-sync";
 import { type ListServer, startListServer } from "./support/list-server";
 import {
   eventually,
@@ -67,7 +66,7 @@ test("a phone whose server is away for seconds says so, and that it is shared on
   phones.push(first, second);
   await join(second, await share(first.page));
   await openHousehold(first.page);
-  const restarted = server.restart(AWAY_MS + 2_000);
+  const restarted = server.restart(4_000);
   await eventually(sharingStatus(first.page)).toHaveText(
     "Shared with your household. The list server cannot be reached right now: changes are kept on this phone and shared once it can.",
   );

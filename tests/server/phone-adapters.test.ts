@@ -1,12 +1,33 @@
 // The phone's adapters of sharing, in Node against the real server: the households API over
 // fetch, and the household sync with its copy kept in an in-memory IndexedDB.
+import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { HouseholdConnection } from "../../src/core/ports/household-sync";
+import WebSocket from "ws";
+import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
+import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
 import type { Membership } from "../../src/sync/protocol";
+import { FakePreferences } from "../unit/support/fake-platform";
 import { startTestServer, type TestServer } from "./support/test-server";
-import { FakeWindow, openPhone } from "./support/web-phone";
+
+/** The page's WebSocket, which reports a socket closed while connecting as an event only. */
+class PageWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on("error", () => {});
+  }
+}
+// The provider opens its socket with the page's WebSocket.
+Object.assign(globalThis, { WebSocket: PageWebSocket });
+
+class FakeWindow extends EventTarget {
+  readonly navigator = { onLine: true };
+  go(online: boolean) {
+    this.navigator.onLine = online;
+    this.dispatchEvent(new Event(online ? "online" : "offline"));
+  }
+}
 
 let server: TestServer;
 let api: HouseholdsApi;
@@ -59,9 +80,12 @@ describe("the households API over fetch", () => {
 
 describe("the household sync", () => {
   async function open(membership: Membership, window = new FakeWindow(), url = server.url) {
-    const phone = await openPhone(membership, url, window);
-    connections.push(phone.connection);
-    return phone;
+    const statuses: SyncStatus[] = [];
+    const sync = new WebHouseholdSync(syncEndpoint(url), window as unknown as Window, () => {});
+    const prefs = new FakePreferences(new Map());
+    const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
+    connections.push(connection);
+    return { connection, statuses, prefs, window };
   }
 
   it("carries a change to the other phone, and into its stored copy", async () => {

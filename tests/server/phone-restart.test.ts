@@ -3,7 +3,6 @@
 // within seconds of it answering again.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { tempDataDir } from "../../scripts/server-process.mjs";
-import { AWAY_MS } from "../../src/platform/web/household-sync";
 import type { Membership } from "../../src/sync/protocol";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
@@ -89,10 +88,10 @@ describe("a phone across restarts of the server", () => {
     expect(one.connection.status).toBe("synced");
 
     await server.stop();
-    await vi.waitFor(() => expect(one.connection.status).toBe("connecting"));
-    await vi.waitFor(() => expect(one.connection.status).toBe("offline"), {
-      timeout: AWAY_MS + 1_000,
-    });
+    await vi.waitFor(() => expect(one.connection.status).toBe("offline"));
+    // Away for seconds: it says so all along, through its tries.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(one.connection.status).toBe("offline");
     await startAgain();
     await inStep(one, other);
     await crosses(other, one, "eggs");

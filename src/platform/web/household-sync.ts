@@ -39,9 +39,6 @@ export const RECONNECT = {
   jitter: true,
 } as const;
 
-/** How long a lost socket may take to come back before the sheet says the server is away. */
-export const AWAY_MS = 3_000;
-
 /**
  * A busy server is asked again this much later, twice as long each time it is still busy:
  * every phone coming back at once would keep it busy.
@@ -107,8 +104,8 @@ export class WebHouseholdSync implements HouseholdSync {
 
     let status: SyncStatus = "connecting";
     let final: Final | undefined;
+    // Set once a socket is lost, until the phone is in step again or the browser is back online.
     let away = false;
-    let awayTimer: ReturnType<typeof setTimeout> | undefined;
     let busyTimer: ReturnType<typeof setTimeout> | undefined;
     let busyDelay: number = BUSY_RETRY_MS.first;
     let settleFirstSync = () => {};
@@ -149,15 +146,6 @@ export class WebHouseholdSync implements HouseholdSync {
     };
     const refresh = () => {
       const next = current();
-      if (next === "synced" || next === "offline" || final) {
-        clearTimeout(awayTimer);
-        awayTimer = undefined;
-      } else if (awayTimer === undefined && !away) {
-        awayTimer = setTimeout(() => {
-          away = true;
-          refresh();
-        }, AWAY_MS);
-      }
       if (next === "synced") {
         away = false;
         busyDelay = BUSY_RETRY_MS.first;
@@ -201,6 +189,7 @@ export class WebHouseholdSync implements HouseholdSync {
     socket.on("status", ({ status: next }: { status: WebSocketStatus }) => {
       // A socket replaced without its close being heard leaves the provider synced.
       if (next === WebSocketStatus.Connecting) provider.synced = false;
+      if (next === WebSocketStatus.Disconnected) away = true;
       refresh();
     });
     provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
@@ -244,7 +233,6 @@ export class WebHouseholdSync implements HouseholdSync {
       close: async (forget) => {
         this.window.removeEventListener("offline", goOffline);
         this.window.removeEventListener("online", goOnline);
-        clearTimeout(awayTimer);
         clearTimeout(busyTimer);
         provider.destroy();
         socket.destroy();
