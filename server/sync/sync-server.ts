@@ -25,6 +25,12 @@ export const LEFT = { code: 4403, reason: "This phone has left the household" } 
 /** How a graceful stop closes every connection; phones reconnect on their own. */
 export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
 
+/** How the server closes a socket whose household Hocuspocus closed on it; the phone reconnects. */
+export const DOCUMENT_CLOSED = {
+  code: 1001,
+  reason: "The list was closed on this socket",
+} as const;
+
 /** Longer than a credential's check takes, for a leave that comes during one. */
 const JUST_LEFT_MS = 10_000;
 
@@ -165,6 +171,23 @@ function limitsOf(checks: DocumentChecks): Extension {
   };
 }
 
+/**
+ * Hocuspocus closes a socket's document but not the socket when the socket misses its pings,
+ * as a phone's quiet network does, or its provider asks: the phone would hear nothing more
+ * on it while it still believes it is in step. A socket carries one household, so it goes too.
+ */
+function socketWithItsDocument(): Extension {
+  return {
+    extensionName: "socket-with-its-document",
+    async onDisconnect({ context }) {
+      const { socket } = context as SocketContext;
+      if (socket?.readyState === socket?.OPEN) {
+        socket?.close(DOCUMENT_CLOSED.code, DOCUMENT_CLOSED.reason);
+      }
+    },
+  };
+}
+
 export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
@@ -200,6 +223,7 @@ export function syncServer({
       budget.extension,
       limitsOf(checks),
       compactEntries,
+      socketWithItsDocument(),
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),

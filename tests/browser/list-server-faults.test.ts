@@ -57,6 +57,25 @@ test("phones reconnect after a restart and go on syncing", async ({ browser }) =
   await expectEntries(second.page, ["tea"]);
 });
 
+test("a phone whose server is away for seconds says so, and that it is shared once back", async ({
+  browser,
+}) => {
+  server = await startListServer(6);
+  const first = await openPhone(browser, `${server.url}/`);
+  const second = await openPhone(browser, `${server.url}/`);
+  phones.push(first, second);
+  await join(second, await share(first.page));
+  await openHousehold(first.page);
+  const restarted = server.restart(4_000);
+  await eventually(sharingStatus(first.page)).toHaveText(
+    "Shared with your household. The list server cannot be reached right now: changes are kept on this phone and shared once it can.",
+  );
+  await restarted;
+  await eventually(sharingStatus(first.page)).toHaveText("Shared with your household.");
+  await sayAll(first.page, "add tea");
+  await expectEntries(second.page, ["tea"]);
+});
+
 test("phones refused while the database is down keep trying, and sync once it is back", async ({
   browser,
 }) => {

@@ -1,10 +1,18 @@
+import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
-import { LEFT } from "../../server/sync/sync-server.ts";
+import { DOCUMENT_CLOSED, LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
 import { deferred } from "./support/deferred.ts";
-import { authMessage, closeOf, entryUpdate, rawSocket, updateMessage } from "./support/raw-sync.ts";
+import {
+  authMessage,
+  closeOf,
+  entryUpdate,
+  message,
+  rawSocket,
+  updateMessage,
+} from "./support/raw-sync.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -178,5 +186,23 @@ describe("a phone that leaves while its credential is being checked", () => {
     expect(removed.status).toBe(204);
     expect(await connection.closed).toEqual(LEFT);
     expect(await connection.refused).toBe("permission-denied");
+  });
+
+  it("closes a socket whose household it has closed, so that its phone comes back", async () => {
+    const member = await createHousehold(server.url);
+    const socket = rawSocket(server.url);
+    socket.send(authMessage(member));
+    // Hocuspocus answers the authentication; what follows it waits for the document to load.
+    const AUTH = 2;
+    await vi.waitFor(() => expect(socket.received).toContain(AUTH));
+    // What a provider sends when it lets go of the document, and Hocuspocus does on missed pings.
+    const CLOSE = 7;
+    socket.send(
+      message((encoder) => {
+        encoding.writeVarString(encoder, member.householdId);
+        encoding.writeVarUint(encoder, CLOSE);
+      }),
+    );
+    expect(closeOf(await socket.closed)).toEqual(closeOf(DOCUMENT_CLOSED));
   });
 });

@@ -1,4 +1,8 @@
-import { HocuspocusProvider, WebSocketStatus } from "@hocuspocus/provider";
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from "@hocuspocus/provider";
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
 import type { DebugLog } from "../../core/ports/debug-log";
@@ -9,6 +13,7 @@ import type {
 } from "../../core/ports/household-sync";
 import type { Preferences } from "../../core/ports/preference-store";
 import {
+  BUSY,
   type Membership,
   NOT_ENTRIES,
   STORAGE_UNAVAILABLE,
@@ -20,25 +25,66 @@ import { SharedShoppingList } from "./shared-shopping-list";
 /** How long the phone's stored copy may take to open before the list goes on without it. */
 const STORED_COPY_WAIT_MS = 3_000;
 
-/** Statuses after which the phone stops trying until the next start. */
-const isFinal = (status: SyncStatus) => status === "refused" || status === "too-large";
+/**
+ * How the phone tries again after losing its socket: a second after a server closed it (a
+ * server that cannot reach its database closes every socket, and is not asked more often),
+ * then at most every two seconds, so that a restarted server has its phones back within
+ * seconds of answering; jittered, so that they do not all come back at the same moment.
+ */
+export const RECONNECT = {
+  delay: 1_000,
+  minDelay: 100,
+  factor: 2,
+  maxDelay: 2_000,
+  jitter: true,
+} as const;
 
 /**
- * What a refusal by the server means: a server that cannot reach its database refuses for
- * now, then closes the socket, and the provider reconnects and sends the changes again.
+ * A busy server is asked again this much later, twice as long each time it is still busy:
+ * every phone coming back at once would keep it busy.
  */
-const refusalStatus = (reason: string): SyncStatus =>
-  reason === STORAGE_UNAVAILABLE.reason ? "offline" : "refused";
+export const BUSY_RETRY_MS = { first: 5_000, most: 5 * 60_000 } as const;
+
+/** What stops the phone from trying again until its next start, and the line it logs. */
+interface Final {
+  readonly status: "refused" | "too-large";
+  readonly why: string;
+}
+
+const REFUSED: Final = { status: "refused", why: "refused this phone's credential" };
+const TOO_LARGE_LIST: Final = { status: "too-large", why: "refused the list as too large" };
+// Sending it again would be refused again: the phone keeps its changes, as when too large.
+const NOT_AN_ENTRY: Final = { status: "too-large", why: "refused a change that is not an entry" };
+
+/** What a close by the server means, when it means more than a lost socket. */
+function closeMeaning({
+  code,
+  reason,
+}: {
+  code: number;
+  reason: string;
+}): Final | "busy" | undefined {
+  if (code === TOO_LARGE.code || reason === TOO_LARGE.reason) return TOO_LARGE_LIST;
+  if (code === NOT_ENTRIES.code) return NOT_AN_ENTRY;
+  if (code === BUSY.code) return "busy";
+  return undefined;
+}
+
+/** The window's network events, and its WebSocket where it has one of its own. */
+export type SyncWindow = Pick<Window, "addEventListener" | "removeEventListener" | "navigator"> & {
+  readonly WebSocket?: typeof WebSocket;
+};
 
 /**
  * The household's document, kept in IndexedDB and synced with the list server by the
- * Hocuspocus provider, which reconnects by itself and merges what either side changed.
+ * Hocuspocus provider, which merges what either side changed. The phone says it is in step
+ * only while its socket is open, authenticated and the server's list has merged in on it.
  */
 export class WebHouseholdSync implements HouseholdSync {
   constructor(
     /** The sync endpoint's ws: or wss: address. */
     private readonly url: string,
-    private readonly window: Window,
+    private readonly window: SyncWindow,
     private readonly log: DebugLog,
   ) {}
 
@@ -57,69 +103,126 @@ export class WebHouseholdSync implements HouseholdSync {
     const list = new SharedShoppingList(doc, prefs, this.log);
 
     let status: SyncStatus = "connecting";
+    let final: Final | undefined;
+    // Set once a socket is lost, until the phone is in step again or the browser is back online.
+    let away = false;
+    let busyTimer: ReturnType<typeof setTimeout> | undefined;
+    let busyDelay: number = BUSY_RETRY_MS.first;
     let settleFirstSync = () => {};
     const firstSync = new Promise<void>((resolve) => {
       settleFirstSync = resolve;
     });
-    const provider = new HocuspocusProvider({
+    const online = () => this.window.navigator.onLine;
+
+    const socket = new HocuspocusProviderWebsocket({
       url: this.url,
+      ...RECONNECT,
+      autoConnect: false,
+      // Where the window has no WebSocket of its own, the provider takes the global one.
+      WebSocketPolyfill: this.window.WebSocket,
+      // Registered before the socket's own close handler, which reconnects unless told not to.
+      onClose: ({ event }) => {
+        const meaning = closeMeaning(event);
+        if (meaning === "busy") tryLater();
+        else if (meaning !== undefined) stop(meaning);
+      },
+    });
+    const provider = new HocuspocusProvider({
+      websocketProvider: socket,
       name: membership.householdId,
       token: membership.credential,
       document: doc,
-      // As an option rather than a listener: only then does it run before the socket decides
-      // to reconnect, so that a refusal's disconnect keeps a refused phone from coming back.
-      onClose: ({ event }) => {
-        if (isFinal(status)) return;
-        if (event.code === TOO_LARGE.code || event.reason === TOO_LARGE.reason) {
-          this.log("The list server refused the list as too large.");
-          show("too-large");
-        } else if (event.code === NOT_ENTRIES.code) {
-          // Sending it again would be refused again: the phone keeps its changes, as when too large.
-          this.log("The list server refused a change that is not an entry.");
-          show("too-large");
-        }
-      },
     });
-    const show = (next: SyncStatus) => {
-      if (next === status || isFinal(status)) return;
+
+    const current = (): SyncStatus => {
+      if (final) return final.status;
+      if (!online() || busyTimer !== undefined) return "offline";
+      const inStep =
+        socket.status === WebSocketStatus.Connected &&
+        provider.isAuthenticated &&
+        provider.isSynced;
+      if (inStep) return "synced";
+      return away ? "offline" : "connecting";
+    };
+    const refresh = () => {
+      const next = current();
+      if (next === "synced") {
+        away = false;
+        busyDelay = BUSY_RETRY_MS.first;
+      }
+      if (next === status) return;
       status = next;
       if (next !== "connecting" && next !== "offline") settleFirstSync();
-      if (isFinal(next)) provider.disconnect();
       onStatus(next);
     };
-    // Back online before the old socket has closed: the provider ignores a connect then.
-    let connectOnClose = false;
-    provider.on("synced", () => show("synced"));
-    provider.on("status", ({ status: socket }: { status: WebSocketStatus }) => {
-      if (socket !== WebSocketStatus.Disconnected) return;
-      if (!connectOnClose) {
-        show("offline");
-        return;
+    const stop = (reason: Final) => {
+      if (final) return;
+      this.log(`The list server ${reason.why}.`);
+      final = reason;
+      socket.disconnect();
+      refresh();
+    };
+    const tryLater = () => {
+      if (final || busyTimer !== undefined) return;
+      this.log("The list server is busy: the phone tries again later.");
+      socket.disconnect();
+      const delay = busyDelay / 2 + Math.random() * (busyDelay / 2);
+      busyDelay = Math.min(busyDelay * 2, BUSY_RETRY_MS.most);
+      busyTimer = setTimeout(() => {
+        busyTimer = undefined;
+        away = false;
+        if (online()) void socket.connect();
+        refresh();
+      }, delay);
+      refresh();
+    };
+
+    provider.on("synced", refresh);
+    provider.on("authenticated", refresh);
+    provider.on("close", () => {
+      // The server closed the document but kept the socket: nothing flows on it any more.
+      if (socket.status === WebSocketStatus.Connected && !final && busyTimer === undefined) {
+        socket.webSocket?.close();
       }
-      connectOnClose = false;
-      void provider.connect();
+      refresh();
+    });
+    socket.on("status", ({ status: next }: { status: WebSocketStatus }) => {
+      // A socket replaced without its close being heard leaves the provider synced.
+      if (next === WebSocketStatus.Connecting) provider.synced = false;
+      if (next === WebSocketStatus.Disconnected) away = true;
+      refresh();
     });
     provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
-      const next = refusalStatus(reason);
-      if (next === "refused") this.log("The list server refused this phone's credential.");
-      show(next);
+      if (reason === BUSY.reason) tryLater();
+      // A server that cannot reach its database refuses for now, closes the socket, and the
+      // provider reconnects and sends the changes again.
+      else if (reason !== STORAGE_UNAVAILABLE.reason) stop(REFUSED);
+      refresh();
     });
+
     // A lost network can leave a socket open that never answers: follow the browser's word.
     const goOffline = () => {
-      connectOnClose = false;
-      provider.disconnect();
-      show("offline");
+      socket.disconnect();
+      refresh();
     };
     const goOnline = () => {
-      if (isFinal(status)) return;
-      show("connecting");
-      const socket = provider.configuration.websocketProvider.status;
-      if (socket !== WebSocketStatus.Connected) void provider.connect();
-      else connectOnClose = true;
+      away = false;
+      if (!final && busyTimer === undefined) reconnect();
+      refresh();
+    };
+    // An open socket that was told to close still counts as connected, and the provider's
+    // connect ignores it: it is dropped here, and the provider makes a new one.
+    const reconnect = () => {
+      if (socket.shouldConnect && socket.status !== WebSocketStatus.Disconnected) return;
+      if (socket.status === WebSocketStatus.Connected) socket.cleanupWebSocket();
+      socket.status = WebSocketStatus.Disconnected;
+      void socket.connect();
     };
     this.window.addEventListener("offline", goOffline);
     this.window.addEventListener("online", goOnline);
-    if (!this.window.navigator.onLine) goOffline();
+    provider.attach();
+    if (online()) void socket.connect();
+    refresh();
 
     return {
       list,
@@ -130,7 +233,9 @@ export class WebHouseholdSync implements HouseholdSync {
       close: async (forget) => {
         this.window.removeEventListener("offline", goOffline);
         this.window.removeEventListener("online", goOnline);
+        clearTimeout(busyTimer);
         provider.destroy();
+        socket.destroy();
         list.close();
         await (forget ? stored.clearData() : stored.destroy());
         doc.destroy();

@@ -8,8 +8,8 @@ export interface ListServer {
   readonly url: string;
   /** Stops it as a deployment does, with SIGTERM, and removes its data folder. */
   stop(): Promise<void>;
-  /** Stops it and starts it again on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Stops it and starts it again on the same port and data folder, `downMs` later. */
+  restart(downMs?: number): Promise<void>;
 }
 
 // Ports of their own beside the browser tests' server, so that several suites run side by side.
@@ -39,8 +39,9 @@ export async function startListServer(
       await server.stop();
       data.remove();
     },
-    async restart() {
+    async restart(downMs = 0) {
       await server.stop();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
       server = await start();
     },
   };

@@ -1,0 +1,84 @@
+// A phone's household sync in Node: the real adapter, its copy in an in-memory IndexedDB, and
+// a window whose network the test takes away and gives back, as a phone's radio does.
+import "fake-indexeddb/auto";
+import WebSocket from "ws";
+import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
+import { syncEndpoint, WebHouseholdSync } from "../../../src/platform/web/household-sync";
+import type { Membership } from "../../../src/sync/protocol";
+import { FakePreferences } from "../../unit/support/fake-platform";
+
+/** Where a socket opened without a network goes: nothing listens there. */
+const NO_NETWORK = "ws://127.0.0.1:9";
+
+/**
+ * A window with a network of its own. Without it, new sockets fail and open ones go quiet
+ * both ways, as a lost radio leaves them; back online, what was held flows again.
+ */
+export class FakeWindow extends EventTarget {
+  readonly navigator = { onLine: true };
+  readonly WebSocket: typeof WebSocket;
+  private networked = true;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly flushes = new WeakMap<WebSocket, () => void>();
+
+  constructor() {
+    super();
+    const window = this;
+    class PhoneWebSocket extends WebSocket {
+      constructor(address: string | URL, protocols?: string | string[]) {
+        super(window.networked ? address : NO_NETWORK, protocols);
+        // The page's WebSocket reports a socket closed while connecting as an event only.
+        this.on("error", () => {});
+        window.sockets.add(this);
+        this.once("close", () => window.sockets.delete(this));
+        this.once("open", () => {
+          if (!window.networked) this.pause();
+        });
+        // What is sent meanwhile waits, as TCP keeps it until the network is back.
+        const send = this.send.bind(this) as (...args: unknown[]) => void;
+        const held: unknown[][] = [];
+        window.flushes.set(this, () => {
+          for (const args of held.splice(0)) send(...args);
+        });
+        this.send = ((...args: unknown[]) => {
+          if (window.networked) send(...args);
+          else held.push(args);
+        }) as WebSocket["send"];
+      }
+    }
+    this.WebSocket = PhoneWebSocket as unknown as typeof WebSocket;
+  }
+
+  /** Takes the network away or gives it back; `announce: false` keeps the browser unaware. */
+  go(online: boolean, { announce = true } = {}) {
+    this.networked = online;
+    for (const socket of this.sockets) {
+      if (online) this.flushes.get(socket)?.();
+      if (online && socket.isPaused) socket.resume();
+      else if (!online && socket.readyState === WebSocket.OPEN) socket.pause();
+    }
+    if (!announce) return;
+    this.navigator.onLine = online;
+    this.dispatchEvent(new Event(online ? "online" : "offline"));
+  }
+}
+
+export interface WebPhone {
+  readonly connection: HouseholdConnection;
+  readonly statuses: SyncStatus[];
+  readonly prefs: FakePreferences;
+  readonly window: FakeWindow;
+}
+
+/** Opens the household's list on a phone, as the app's start does. */
+export async function openPhone(
+  membership: Membership,
+  serverUrl: string,
+  window = new FakeWindow(),
+): Promise<WebPhone> {
+  const statuses: SyncStatus[] = [];
+  const sync = new WebHouseholdSync(syncEndpoint(serverUrl), window as unknown as Window, () => {});
+  const prefs = new FakePreferences(new Map());
+  const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
+  return { connection, statuses, prefs, window };
+}

@@ -1,0 +1,65 @@
+// The phone's household sync against a list server that refuses it for now, or drops its
+// document while keeping the socket: the phone stays offline-first and comes back.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BUSY_RETRY_MS } from "../../src/platform/web/household-sync";
+import {
+  type Answer,
+  admit,
+  admitThenCloseDocument,
+  closeBusy,
+  type FakeSyncServer,
+  refuseBusy,
+  startFakeSyncServer,
+} from "./support/fake-sync-server";
+import { openPhone, type WebPhone } from "./support/web-phone";
+
+const membership = { householdId: "h".repeat(22), credential: "c".repeat(43) };
+let server: FakeSyncServer | undefined;
+let phone: WebPhone | undefined;
+afterEach(async () => {
+  await phone?.connection.close(true);
+  await server?.close();
+});
+
+describe("a list server too busy to load the household", () => {
+  it.each<[string, Answer]>([
+    ["a refused authentication and a close", refuseBusy],
+    ["a close alone", closeBusy],
+  ])(
+    "told by %s, leaves the phone offline, asks again later with back-off, and syncs once it can",
+    async (_case, refusal) => {
+      server = await startFakeSyncServer(refusal);
+      phone = await openPhone(membership, server.url);
+      const { connection } = phone;
+      await vi.waitFor(() => expect(connection.status).toBe("offline"));
+      // Not every second: half the first back-off passes without another try.
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.first / 2 - 200));
+      expect(server.authentications).toHaveLength(1);
+      // Not for good: it comes back, is refused again, and waits longer each time.
+      await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), {
+        timeout: BUSY_RETRY_MS.first,
+      });
+      expect(connection.status).toBe("offline");
+      server.answer = admit;
+      await vi.waitFor(() => expect(connection.status).toBe("synced"), {
+        timeout: 2 * BUSY_RETRY_MS.first,
+      });
+      const [first = 0, second = 0, third = 0] = server.authentications;
+      expect(third - second).toBeGreaterThan((second - first) / 2);
+      expect(phone.statuses).not.toContain("refused");
+    },
+    30_000,
+  );
+});
+
+describe("a document closed under a socket that stays open", () => {
+  it("no longer says the phone is in step, and opens a new socket", async () => {
+    server = await startFakeSyncServer(admitThenCloseDocument);
+    phone = await openPhone(membership, server.url);
+    await vi.waitFor(() => expect(server?.authentications).toHaveLength(1));
+    server.answer = admit;
+    await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), { timeout: 3_000 });
+    await vi.waitFor(() => expect(phone?.connection.status).toBe("synced"));
+    expect(phone.statuses.at(-2)).not.toBe("synced");
+  });
+});
