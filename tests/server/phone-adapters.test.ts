@@ -205,7 +205,9 @@ describe("the household sync", () => {
     let limited: TestServer;
     let limitedApi: HouseholdsApi;
     beforeAll(async () => {
-      limited = await startTestServer({ settings: { maxListEntries: 3 } });
+      limited = await startTestServer({
+        settings: { maxListEntries: 3, maxMessageBytes: 4096 },
+      });
       limitedApi = new HouseholdsApi(fetch, limited.url);
     });
     afterAll(() => limited.close());
@@ -220,6 +222,7 @@ describe("the household sync", () => {
     }
 
     const fourEntries = ["milk", "eggs", "tea", "jam"];
+    const pastTheMessageLimit = ["x".repeat(5000)];
     it.each<
       [
         string,
@@ -233,6 +236,13 @@ describe("the household sync", () => {
       // The list keeps the change the server refused.
       ["a list past the server's limit", "too-large", async () => {}, fourEntries, fourEntries],
       ["a stored change that is not an entry", "too-large", storeNotAnEntry, [], undefined],
+      [
+        "a change past the server's message limit",
+        "too-large",
+        async () => {},
+        pastTheMessageLimit,
+        pastTheMessageLimit,
+      ],
     ])("%s: %s, and the phone stays away", async (_case, final, before, added, kept) => {
       const member = await limitedApi.create();
       await before(member);

@@ -56,6 +56,9 @@ const TOO_LARGE_LIST: Final = { status: "too-large", why: "refused the list as t
 // Sending it again would be refused again: the phone keeps its changes, as when too large.
 const NOT_AN_ENTRY: Final = { status: "too-large", why: "refused a change that is not an entry" };
 
+/** WebSocket's own close for a message past the server's size limit. */
+const MESSAGE_TOO_BIG = 1009;
+
 /** What a close by the server means, when it means more than a lost socket. */
 function closeMeaning({
   code,
@@ -64,7 +67,10 @@ function closeMeaning({
   code: number;
   reason: string;
 }): Final | "busy" | undefined {
-  if (code === TOO_LARGE.code || reason === TOO_LARGE.reason) return TOO_LARGE_LIST;
+  // A message past the server's limit would be sent and refused again at every reconnect.
+  if (code === TOO_LARGE.code || code === MESSAGE_TOO_BIG || reason === TOO_LARGE.reason) {
+    return TOO_LARGE_LIST;
+  }
   if (code === NOT_ENTRIES.code) return NOT_AN_ENTRY;
   if (code === BUSY.code) return "busy";
   return undefined;
