@@ -3,6 +3,7 @@ import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
 import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
 import { log } from "../log.ts";
+import { watchedRedis } from "../redis-client.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
 const START_TIMEOUT_MS = 5_000;
@@ -30,9 +31,9 @@ class ResilientRedis extends RedisExtension {
     super({
       identifier: `pellimor-${randomUUID()}`,
       prefix: KEY_PREFIX,
-      createClient: () => new Redis(url, CLIENT_OPTIONS),
+      createClient: () => watchedRedis(url, CLIENT_OPTIONS),
     });
-    this.#leaving = new Redis(url, CLIENT_OPTIONS);
+    this.#leaving = watchedRedis(url, CLIENT_OPTIONS);
     this.#leaving.on("error", () => undefined);
     this.#leaving.on("message", (_channel: string, message: string) => {
       const deviceId = Number(message);
