@@ -34,14 +34,13 @@ class ResilientRedis extends RedisExtension {
       createClient: () => watchedRedis(url, CLIENT_OPTIONS),
     });
     this.#leaving = watchedRedis(url, CLIENT_OPTIONS);
-    this.#leaving.on("error", () => undefined);
     this.#leaving.on("message", (_channel: string, message: string) => {
       const deviceId = Number(message);
       if (!Number.isInteger(deviceId)) return;
       for (const listener of this.#leftListeners) listener(deviceId);
     });
     void this.#leaving.subscribe(LEFT_CHANNEL);
-    for (const client of [this.pub, this.sub]) {
+    for (const client of [this.pub, this.sub, this.#leaving]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
       client.on("ready", () => this.#onBack());
@@ -49,7 +48,7 @@ class ResilientRedis extends RedisExtension {
   }
 
   get connected(): boolean {
-    return this.pub.status === "ready" && this.sub.status === "ready";
+    return [this.pub, this.sub, this.#leaving].every((client) => client.status === "ready");
   }
 
   #onLost(): void {

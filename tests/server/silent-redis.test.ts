@@ -6,6 +6,7 @@ import { type PostgresServer, startPostgres } from "../../scripts/postgres-serve
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
+import { LEFT } from "../../server/sync/sync-server.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
@@ -89,6 +90,15 @@ describe("a process whose Redis goes silent", { timeout: 30_000 }, () => {
       { timeout: 5_000 },
     );
     expect(cutOff.output()).toContain("Redis is back");
-    expect((await health(cutOff)).body.redis).toBe("reachable");
+    await vi.waitFor(async () => expect((await health(cutOff)).body.redis).toBe("reachable"));
+
+    // Leaving has a connection of its own: it must be back too.
+    const response = await fetch(`${other.url}/api/devices/current`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${owner.credential}` },
+    });
+    expect(response.status).toBe(204);
+    const stillOpen = new Promise((resolve) => setTimeout(resolve, 1_000, "still open"));
+    expect(await Promise.race([near.closed, stillOpen])).toEqual(LEFT);
   });
 });
