@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { LEFT, RESTARTING } from "../../server/sync/sync-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
+import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 
 let redis: RedisServer;
@@ -15,6 +17,10 @@ let postgres: PostgresServer;
 let first: ServerProcess;
 let second: ServerProcess;
 let balancer: LoadBalancer;
+let settings: { dataDir: string; redisUrl: string; databaseUrl: string };
+/** Reaches Redis through a relay that can go silent. */
+let cutOff: ServerProcess | undefined;
+let relay: SilenceableRelay | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), "pellimor-scale-"));
 const clients: ListClient[] = [];
 
@@ -25,13 +31,13 @@ function connect(url: string, member: { householdId: string; credential: string 
 }
 
 const health = async (server: ServerProcess) => {
-  const response = await fetch(`${server.url}/api/health`);
+  const response = await fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(5_000) });
   return { status: response.status, body: await response.json() };
 };
 
 beforeAll(async () => {
   [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
-  const settings = {
+  settings = {
     dataDir,
     redisUrl: redis.url,
     databaseUrl: await postgres.createDatabase("scale_out"),
@@ -44,7 +50,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) client.destroy();
   await balancer?.close();
-  await Promise.all([first?.kill(), second?.kill()]);
+  await Promise.all([first?.kill(), second?.kill(), cutOff?.kill()]);
+  relay?.close();
   await Promise.all([redis?.dispose(), postgres?.dispose()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -120,6 +127,61 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     await redis.start();
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
     expect((await health(first)).body.redis).toBe("reachable");
+  });
+
+  it("notices within seconds that Redis went silent, serves its phones meanwhile, and catches up once it answers", async () => {
+    relay = await silenceableRelay(redis.url);
+    cutOff = await startServerProcess({ ...settings, redisUrl: relay.url });
+    const owner = await createHousehold(cutOff.url);
+    const member = await joinHousehold(first.url, owner);
+    const near = connect(cutOff.url, owner);
+    const far = connect(first.url, member);
+    await Promise.all([near.synced, far.synced]);
+    near.list.push(["before"]);
+    await vi.waitFor(() => expect(far.list.toArray()).toEqual(["before"]));
+
+    relay.silence();
+    // A check, and a ping's wait that may start late on a loaded machine.
+    const noticedWithinMs = REDIS_PING_MS + REDIS_SILENCE_MS + 1_000;
+    await vi.waitFor(() => expect(cutOff?.output()).toContain("Redis connection lost"), {
+      timeout: noticedWithinMs,
+    });
+    expect(await health(cutOff)).toEqual({
+      status: 200,
+      body: { database: "reachable", redis: "unreachable" },
+    });
+    // Its rate limits count in the process alone meanwhile, rather than wait on Redis.
+    const created = await fetch(`${cutOff.url}/api/households`, {
+      method: "POST",
+      signal: AbortSignal.timeout(noticedWithinMs),
+    });
+    expect(created.status).toBe(201);
+    // Both sides change while cut off: what each publishes is lost to the other.
+    near.list.push(["near"]);
+    far.list.push(["far"]);
+    await Promise.all([near.confirmed(), far.confirmed()]);
+
+    relay.heal();
+    await vi.waitFor(
+      () => {
+        expect(near.list.toArray().sort()).toEqual(["before", "far", "near"]);
+        expect(far.list.toArray()).toEqual(near.list.toArray());
+      },
+      { timeout: 5_000 },
+    );
+    expect(cutOff.output()).toContain("Redis is back");
+    const joined = cutOff;
+    await vi.waitFor(async () => expect((await health(joined)).body.redis).toBe("reachable"));
+
+    // Leaving has a connection of its own: it must be back too.
+    const response = await fetch(`${first.url}/api/devices/current`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${owner.credential}` },
+    });
+    expect(response.status).toBe(204);
+    const stillOpen = new Promise((resolve) => setTimeout(resolve, 1_000, "still open"));
+    expect(await Promise.race([near.closed, stillOpen])).toEqual(LEFT);
+    await cutOff.kill();
   });
 
   it("moves the phones of a killed process to the other, losing nothing", async () => {

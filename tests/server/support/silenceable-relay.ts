@@ -19,9 +19,14 @@ export function silenceableRelay(serviceUrl: string): Promise<SilenceableRelay> 
   const relayed: Socket[] = [];
   const server = createServer((client) => {
     sockets.push(client);
+    // A reset on either side (a process killed) ends the pair, as it would the connection.
+    client.on("error", () => client.destroy());
     if (silent) return;
     const service = connect(Number(target.port), target.hostname);
     sockets.push(service);
+    service.on("error", () => client.destroy());
+    client.on("close", () => service.destroy());
+    service.on("close", () => client.destroy());
     relayed.push(client, service);
     client.pipe(service);
     service.pipe(client);
