@@ -30,6 +30,24 @@ function connect(url: string, member: { householdId: string; credential: string 
   return client;
 }
 
+/** A household with one phone on each process, both synced. */
+async function phonesOn(owners: ServerProcess, members: ServerProcess) {
+  const owner = await createHousehold(owners.url);
+  const member = await joinHousehold(members.url, owner);
+  const phones = [connect(owners.url, owner), connect(members.url, member)] as const;
+  await Promise.all(phones.map((phone) => phone.synced));
+  return { owner, phones };
+}
+
+/** The device leaves through this process. */
+async function leave(server: ServerProcess, member: { credential: string }): Promise<number> {
+  const response = await fetch(`${server.url}/api/devices/current`, {
+    method: "DELETE",
+    headers: { Authorization: `Bearer ${member.credential}` },
+  });
+  return response.status;
+}
+
 const health = async (server: ServerProcess) => {
   const response = await fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(5_000) });
   return { status: response.status, body: await response.json() };
@@ -65,11 +83,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
   });
 
   it("shows a phone on each process the other's changes", async () => {
-    const owner = await createHousehold(first.url);
-    const member = await joinHousehold(second.url, owner);
-    const one = connect(first.url, owner);
-    const other = connect(second.url, member);
-    await Promise.all([one.synced, other.synced]);
+    const [one, other] = (await phonesOn(first, second)).phones;
 
     one.list.push(["milk"]);
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
@@ -87,11 +101,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     const stayingSocket = staying.socket.webSocket;
 
     const left = Date.now();
-    const response = await fetch(`${first.url}/api/devices/current`, {
-      method: "DELETE",
-      headers: { Authorization: `Bearer ${owner.credential}` },
-    });
-    expect(response.status).toBe(204);
+    expect(await leave(first, owner)).toBe(204);
     const closes = await Promise.all(leaving.map((client) => client.closed));
     expect(closes).toEqual([LEFT, LEFT]);
     expect(Date.now() - left).toBeLessThan(1_000);
@@ -132,11 +142,10 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
   it("notices within seconds that Redis went silent, serves its phones meanwhile, and catches up once it answers", async () => {
     relay = await silenceableRelay(redis.url);
     cutOff = await startServerProcess({ ...settings, redisUrl: relay.url });
-    const owner = await createHousehold(cutOff.url);
-    const member = await joinHousehold(first.url, owner);
-    const near = connect(cutOff.url, owner);
-    const far = connect(first.url, member);
-    await Promise.all([near.synced, far.synced]);
+    const {
+      owner,
+      phones: [near, far],
+    } = await phonesOn(cutOff, first);
     near.list.push(["before"]);
     await vi.waitFor(() => expect(far.list.toArray()).toEqual(["before"]));
 
@@ -174,11 +183,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     await vi.waitFor(async () => expect((await health(joined)).body.redis).toBe("reachable"));
 
     // Leaving has a connection of its own: it must be back too.
-    const response = await fetch(`${first.url}/api/devices/current`, {
-      method: "DELETE",
-      headers: { Authorization: `Bearer ${owner.credential}` },
-    });
-    expect(response.status).toBe(204);
+    expect(await leave(first, owner)).toBe(204);
     const stillOpen = new Promise((resolve) => setTimeout(resolve, 1_000, "still open"));
     expect(await Promise.race([near.closed, stillOpen])).toEqual(LEFT);
     await cutOff.kill();
