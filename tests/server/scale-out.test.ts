@@ -179,8 +179,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
       { timeout: 5_000 },
     );
     expect(cutOff.output()).toContain("Redis is back");
-    const joined = cutOff;
-    await vi.waitFor(async () => expect((await health(joined)).body.redis).toBe("reachable"));
+    expect((await health(cutOff)).body.redis).toBe("reachable");
 
     // Leaving has a connection of its own: it must be back too.
     expect(await leave(first, owner)).toBe(204);
