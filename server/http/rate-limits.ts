@@ -34,11 +34,15 @@ export async function rateLimits(settings: Settings): Promise<RateLimits> {
   let limiters: Record<RateKind, RateLimiterAbstract>;
   if (settings.redisUrl) {
     // Loaded only here: a process on its own never needs a Redis client.
-    const [{ Redis: RedisClient }, { default: RateLimiterRedis }] = await Promise.all([
-      import("ioredis"),
+    const [{ watchedRedis }, { default: RateLimiterRedis }] = await Promise.all([
+      import("../redis-client.ts"),
       import("rate-limiter-flexible/lib/RateLimiterRedis.js"),
     ]);
-    const client = new RedisClient(settings.redisUrl, { enableOfflineQueue: false });
+    // A count in flight when the connection is lost fails at once, and is counted here alone.
+    const client = watchedRedis(settings.redisUrl, {
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+    });
     // Its losses are reported by the sync side's client; meanwhile each process counts alone.
     client.on("error", () => undefined);
     redis = client;

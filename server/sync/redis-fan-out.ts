@@ -3,6 +3,7 @@ import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
 import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
 import { log } from "../log.ts";
+import { watchedRedis } from "../redis-client.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
 const START_TIMEOUT_MS = 5_000;
@@ -30,17 +31,16 @@ class ResilientRedis extends RedisExtension {
     super({
       identifier: `pellimor-${randomUUID()}`,
       prefix: KEY_PREFIX,
-      createClient: () => new Redis(url, CLIENT_OPTIONS),
+      createClient: () => watchedRedis(url, CLIENT_OPTIONS),
     });
-    this.#leaving = new Redis(url, CLIENT_OPTIONS);
-    this.#leaving.on("error", () => undefined);
+    this.#leaving = watchedRedis(url, CLIENT_OPTIONS);
     this.#leaving.on("message", (_channel: string, message: string) => {
       const deviceId = Number(message);
       if (!Number.isInteger(deviceId)) return;
       for (const listener of this.#leftListeners) listener(deviceId);
     });
     void this.#leaving.subscribe(LEFT_CHANNEL);
-    for (const client of [this.pub, this.sub]) {
+    for (const client of [this.pub, this.sub, this.#leaving]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
       client.on("ready", () => this.#onBack());
@@ -48,7 +48,7 @@ class ResilientRedis extends RedisExtension {
   }
 
   get connected(): boolean {
-    return this.pub.status === "ready" && this.sub.status === "ready";
+    return [this.pub, this.sub, this.#leaving].every((client) => client.status === "ready");
   }
 
   #onLost(): void {

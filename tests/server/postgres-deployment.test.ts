@@ -1,12 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import {
-  type AddressInfo,
-  connect as connectTcp,
-  createServer,
-  type Server,
-  type Socket,
-} from "node:net";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +12,7 @@ import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
 import { failedStart, startServerProcess } from "./support/server-process.ts";
+import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
 
 const run = promisify(execFile);
@@ -26,6 +21,7 @@ const folders: string[] = [];
 const clients: ListClient[] = [];
 const listeners: Server[] = [];
 const silentSockets: Socket[] = [];
+const relays: SilenceableRelay[] = [];
 
 /** A port that accepts connections and never says a word, as a hung Redis does. */
 function silentListener(): Promise<number> {
@@ -33,39 +29,6 @@ function silentListener(): Promise<number> {
   listeners.push(server);
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-  );
-}
-
-/**
- * A way to the database that can go silent: from then on it takes every connection, the ones
- * it holds already included, and passes nothing on, as a hung database does.
- */
-function silenceableRelay(databaseUrl: string): Promise<{ url: string; silence(): void }> {
-  const target = new URL(databaseUrl);
-  let silent = false;
-  const relayed: Socket[] = [];
-  const server = createServer((client) => {
-    silentSockets.push(client);
-    if (silent) return;
-    const database = connectTcp(Number(target.port), target.hostname);
-    silentSockets.push(database);
-    relayed.push(client, database);
-    client.pipe(database);
-    database.pipe(client);
-  });
-  listeners.push(server);
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const url = new URL(databaseUrl);
-      url.port = String((server.address() as AddressInfo).port);
-      resolve({
-        url: url.href,
-        silence() {
-          silent = true;
-          for (const socket of relayed) socket.unpipe();
-        },
-      });
-    }),
   );
 }
 
@@ -109,6 +72,7 @@ afterAll(async () => {
   disconnectPhones();
   await postgres?.dispose();
   for (const socket of silentSockets) socket.destroy();
+  for (const relay of relays) relay.close();
   for (const listener of listeners) listener.close();
   for (const path of folders) rmSync(path, { recursive: true, force: true });
 });
@@ -232,12 +196,13 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
   });
 
   it("answers its health 503 in time while PostgreSQL takes connections and never answers", async () => {
-    const relay = silenceableRelay(await postgres.createDatabase("hung"));
-    const server = await startServerProcess({ dataDir: folder(), databaseUrl: (await relay).url });
+    const relay = await silenceableRelay(await postgres.createDatabase("hung"));
+    relays.push(relay);
+    const server = await startServerProcess({ dataDir: folder(), databaseUrl: relay.url });
     const health = () => fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(15_000) });
     expect((await health()).status).toBe(200);
 
-    (await relay).silence();
+    relay.silence();
     // The idle connection of the last check is the pool's first pick, and it hangs for good.
     const answer = await health();
     expect({ status: answer.status, body: await answer.json() }).toEqual({

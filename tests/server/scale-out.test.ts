@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { LEFT, RESTARTING } from "../../server/sync/sync-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
+import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 
 let redis: RedisServer;
@@ -15,6 +17,10 @@ let postgres: PostgresServer;
 let first: ServerProcess;
 let second: ServerProcess;
 let balancer: LoadBalancer;
+let settings: { dataDir: string; redisUrl: string; databaseUrl: string };
+/** Reaches Redis through a relay that can go silent. */
+let cutOff: ServerProcess | undefined;
+let relay: SilenceableRelay | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), "pellimor-scale-"));
 const clients: ListClient[] = [];
 
@@ -24,14 +30,32 @@ function connect(url: string, member: { householdId: string; credential: string 
   return client;
 }
 
+/** A household with one phone on each process, both synced. */
+async function phonesOn(owners: ServerProcess, members: ServerProcess) {
+  const owner = await createHousehold(owners.url);
+  const member = await joinHousehold(members.url, owner);
+  const phones = [connect(owners.url, owner), connect(members.url, member)] as const;
+  await Promise.all(phones.map((phone) => phone.synced));
+  return { owner, phones };
+}
+
+/** The device leaves through this process. */
+async function leave(server: ServerProcess, member: { credential: string }): Promise<number> {
+  const response = await fetch(`${server.url}/api/devices/current`, {
+    method: "DELETE",
+    headers: { Authorization: `Bearer ${member.credential}` },
+  });
+  return response.status;
+}
+
 const health = async (server: ServerProcess) => {
-  const response = await fetch(`${server.url}/api/health`);
+  const response = await fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(5_000) });
   return { status: response.status, body: await response.json() };
 };
 
 beforeAll(async () => {
   [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
-  const settings = {
+  settings = {
     dataDir,
     redisUrl: redis.url,
     databaseUrl: await postgres.createDatabase("scale_out"),
@@ -44,7 +68,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) client.destroy();
   await balancer?.close();
-  await Promise.all([first?.kill(), second?.kill()]);
+  await Promise.all([first?.kill(), second?.kill(), cutOff?.kill()]);
+  relay?.close();
   await Promise.all([redis?.dispose(), postgres?.dispose()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -58,11 +83,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
   });
 
   it("shows a phone on each process the other's changes", async () => {
-    const owner = await createHousehold(first.url);
-    const member = await joinHousehold(second.url, owner);
-    const one = connect(first.url, owner);
-    const other = connect(second.url, member);
-    await Promise.all([one.synced, other.synced]);
+    const [one, other] = (await phonesOn(first, second)).phones;
 
     one.list.push(["milk"]);
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
@@ -80,11 +101,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     const stayingSocket = staying.socket.webSocket;
 
     const left = Date.now();
-    const response = await fetch(`${first.url}/api/devices/current`, {
-      method: "DELETE",
-      headers: { Authorization: `Bearer ${owner.credential}` },
-    });
-    expect(response.status).toBe(204);
+    expect(await leave(first, owner)).toBe(204);
     const closes = await Promise.all(leaving.map((client) => client.closed));
     expect(closes).toEqual([LEFT, LEFT]);
     expect(Date.now() - left).toBeLessThan(1_000);
@@ -120,6 +137,55 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     await redis.start();
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
     expect((await health(first)).body.redis).toBe("reachable");
+  });
+
+  it("notices within seconds that Redis went silent, serves its phones meanwhile, and catches up once it answers", async () => {
+    relay = await silenceableRelay(redis.url);
+    cutOff = await startServerProcess({ ...settings, redisUrl: relay.url });
+    const {
+      owner,
+      phones: [near, far],
+    } = await phonesOn(cutOff, first);
+    near.list.push(["before"]);
+    await vi.waitFor(() => expect(far.list.toArray()).toEqual(["before"]));
+
+    relay.silence();
+    // A check, and a ping's wait that may start late on a loaded machine.
+    const noticedWithinMs = REDIS_PING_MS + REDIS_SILENCE_MS + 1_000;
+    await vi.waitFor(() => expect(cutOff?.output()).toContain("Redis connection lost"), {
+      timeout: noticedWithinMs,
+    });
+    expect(await health(cutOff)).toEqual({
+      status: 200,
+      body: { database: "reachable", redis: "unreachable" },
+    });
+    // Its rate limits count in the process alone meanwhile, rather than wait on Redis.
+    const created = await fetch(`${cutOff.url}/api/households`, {
+      method: "POST",
+      signal: AbortSignal.timeout(noticedWithinMs),
+    });
+    expect(created.status).toBe(201);
+    // Both sides change while cut off: what each publishes is lost to the other.
+    near.list.push(["near"]);
+    far.list.push(["far"]);
+    await Promise.all([near.confirmed(), far.confirmed()]);
+
+    relay.heal();
+    await vi.waitFor(
+      () => {
+        expect(near.list.toArray().sort()).toEqual(["before", "far", "near"]);
+        expect(far.list.toArray()).toEqual(near.list.toArray());
+      },
+      { timeout: 5_000 },
+    );
+    expect(cutOff.output()).toContain("Redis is back");
+    expect((await health(cutOff)).body.redis).toBe("reachable");
+
+    // Leaving has a connection of its own: it must be back too.
+    expect(await leave(first, owner)).toBe(204);
+    const stillOpen = new Promise((resolve) => setTimeout(resolve, 1_000, "still open"));
+    expect(await Promise.race([near.closed, stillOpen])).toEqual(LEFT);
+    await cutOff.kill();
   });
 
   it("moves the phones of a killed process to the other, losing nothing", async () => {
