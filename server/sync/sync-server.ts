@@ -14,7 +14,6 @@ import {
   type DocumentLimits,
   documentChecks,
   holds,
-  onlyEntries,
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
@@ -88,9 +87,9 @@ function durableUpdates(
       extensionName: "durable-updates",
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
-        const { update, decoded } = readSyncMessage(data);
+        const { update, contents } = readSyncMessage(data);
         forgetSyncMessage(data);
-        if (update === undefined || decoded === undefined) return;
+        if (update === undefined || contents === undefined) return;
         const before = turns.get(document);
         let done = () => {};
         turns.set(
@@ -103,8 +102,8 @@ function durableUpdates(
         try {
           // Sent behind an update that closed its socket, while that one waited for its turn.
           if ((context as SocketContext).socket?.refused) return dropped();
-          if (holds(document, decoded)) return;
-          const refusal = checks.refusal(document, update, decoded);
+          if (holds(document, contents)) return;
+          const refusal = checks.refusal(document, update, contents);
           if (refusal !== undefined) {
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
@@ -227,8 +226,8 @@ export function syncServer({
 
   // What an update holds is checked before Hocuspocus reads it; its limits once it is
   // the document's turn.
-  const screen = ({ decoded }: SyncMessage) =>
-    decoded !== undefined && !onlyEntries(decoded) ? BAD_CONTENT : undefined;
+  const screen = ({ contents }: SyncMessage) =>
+    contents !== undefined && !contents.onlyEntries ? BAD_CONTENT : undefined;
 
   // Each device's authenticated sockets, those whose document is still loading included.
   const socketsOf = new Map<number, Set<CheckedWebSocket>>();
