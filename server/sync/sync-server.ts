@@ -122,12 +122,17 @@ function durableUpdates(
     },
     new Database({
       async fetch({ documentName, document, context }) {
-        const updates = await needingStorage(context, () => store.load(documentName));
+        const updates = (await needingStorage(context, () => store.load(documentName))) ?? [];
         stored.set(
           document,
-          (updates ?? []).reduce((total, update) => total + update.length, 0),
+          updates.reduce((total, update) => total + update.length, 0),
         );
-        return updates && Y.mergeUpdates([...updates]);
+        // Applied one by one, not merged first: the merge would be a second copy of the
+        // whole state, and its decoding garbage, beside the document being built from it.
+        Y.transact(document, () => {
+          for (const update of updates) Y.applyUpdate(document, update);
+        });
+        return null;
       },
       async store({ documentName, document, state }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
