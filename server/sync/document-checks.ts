@@ -31,6 +31,33 @@ const isItem = (kind: number) => kind !== SKIP && kind !== GC;
 /** A column's value at an index the loop keeps within its length. */
 const at = (column: Float64Array, index: number) => column[index] as number;
 
+/**
+ * Whether a snapshot holds everything in an update, as Y.snapshotContainsUpdate tells, without
+ * the struct objects it keeps of the whole update meanwhile: a fold asks it of each stored
+ * update, a full household's first sync among them. An update that cannot be read is kept.
+ */
+export function snapshotHolds(snapshot: Y.Snapshot, update: Uint8Array): boolean {
+  let contents: UpdateContents;
+  try {
+    contents = readUpdateContents(update);
+  } catch {
+    return false;
+  }
+  const { client, clock, length } = contents;
+  for (let index = 0; index < client.length; index += 1) {
+    const known = snapshot.sv.get(at(client, index)) ?? 0;
+    if (known < at(clock, index) + at(length, index)) return false;
+  }
+  const deletions = Y.createDeleteSet();
+  const { deletedClient, deletedClock, deletedLength } = contents;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    const ranges = deletions.clients.get(at(deletedClient, index)) ?? [];
+    ranges.push({ clock: at(deletedClock, index), len: at(deletedLength, index) });
+    deletions.clients.set(at(deletedClient, index), ranges);
+  }
+  return Y.equalDeleteSets(snapshot.ds, Y.mergeDeleteSets([snapshot.ds, deletions]));
+}
+
 /** Whether the document already holds everything in the update: its items and its deletions. */
 export function holds(doc: Y.Doc, update: UpdateContents): boolean {
   const { store } = doc;

@@ -14,6 +14,7 @@ import {
   type DocumentLimits,
   documentChecks,
   holds,
+  snapshotHolds,
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
@@ -62,9 +63,7 @@ function durableUpdates(
     lastFold.set(document, Date.now());
     stored.set(document, state.length);
     const snapshot = Y.snapshot(document);
-    await store.replace(documentName, state, (update) =>
-      Y.snapshotContainsUpdate(snapshot, update),
-    );
+    await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
   }
 
   async function write(
