@@ -29,7 +29,7 @@ const UNKNOWN = -1;
 
 const isItem = (kind: number) => kind !== SKIP && kind !== GC;
 /** A column's value at an index the loop keeps within its length. */
-const at = (column: Float64Array, index: number) => column[index] as number;
+const at = (column: readonly number[], index: number) => column[index] as number;
 
 /**
  * Whether a snapshot holds everything in an update, as Y.snapshotContainsUpdate tells, without
@@ -120,7 +120,7 @@ function arraysOfUpdate(doc: Y.Doc, update: UpdateContents) {
     return ARRAY_NAMES.findIndex((name) => doc.share.get(name) === known?.parent);
   };
   // Each item's array once followed: an index into ARRAY_NAMES, or UNKNOWN.
-  const names = new Int8Array(kind.length).fill(NOT_FOLLOWED);
+  const names = new Array<number>(kind.length).fill(NOT_FOLLOWED);
   return (item: number): string | null => {
     // Followed from neighbour to neighbour without recursion: an update may chain thousands.
     const path = new Set<number>();

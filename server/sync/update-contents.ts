@@ -24,68 +24,46 @@ export const NO_CLIENT = -1;
 
 type Decoder = typeof Y.UpdateDecoderV1 | typeof Y.UpdateDecoderV2;
 
-/** A column of numbers, grown as it is read and cut to its length once done. */
-class Column<T extends Float64Array | Int8Array> {
-  #values: T;
-  length = 0;
-  constructor(private readonly make: (length: number) => T) {
-    this.#values = make(64);
-  }
-  push(value: number): void {
-    if (this.length === this.#values.length) {
-      const grown = this.make(2 * this.length);
-      grown.set(this.#values);
-      this.#values = grown;
-    }
-    this.#values[this.length] = value;
-    this.length += 1;
-  }
-  done(): T {
-    return this.#values.slice(0, this.length) as T;
-  }
-}
-
-const numbers = () => new Column((length) => new Float64Array(length));
-const codes = () => new Column((length) => new Int8Array(length));
-
 /**
  * An update's structs and deletions, one column for each field the checks read: a Yjs struct
  * object costs a few hundred bytes, these a few dozen, and a full household has tens of
- * thousands of structs. The i-th struct is the i-th value of each struct column.
+ * thousands of structs. The i-th struct is the i-th value of each struct column. Arrays of
+ * numbers, not typed arrays: V8 hands large ones back to the system once collected, where the
+ * allocator behind typed arrays keeps what they held.
  */
 export interface UpdateContents {
   /** Whether the update holds only what the app writes: strings into the document's arrays. */
   readonly onlyEntries: boolean;
-  readonly kind: Int8Array;
-  readonly parent: Int8Array;
-  readonly client: Float64Array;
-  readonly clock: Float64Array;
-  readonly length: Float64Array;
-  readonly originClient: Float64Array;
-  readonly originClock: Float64Array;
-  readonly rightClient: Float64Array;
-  readonly rightClock: Float64Array;
-  readonly deletedClient: Float64Array;
-  readonly deletedClock: Float64Array;
-  readonly deletedLength: Float64Array;
+  readonly kind: readonly number[];
+  readonly parent: readonly number[];
+  readonly client: readonly number[];
+  readonly clock: readonly number[];
+  readonly length: readonly number[];
+  readonly originClient: readonly number[];
+  readonly originClock: readonly number[];
+  readonly rightClient: readonly number[];
+  readonly rightClock: readonly number[];
+  readonly deletedClient: readonly number[];
+  readonly deletedClock: readonly number[];
+  readonly deletedLength: readonly number[];
 }
 
 /** The parent as Yjs decodes it: a root type's name, a nested type's id, or none. */
 type Parent = string | Y.ID | null;
 
 function contentsReader() {
-  const kinds = codes();
-  const parents = codes();
-  const clients = numbers();
-  const clocks = numbers();
-  const lengths = numbers();
-  const originClients = numbers();
-  const originClocks = numbers();
-  const rightClients = numbers();
-  const rightClocks = numbers();
-  const deletedClients = numbers();
-  const deletedClocks = numbers();
-  const deletedLengths = numbers();
+  const kinds: number[] = [];
+  const parents: number[] = [];
+  const clients: number[] = [];
+  const clocks: number[] = [];
+  const lengths: number[] = [];
+  const originClients: number[] = [];
+  const originClocks: number[] = [];
+  const rightClients: number[] = [];
+  const rightClocks: number[] = [];
+  const deletedClients: number[] = [];
+  const deletedClocks: number[] = [];
+  const deletedLengths: number[] = [];
   let onlyEntries = true;
   return {
     /** A skip or GC, or an item whose values are strings or not. */
@@ -128,18 +106,18 @@ function contentsReader() {
     done(): UpdateContents {
       return {
         onlyEntries,
-        kind: kinds.done(),
-        parent: parents.done(),
-        client: clients.done(),
-        clock: clocks.done(),
-        length: lengths.done(),
-        originClient: originClients.done(),
-        originClock: originClocks.done(),
-        rightClient: rightClients.done(),
-        rightClock: rightClocks.done(),
-        deletedClient: deletedClients.done(),
-        deletedClock: deletedClocks.done(),
-        deletedLength: deletedLengths.done(),
+        kind: kinds,
+        parent: parents,
+        client: clients,
+        clock: clocks,
+        length: lengths,
+        originClient: originClients,
+        originClock: originClocks,
+        rightClient: rightClients,
+        rightClock: rightClocks,
+        deletedClient: deletedClients,
+        deletedClock: deletedClocks,
+        deletedLength: deletedLengths,
       };
     },
   };
