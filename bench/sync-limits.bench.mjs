@@ -11,7 +11,8 @@ import * as Y from "yjs";
 import { GENEROUS_LIMITS } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
-import { documentChecks, holds, onlyEntries } from "../server/sync/document-checks.ts";
+import { documentChecks, holds } from "../server/sync/document-checks.ts";
+import { readUpdateContents } from "../server/sync/update-contents.ts";
 import { LIST_NAME } from "../src/sync/protocol.ts";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";
@@ -110,10 +111,10 @@ function checkCost() {
   });
   const full = filled(SHAPES["one-letter"]);
   const state = Y.encodeStateAsUpdate(full);
-  const whole = Y.decodeUpdate(state);
+  const whole = readUpdateContents(state);
   const empty = new Y.Doc();
-  const check = (doc, update, decoded) =>
-    onlyEntries(decoded) && !holds(doc, decoded) && checks.refusal(doc, update, decoded);
+  const check = (doc, update, contents) =>
+    contents.onlyEntries && !holds(doc, contents) && checks.refusal(doc, update, contents);
   const phone = new Y.Doc();
   Y.applyUpdate(phone, state);
   let change;
@@ -124,8 +125,8 @@ function checkCost() {
   checks.loaded(full);
   console.log(
     `checking an update: a whole full document (${mib(state.length)}) into an empty one ` +
-      `${timed(() => check(empty, state, Y.decodeUpdate(state)), 10)} (decoding included), ` +
-      `one entry into a full document ${timed(() => check(full, change, Y.decodeUpdate(change)), 1000)}, ` +
+      `${timed(() => check(empty, state, readUpdateContents(state)), 10)} (reading included), ` +
+      `one entry into a full document ${timed(() => check(full, change, readUpdateContents(change)), 1000)}, ` +
       `the full document again into itself ${timed(() => check(full, state, whole), 10)}`,
   );
 }

@@ -1,15 +1,15 @@
 import * as Y from "yjs";
-import {
-  LIST_NAME,
-  NOT_ENTRIES,
-  RECENTLY_BOUGHT_NAME,
-  TOO_LARGE,
-} from "../../src/sync/protocol.ts";
+import { NOT_ENTRIES, TOO_LARGE } from "../../src/sync/protocol.ts";
 import type { Refusal } from "./checked-websocket.ts";
-import type { DecodedUpdate } from "./sync-message.ts";
-
-/** The shared types of a household's document, each a Y.Array of strings. */
-const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+import {
+  ARRAY_NAMES,
+  GC,
+  NO_CLIENT,
+  readUpdateContents,
+  SKIP,
+  type UpdateContents,
+  VALUES,
+} from "./update-contents.ts";
 
 export const BAD_CONTENT: Refusal = { ...NOT_ENTRIES, kind: "bad-document-content" };
 export const TOO_MANY_BYTES: Refusal = { ...TOO_LARGE, kind: "too-large" };
@@ -23,45 +23,60 @@ export interface DocumentLimits {
   readonly maxItems: number;
 }
 
+// An item's array, as an index into ARRAY_NAMES, before it is followed and when not known.
+const NOT_FOLLOWED = -2;
+const UNKNOWN = -1;
+
+const isItem = (kind: number) => kind !== SKIP && kind !== GC;
+/** A column's value at an index the loop keeps within its length. */
+const at = (column: readonly number[], index: number) => column[index] as number;
+
 /**
- * Whether an update holds only what the app writes: strings into the document's arrays. An
- * item that names no parent goes beside its neighbour, into an array that holds only strings.
+ * Whether a snapshot holds everything in an update, as Y.snapshotContainsUpdate tells, without
+ * the struct objects it keeps of the whole update meanwhile: a fold asks it of each stored
+ * update, a full household's first sync among them. An update that cannot be read is kept.
  */
-export function onlyEntries({ structs }: DecodedUpdate): boolean {
-  return structs.every((struct) => {
-    if (!(struct instanceof Y.Item)) return true;
-    // Decoding leaves the root type's name, or the id of a nested type, as the parent.
-    const parent: unknown = struct.parent;
-    if (parent !== null && !(typeof parent === "string" && ARRAY_NAMES.includes(parent))) {
-      return false;
-    }
-    const { content } = struct;
-    if (struct.parentSub !== null) return false;
-    if (content instanceof Y.ContentDeleted) return true;
-    return (
-      content instanceof Y.ContentAny && content.arr.every((entry) => typeof entry === "string")
-    );
-  });
+export function snapshotHolds(snapshot: Y.Snapshot, update: Uint8Array): boolean {
+  let contents: UpdateContents;
+  try {
+    contents = readUpdateContents(update);
+  } catch {
+    return false;
+  }
+  const { client, clock, length } = contents;
+  for (let index = 0; index < client.length; index += 1) {
+    const known = snapshot.sv.get(at(client, index)) ?? 0;
+    if (known < at(clock, index) + at(length, index)) return false;
+  }
+  const deletions = Y.createDeleteSet();
+  const { deletedClient, deletedClock, deletedLength } = contents;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    const ranges = deletions.clients.get(at(deletedClient, index)) ?? [];
+    ranges.push({ clock: at(deletedClock, index), len: at(deletedLength, index) });
+    deletions.clients.set(at(deletedClient, index), ranges);
+  }
+  return Y.equalDeleteSets(snapshot.ds, Y.mergeDeleteSets([snapshot.ds, deletions]));
 }
 
 /** Whether the document already holds everything in the update: its items and its deletions. */
-export function holds(doc: Y.Doc, { structs, ds }: DecodedUpdate): boolean {
+export function holds(doc: Y.Doc, update: UpdateContents): boolean {
   const { store } = doc;
-  for (const struct of structs) {
-    if (struct instanceof Y.Skip) continue;
-    if (struct.id.clock + struct.length > Y.getState(store, struct.id.client)) return false;
+  const { kind, client, clock, length } = update;
+  for (let index = 0; index < kind.length; index += 1) {
+    if (kind[index] === SKIP) continue;
+    if (at(clock, index) + at(length, index) > Y.getState(store, at(client, index))) return false;
   }
-  for (const [client, deletions] of ds.clients) {
-    const held = store.clients.get(client) ?? [];
-    const state = Y.getState(store, client);
-    for (const { clock, len } of deletions) {
-      if (len <= 0) continue;
-      if (clock + len > state) return false;
-      for (let index = Y.findIndexSS(held, clock); index < held.length; index += 1) {
-        const struct = held[index];
-        if (struct === undefined || struct.id.clock >= clock + len) break;
-        if (!struct.deleted) return false;
-      }
+  const { deletedClient, deletedClock, deletedLength } = update;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    const from = at(deletedClock, index);
+    const len = at(deletedLength, index);
+    if (len <= 0) continue;
+    const held = store.clients.get(at(deletedClient, index)) ?? [];
+    if (from + len > Y.getState(store, at(deletedClient, index))) return false;
+    for (let found = Y.findIndexSS(held, from); found < held.length; found += 1) {
+      const struct = held[found];
+      if (struct === undefined || struct.id.clock >= from + len) break;
+      if (!struct.deleted) return false;
     }
   }
   return true;
@@ -77,73 +92,83 @@ const itemCount = (doc: Y.Doc) => {
  * Which array each item of an update joins: the one it names, or its neighbour's, found in
  * the document or in the update itself; null when the neighbour is not there yet.
  */
-function arraysOfUpdate(doc: Y.Doc, structs: DecodedUpdate["structs"]) {
+function arraysOfUpdate(doc: Y.Doc, update: UpdateContents) {
   const { store } = doc;
-  const byClient = new Map<number, Y.Item[]>();
-  for (const struct of structs) {
-    if (!(struct instanceof Y.Item)) continue;
-    const items = byClient.get(struct.id.client) ?? [];
-    items.push(struct);
-    byClient.set(struct.id.client, items);
+  const { kind, client, clock, length, parent } = update;
+  const byClient = new Map<number, number[]>();
+  for (let index = 0; index < kind.length; index += 1) {
+    if (!isItem(kind[index] as number)) continue;
+    const items = byClient.get(at(client, index)) ?? [];
+    items.push(index);
+    byClient.set(at(client, index), items);
   }
-  const inUpdate = (id: Y.ID) => {
-    const items = byClient.get(id.client) ?? [];
+  const inUpdate = (neighbourClient: number, neighbourClock: number) => {
+    const items = byClient.get(neighbourClient) ?? [];
     let low = 0;
     let high = items.length - 1;
     while (low <= high) {
       const middle = (low + high) >> 1;
-      const item = items[middle] as Y.Item;
-      if (id.clock < item.id.clock) high = middle - 1;
-      else if (id.clock >= item.id.clock + item.length) low = middle + 1;
+      const item = items[middle] as number;
+      if (neighbourClock < at(clock, item)) high = middle - 1;
+      else if (neighbourClock >= at(clock, item) + at(length, item)) low = middle + 1;
       else return item;
     }
     return undefined;
   };
-  const inDocument = (id: Y.ID) => {
-    const known = Y.getItem(store, id);
-    return ARRAY_NAMES.find((name) => doc.share.get(name) === known?.parent) ?? null;
+  const inDocument = (neighbourClient: number, neighbourClock: number) => {
+    const known = Y.getItem(store, Y.createID(neighbourClient, neighbourClock));
+    return ARRAY_NAMES.findIndex((name) => doc.share.get(name) === known?.parent);
   };
-  const names = new Map<Y.Item, string | null>();
-  return (item: Y.Item): string | null => {
+  // Each item's array once followed: an index into ARRAY_NAMES, or UNKNOWN.
+  const names = new Array<number>(kind.length).fill(NOT_FOLLOWED);
+  return (item: number): string | null => {
     // Followed from neighbour to neighbour without recursion: an update may chain thousands.
-    const path = new Set<Y.Item>();
+    const path = new Set<number>();
     let current = item;
-    let name: string | null;
+    let name: number;
     for (;;) {
-      const cached = names.get(current);
-      const parent: unknown = current.parent;
-      if (cached !== undefined || typeof parent === "string") {
-        name = cached !== undefined ? cached : (parent as string);
+      const cached = names[current] as number;
+      const named = parent[current] as number;
+      if (cached !== NOT_FOLLOWED || named >= 0) {
+        name = cached !== NOT_FOLLOWED ? cached : named;
         break;
       }
       path.add(current);
-      const neighbour = current.origin ?? current.rightOrigin;
-      if (neighbour !== null && neighbour.clock < Y.getState(store, neighbour.client)) {
-        name = inDocument(neighbour);
+      const hasOrigin = at(update.originClient, current) !== NO_CLIENT;
+      const hasRight = at(update.rightClient, current) !== NO_CLIENT;
+      if (!hasOrigin && !hasRight) {
+        name = UNKNOWN;
         break;
       }
-      const next = neighbour === null ? undefined : inUpdate(neighbour);
+      const neighbourClient = at(hasOrigin ? update.originClient : update.rightClient, current);
+      const neighbourClock = at(hasOrigin ? update.originClock : update.rightClock, current);
+      if (neighbourClock < Y.getState(store, neighbourClient)) {
+        name = inDocument(neighbourClient, neighbourClock);
+        break;
+      }
+      const next = inUpdate(neighbourClient, neighbourClock);
       if (next === undefined || path.has(next)) {
-        name = null;
+        name = UNKNOWN;
         break;
       }
       current = next;
     }
-    for (const passed of path) names.set(passed, name);
-    return name;
+    for (const passed of path) names[passed] = name;
+    return name === UNKNOWN ? null : (ARRAY_NAMES[name] as string);
   };
 }
 
 /** The entries an update adds to each array, under null those whose array is not known yet. */
-function entriesAdded(doc: Y.Doc, structs: DecodedUpdate["structs"]): Map<string | null, number> {
-  const arrayOf = arraysOfUpdate(doc, structs);
+function entriesAdded(doc: Y.Doc, update: UpdateContents): Map<string | null, number> {
+  const arrayOf = arraysOfUpdate(doc, update);
+  const { kind, client, clock, length } = update;
   const added = new Map<string | null, number>();
-  for (const struct of structs) {
-    if (!(struct instanceof Y.Item) || !(struct.content instanceof Y.ContentAny)) continue;
-    const known = Math.max(Y.getState(doc.store, struct.id.client), struct.id.clock);
-    const fresh = struct.id.clock + struct.length - known;
+  for (let index = 0; index < kind.length; index += 1) {
+    if (kind[index] !== VALUES) continue;
+    const known = Math.max(Y.getState(doc.store, at(client, index)), at(clock, index));
+    const fresh = at(clock, index) + at(length, index) - known;
     if (fresh <= 0) continue;
-    const name = arrayOf(struct);
+    const name = arrayOf(index);
     added.set(name, (added.get(name) ?? 0) + fresh);
   }
   return added;
@@ -153,20 +178,26 @@ function entriesAdded(doc: Y.Doc, structs: DecodedUpdate["structs"]): Map<string
  * The most items an update adds: a new item may split the items it is placed between, and a
  * deletion those at its ends.
  */
-function itemsAdded(doc: Y.Doc, { structs, ds }: DecodedUpdate): number {
+function itemsAdded(doc: Y.Doc, update: UpdateContents): number {
   const { store } = doc;
-  const known = (id: Y.ID | null) => id !== null && id.clock < Y.getState(store, id.client);
+  const { kind, client, clock, length } = update;
+  const known = (neighbourClient: number, neighbourClock: number) =>
+    neighbourClient !== NO_CLIENT && neighbourClock < Y.getState(store, neighbourClient);
   let most = 0;
-  for (const struct of structs) {
-    if (struct instanceof Y.Skip) continue;
-    if (struct.id.clock + struct.length <= Y.getState(store, struct.id.client)) continue;
+  for (let index = 0; index < kind.length; index += 1) {
+    const struct = kind[index] as number;
+    if (struct === SKIP) continue;
+    if (at(clock, index) + at(length, index) <= Y.getState(store, at(client, index))) continue;
     most += 1;
-    if (struct instanceof Y.Item) {
-      most += Number(known(struct.origin)) + Number(known(struct.rightOrigin));
+    if (isItem(struct)) {
+      most +=
+        Number(known(at(update.originClient, index), at(update.originClock, index))) +
+        Number(known(at(update.rightClient, index), at(update.rightClock, index)));
     }
   }
-  for (const [client, deletions] of ds.clients) {
-    for (const { clock } of deletions) if (clock < Y.getState(store, client)) most += 2;
+  const { deletedClient, deletedClock } = update;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    if (at(deletedClock, index) < Y.getState(store, at(deletedClient, index))) most += 2;
   }
   return most;
 }
@@ -184,10 +215,10 @@ const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
 // Counted once for each state of what waits, which Yjs replaces whenever it changes.
 const waitingCounts = new WeakMap<Uint8Array, Waiting>();
 
-function counted(pending: Uint8Array, count: (decoded: DecodedUpdate) => Waiting): Waiting {
+function counted(pending: Uint8Array, count: (contents: UpdateContents) => Waiting): Waiting {
   let counts = waitingCounts.get(pending);
   if (counts === undefined) {
-    counts = count(Y.decodeUpdateV2(pending));
+    counts = count(readUpdateContents(pending, Y.UpdateDecoderV2));
     waitingCounts.set(pending, counts);
   }
   return counts;
@@ -198,18 +229,17 @@ function waiting(doc: Y.Doc): Waiting {
   // Each waiting struct may split the items it comes between, known by then or not.
   const structs =
     pendingStructs &&
-    counted(pendingStructs.update, (decoded) => ({
-      entries: entriesAdded(doc, decoded.structs),
-      items: 3 * decoded.structs.filter((struct) => !(struct instanceof Y.Skip)).length,
+    counted(pendingStructs.update, (contents) => ({
+      entries: entriesAdded(doc, contents),
+      items: 3 * contents.kind.filter((kind) => kind !== SKIP).length,
     }));
   // Each waiting deletion may split an item in three once the item comes.
   const deletions =
     pendingDs &&
-    counted(pendingDs, ({ ds }) => {
-      let ranges = 0;
-      for (const clientDeletions of ds.clients.values()) ranges += clientDeletions.length;
-      return { entries: NO_ENTRIES, items: 2 * ranges };
-    });
+    counted(pendingDs, ({ deletedClient }) => ({
+      entries: NO_ENTRIES,
+      items: 2 * deletedClient.length,
+    }));
   return {
     entries: structs?.entries ?? NO_ENTRIES,
     items: (structs?.items ?? 0) + (deletions?.items ?? 0),
@@ -253,11 +283,11 @@ export function documentChecks(limits: DocumentLimits) {
     },
 
     /** Why an update that holds something new may not join the document. */
-    refusal(doc: Y.Doc, update: Uint8Array, decoded: DecodedUpdate): Refusal | undefined {
+    refusal(doc: Y.Doc, update: Uint8Array, contents: UpdateContents): Refusal | undefined {
       const waits = waiting(doc);
-      const entries = entriesRefusal(doc, entriesAdded(doc, decoded.structs), waits);
+      const entries = entriesRefusal(doc, entriesAdded(doc, contents), waits);
       if (entries !== undefined) return entries;
-      if (itemCount(doc) + waits.items + itemsAdded(doc, decoded) > limits.maxItems) {
+      if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
         return TOO_MANY_BYTES;
       }
       return bytesRefusal(doc, update);

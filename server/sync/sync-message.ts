@@ -1,21 +1,19 @@
 import { MessageType } from "@hocuspocus/server";
 import * as decoding from "lib0/decoding";
 import * as Y from "yjs";
+import { readUpdateContents, type UpdateContents } from "./update-contents.ts";
 
 // The y-protocols sync steps inside a Sync message.
 const SYNC_STEP_1 = 0;
 const SYNC_STEP_2 = 1;
 const SYNC_UPDATE = 2;
 
-/** A Yjs update as its structs and delete set. */
-export type DecodedUpdate = ReturnType<typeof Y.decodeUpdate>;
-
 /** What the server needs to know of a phone's message: its document, its type, any Yjs update. */
 export interface SyncMessage {
   readonly documentName: string;
   readonly type: MessageType;
   readonly update?: Uint8Array;
-  readonly decoded?: DecodedUpdate;
+  readonly contents?: UpdateContents;
 }
 
 function readAwareness(update: Uint8Array): void {
@@ -28,7 +26,7 @@ function readAwareness(update: Uint8Array): void {
   }
 }
 
-function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "decoded"> {
+function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents"> {
   const step = decoding.readVarUint(decoder);
   const payload = decoding.readVarUint8Array(decoder);
   if (step === SYNC_STEP_1) {
@@ -36,9 +34,9 @@ function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "deco
     return {};
   }
   if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
-  // Decoding the whole update here keeps a broken one away from the shared document, and
-  // the checks of what it holds read the structs from it.
-  return { update: payload, decoded: Y.decodeUpdate(payload) };
+  // Reading the whole update here keeps a broken one away from the shared document, and
+  // the checks of what it holds read its structs from what is kept of it.
+  return { update: payload, contents: readUpdateContents(payload) };
 }
 
 // The socket check and each hook read the same message object: decode it once.
@@ -57,8 +55,8 @@ export function readSyncMessage(data: Uint8Array): SyncMessage {
 }
 
 /**
- * Lets a message's decoded update go once its last reader is done: Yjs decodes the update
- * again as it applies it, and a full household's would otherwise be held twice meanwhile.
+ * Lets what was read of a message's update go once its last reader is done: Yjs decodes the
+ * update again as it applies it.
  */
 export function forgetSyncMessage(data: Uint8Array): void {
   read.delete(data);

@@ -14,7 +14,7 @@ import {
   type DocumentLimits,
   documentChecks,
   holds,
-  onlyEntries,
+  snapshotHolds,
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
@@ -69,9 +69,7 @@ function durableUpdates(
     lastFold.set(document, Date.now());
     stored.set(document, state.length);
     const snapshot = Y.snapshot(document);
-    await store.replace(documentName, state, (update) =>
-      Y.snapshotContainsUpdate(snapshot, update),
-    );
+    await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
   }
 
   async function write(
@@ -94,9 +92,9 @@ function durableUpdates(
       extensionName: "durable-updates",
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
-        const { update, decoded } = readSyncMessage(data);
+        const { update, contents } = readSyncMessage(data);
         forgetSyncMessage(data);
-        if (update === undefined || decoded === undefined) return;
+        if (update === undefined || contents === undefined) return;
         const before = turns.get(document);
         let done = () => {};
         turns.set(
@@ -109,8 +107,8 @@ function durableUpdates(
         try {
           // Sent behind an update that closed its socket, while that one waited for its turn.
           if ((context as SocketContext).socket?.refused) return dropped();
-          if (holds(document, decoded)) return;
-          const refusal = checks.refusal(document, update, decoded);
+          if (holds(document, contents)) return;
+          const refusal = checks.refusal(document, update, contents);
           if (refusal !== undefined) {
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
@@ -129,12 +127,17 @@ function durableUpdates(
     },
     new Database({
       async fetch({ documentName, document, context }) {
-        const updates = await needingStorage(context, () => store.load(documentName));
+        const updates = (await needingStorage(context, () => store.load(documentName))) ?? [];
         stored.set(
           document,
-          (updates ?? []).reduce((total, update) => total + update.length, 0),
+          updates.reduce((total, update) => total + update.length, 0),
         );
-        return updates && Y.mergeUpdates([...updates]);
+        // Applied one by one, not merged first: the merge would be a second copy of the
+        // whole state, and its decoding garbage, beside the document being built from it.
+        Y.transact(document, () => {
+          for (const update of updates) Y.applyUpdate(document, update);
+        });
+        return null;
       },
       async store({ documentName, document, state }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
@@ -251,8 +254,8 @@ export function syncServer({
 
   // What an update holds is checked before Hocuspocus reads it; its limits once it is
   // the document's turn.
-  const screen = ({ decoded }: SyncMessage) =>
-    decoded !== undefined && !onlyEntries(decoded) ? BAD_CONTENT : undefined;
+  const screen = ({ contents }: SyncMessage) =>
+    contents !== undefined && !contents.onlyEntries ? BAD_CONTENT : undefined;
 
   // Each device's authenticated sockets, those whose document is still loading included.
   const socketsOf = new Map<number, Set<CheckedWebSocket>>();
