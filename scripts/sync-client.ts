@@ -69,6 +69,8 @@ export function connectList(
     name: householdId,
     document: doc,
     token: credential,
+    // As the app: no awareness.
+    awareness: null,
   });
   provider.attach();
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
