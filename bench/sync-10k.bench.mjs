@@ -4,7 +4,7 @@
 // processes of their own.
 import { PHONES_PER_HOUSEHOLD, phonesOn, report, startServers } from "./support/phone-load.mjs";
 
-const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 2500);
+const HOUSEHOLDS = 2500;
 const TARGET_P95_MS = 20;
 const phones = HOUSEHOLDS * PHONES_PER_HOUSEHOLD;
 

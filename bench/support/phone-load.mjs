@@ -16,7 +16,15 @@ const SETTLE_MS = 10_000;
 /** Phones of one phone process. */
 const PHONES_PER_PROCESS = 1250;
 
-const SERVER_COMMAND = withOpenFiles([process.execPath, "--import", "tsx", "server/main.ts"]);
+// PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops.
+const profiling = process.env.PROFILE_SERVER;
+const SERVER_COMMAND = withOpenFiles([
+  process.execPath,
+  ...(profiling ? ["--cpu-prof", `--cpu-prof-dir=${profiling}`] : []),
+  "--import",
+  "tsx",
+  "server/main.ts",
+]);
 
 /** Server processes on one data folder and `env`, with sockets enough for `phones`. */
 export async function startServers(count, phones, env = {}) {

@@ -11,12 +11,13 @@ const CONNECTING_AT_ONCE = 200;
 
 const households = [];
 let options;
-const delay = monitorEventLoopDelay({ resolution: 10 });
+const DELAY_RESOLUTION_MS = 1;
+const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
 
 const reply = (message) => process.send(message);
 
 /** Phone i of a household talks to server i mod their count, from the process's own address. */
-async function connect(members, phones) {
+function connect(members, phones) {
   const connecting = [];
   for (const [index, member] of members.entries()) {
     if (!phones(index)) continue;
@@ -63,9 +64,7 @@ async function connectPhones({ first }) {
     pending.push(household);
   }
   await inBatches(pending, CONNECTING_AT_ONCE / options.phonesPerHousehold, async (household) => {
-    const connecting = await connect(household.members, (index) =>
-      first ? index === 0 : index > 0,
-    );
+    const connecting = connect(household.members, (index) => (first ? index === 0 : index > 0));
     for (const { index, client } of connecting) household.clients[index] = client;
     await Promise.all(connecting.map(({ client }) => client.synced));
     if (household.clients.length === options.phonesPerHousehold && !household.recording) {
@@ -129,7 +128,8 @@ async function load({ everyMs, forMs, settleMs }) {
     households: households.length,
     cpuMs: (cpu.user + cpu.system) / 1000,
     rss: process.memoryUsage().rss,
-    loopDelayP99Ms: delay.percentile(99) / 1e6,
+    // The histogram counts the timer's own interval too.
+    loopDelayP99Ms: delay.percentile(99) / 1e6 - DELAY_RESOLUTION_MS,
   };
 }
 
