@@ -7,6 +7,7 @@ import {
   type onChangePayload,
 } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
+import * as encoding from "lib0/encoding";
 import { log } from "../log.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
@@ -23,6 +24,9 @@ const LEFT_CHANNEL = `${KEY_PREFIX}:left-devices`;
  * answers are messages too, and what it lacks may be nowhere yet.
  */
 const ASK_AGAIN_MS = 1_000;
+
+/** y-protocols' sync step 2: what the receiver lacks. */
+const SYNC_STEP_2 = 1;
 
 const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOfflineQueue: true };
 
@@ -99,14 +103,16 @@ class ResilientRedis extends RedisExtension {
   /**
    * Each change goes to the other processes as the update itself, in one message. The
    * extension's own sends a state vector instead, which costs two more messages each way and
-   * a diff against the whole document at every hop.
+   * a diff against the whole document at every hop. It goes as sync step 2: the extension
+   * applies that under its own origin, so the receiver does not pass it on again, as it would
+   * an update message.
    */
   override async onChange({ documentName, update, transactionOrigin }: onChangePayload) {
     if (transactionOrigin === this.redisTransactionOrigin) return;
-    this.#publish(
-      documentName,
-      new OutgoingMessage(documentName).createSyncMessage().writeUpdate(update),
-    );
+    const message = new OutgoingMessage(documentName).createSyncMessage();
+    encoding.writeVarUint(message.encoder, SYNC_STEP_2);
+    encoding.writeVarUint8Array(message.encoder, update);
+    this.#publish(documentName, message);
   }
 
   /**
