@@ -14,7 +14,7 @@ export const LOAD_MS = 60_000;
 /** How long the households' phones may take to agree once the changes stop. */
 const SETTLE_MS = 10_000;
 /** Phones of one phone process. */
-const PHONES_PER_PROCESS = 1250;
+const PHONES_PER_PROCESS = 2000;
 
 // PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops.
 const profiling = process.env.PROFILE_SERVER;

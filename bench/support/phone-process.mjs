@@ -49,31 +49,28 @@ let latencies = { same: [], across: [] };
 async function create({ count }) {
   const made = [];
   await inBatches(Array.from({ length: count }), CREATING_AT_ONCE, async () => {
-    made.push({ members: await householdMembers(options.urls[0], options.phonesPerHousehold) });
+    made.push({
+      members: await householdMembers(options.urls[0], options.phonesPerHousehold),
+      clients: [],
+    });
   });
   households.push(...made);
-  return made;
 }
 
 /** Connects the first phone of each new household, or the rest of them. */
 async function connectPhones({ first }) {
-  const pending = [];
-  for (const household of households) {
-    household.clients ??= [];
-    if (first !== (household.clients.length === 0)) continue;
-    pending.push(household);
-  }
+  const pending = households.filter(({ clients }) =>
+    first ? clients.length === 0 : clients.length === 1,
+  );
   await inBatches(pending, CONNECTING_AT_ONCE / options.phonesPerHousehold, async (household) => {
     const connecting = connect(household.members, (index) => (first ? index === 0 : index > 0));
     for (const { index, client } of connecting) household.clients[index] = client;
     await Promise.all(connecting.map(({ client }) => client.synced));
-    if (household.clients.length === options.phonesPerHousehold && !household.recording) {
-      household.recording = true;
-      const serverOf = (phone) => String(phone % options.urls.length);
-      recordArrivals(household.clients, (latency, entry, receiver) =>
-        (senderOf(entry) === serverOf(receiver) ? latencies.same : latencies.across).push(latency),
-      );
-    }
+    if (first) return;
+    const serverOf = (phone) => String(phone % options.urls.length);
+    recordArrivals(household.clients, (latency, entry, receiver) =>
+      (senderOf(entry) === serverOf(receiver) ? latencies.same : latencies.across).push(latency),
+    );
   });
 }
 
@@ -152,4 +149,6 @@ process.on("message", async ({ step, ...args }) => {
     reply({ done: true, error: error.stack ?? String(error) });
   }
 });
+// A benchmark that ends without stopping its phones takes them along.
+process.on("disconnect", () => process.exit(0));
 reply({ ready: true });
