@@ -69,8 +69,6 @@ export function connectList(
     name: householdId,
     document: doc,
     token: credential,
-    // As the app: no awareness.
-    awareness: null,
   });
   provider.attach();
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));

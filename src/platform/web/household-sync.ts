@@ -66,8 +66,6 @@ export class WebHouseholdSync implements HouseholdSync {
       name: membership.householdId,
       token: membership.credential,
       document: doc,
-      // Phones show no presence: without awareness, none is sent every 15 s to be relayed.
-      awareness: null,
       // As an option rather than a listener: only then does it run before the socket decides
       // to reconnect, so that a refusal's disconnect keeps a refused phone from coming back.
       onClose: ({ event }) => {
