@@ -16,7 +16,7 @@ const redis = await startRedis();
 const postgres = await startPostgres();
 const env = { DATABASE_URL: await postgres.createDatabase("bench"), REDIS_URL: redis.url };
 const { servers, stop } = await startServers(2, phones / 2, env);
-const fleet = await phonesOn(servers, phones);
+const fleet = phonesOn(servers);
 try {
   const memory = await fleet.grow(HOUSEHOLDS);
   const load = await fleet.measure();

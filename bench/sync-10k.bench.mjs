@@ -9,7 +9,7 @@ const TARGET_P95_MS = 20;
 const phones = HOUSEHOLDS * PHONES_PER_HOUSEHOLD;
 
 const { servers, stop } = await startServers(1, phones);
-const fleet = await phonesOn(servers, phones);
+const fleet = phonesOn(servers);
 try {
   const memory = await fleet.grow(HOUSEHOLDS);
   const load = await fleet.measure();

@@ -14,7 +14,7 @@ const CEILING_P95_MS = 50;
 
 const mostPhones = MOST_HOUSEHOLDS * PHONES_PER_HOUSEHOLD;
 const { servers, stop } = await startServers(1, mostPhones);
-const fleet = await phonesOn(servers, mostPhones);
+const fleet = phonesOn(servers);
 let carried = 0;
 try {
   for (

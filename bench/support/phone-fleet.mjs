@@ -88,25 +88,8 @@ export async function phoneFleet({ processes, urls, phonesPerHousehold }) {
     },
     /** Connects the first phone of each new household (`first`), or the others. */
     connect: (first) => all("connectPhones", { first }),
-    /**
-     * The load of `load` in phone-process.mjs on every process at once, its figures merged;
-     * `cpuMs` and `rss` are the phone processes' own, in all.
-     */
-    async load(args) {
-      const results = await all("load", args);
-      const sum = (key) => results.reduce((total, result) => total + result[key], 0);
-      return {
-        changes: sum("changes"),
-        same: results.flatMap((result) => result.same),
-        across: results.flatMap((result) => result.across),
-        disconnections: sum("disconnections"),
-        converged: sum("converged"),
-        households: sum("households"),
-        cpuMs: sum("cpuMs"),
-        rss: sum("rss"),
-        loopDelayP99Ms: Math.max(...results.map((result) => result.loopDelayP99Ms)),
-      };
-    },
+    /** The load of `load` in phone-process.mjs on every process at once: their figures. */
+    load: (args) => all("load", args),
     stop: () => Promise.all(children.map((child) => child.stop())),
   };
 }

@@ -55,26 +55,55 @@ export const spread = (values) =>
     : `p50 ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}, p99 ${ms(percentile(values, 0.99))}`;
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const closed = (closes) => {
+  const codes = Object.entries(closes);
+  const count = codes.reduce((total, [, each]) => total + each, 0);
+  return count === 0
+    ? "no socket closed"
+    : `${count} sockets closed (${codes.map(([code, each]) => `${each}× ${code}`).join(", ")})`;
+};
 const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
 
+/** The figures of a load's phone processes as one. */
+function merged(results) {
+  const sum = (key) => results.reduce((total, result) => total + result[key], 0);
+  return {
+    changes: sum("changes"),
+    same: results.flatMap((result) => result.same),
+    across: results.flatMap((result) => result.across),
+    closes: results.reduce((all, { closes }) => {
+      for (const [code, count] of Object.entries(closes)) all[code] = (all[code] ?? 0) + count;
+      return all;
+    }, {}),
+    converged: sum("converged"),
+    households: sum("households"),
+    cpuMs: sum("cpuMs"),
+    rss: sum("rss"),
+    loopDelayP99Ms: Math.max(...results.map((result) => result.loopDelayP99Ms)),
+  };
+}
+
 /**
- * Phones in households on `servers` (phone i of each on server i mod their count), as many as
- * `mostPhones` in the end: `grow(count)` adds households and connects them, and `measure` runs
- * one load and its figures.
+ * Phones in households on `servers` (phone i of each on server i mod their count):
+ * `grow(count)` adds households and connects them, and `measure` runs one load and its figures.
+ * Each growth brings processes of its own: processes sized for the most phones would sit idle
+ * before, and waking each of them for every message would cost the server more than phones do.
  */
-export async function phonesOn(servers, mostPhones) {
-  const fleet = await phoneFleet({
-    processes: Math.ceil(mostPhones / PHONES_PER_PROCESS),
-    urls: servers.map((server) => server.url),
-    phonesPerHousehold: PHONES_PER_HOUSEHOLD,
-  });
+export function phonesOn(servers) {
+  const urls = servers.map((server) => server.url);
+  const fleets = [];
   let households = 0;
   const serversUse = () => servers.map((server) => processUse(server.pid));
 
   return {
     /** Adds households; resolves with the servers' memory per phone and per household. */
     async grow(count) {
-      const before = serversUse();
+      const fleet = await phoneFleet({
+        processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / PHONES_PER_PROCESS),
+        urls,
+        phonesPerHousehold: PHONES_PER_HOUSEHOLD,
+      });
+      fleets.push(fleet);
       await fleet.addHouseholds(count);
       const created = serversUse();
       await fleet.connect(true);
@@ -89,7 +118,6 @@ export async function phonesOn(servers, mostPhones) {
       return {
         perPhone,
         perHousehold,
-        created: grew(created, before),
         rss: connected.reduce((total, use) => total + use.rss, 0),
       };
     },
@@ -101,7 +129,8 @@ export async function phonesOn(servers, mostPhones) {
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
       }, 1000);
-      const result = await fleet.load({ everyMs: CHANGE_EVERY_MS, forMs, settleMs: SETTLE_MS });
+      const args = { everyMs: CHANGE_EVERY_MS, forMs, settleMs: SETTLE_MS };
+      const result = merged((await Promise.all(fleets.map((fleet) => fleet.load(args)))).flat());
       clearInterval(sampler);
       const after = serversUse();
       const arrivals = result.same.length + result.across.length;
@@ -121,7 +150,7 @@ export async function phonesOn(servers, mostPhones) {
     get households() {
       return households;
     },
-    stop: () => fleet.stop(),
+    stop: () => Promise.all(fleets.map((fleet) => fleet.stop())),
   };
 }
 
@@ -129,7 +158,7 @@ export async function phonesOn(servers, mostPhones) {
 export function report(load, memory) {
   const lines = [
     `  arrivals: ${spread([...load.same, ...load.across])}; ${load.arrivals} of ${load.expected}, ` +
-      `${load.disconnections} disconnections, ${load.converged} of ${load.households} households agree`,
+      `${closed(load.closes)}, ${load.converged} of ${load.households} households agree`,
   ];
   if (load.across.length > 0) {
     lines.push(`  on the sender's process: ${spread(load.same)}`);

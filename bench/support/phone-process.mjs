@@ -29,8 +29,8 @@ function connect(members, phones) {
       undefined,
       options.localAddress,
     );
-    client.socket.on("disconnect", () => {
-      disconnections += 1;
+    client.socket.on("close", ({ event }) => {
+      closes[event.code] = (closes[event.code] ?? 0) + 1;
     });
     connecting.push({ index, client });
   }
@@ -43,7 +43,8 @@ async function inBatches(items, size, each) {
   }
 }
 
-let disconnections = 0;
+/** The sockets closed during a load, by close code. */
+let closes = {};
 let latencies = { same: [], across: [] };
 
 async function create({ count }) {
@@ -80,7 +81,7 @@ async function connectPhones({ first }) {
  */
 async function load({ everyMs, forMs, settleMs }) {
   latencies = { same: [], across: [] };
-  disconnections = 0;
+  closes = {};
   let changes = 0;
   const cpuBefore = process.cpuUsage();
   delay.reset();
@@ -120,7 +121,7 @@ async function load({ everyMs, forMs, settleMs }) {
     changes,
     same: latencies.same,
     across: latencies.across,
-    disconnections,
+    closes,
     converged,
     households: households.length,
     cpuMs: (cpu.user + cpu.system) / 1000,
