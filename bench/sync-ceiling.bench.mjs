@@ -22,7 +22,14 @@ try {
     fleet.households + adding <= MOST_HOUSEHOLDS;
     adding = STEP_HOUSEHOLDS
   ) {
-    await fleet.grow(adding);
+    try {
+      await fleet.grow(adding);
+    } catch (error) {
+      console.log(
+        `${adding * PHONES_PER_HOUSEHOLD} more phones could not all connect: ${error.message}`,
+      );
+      break;
+    }
     const load = await fleet.measure(STEP_MS);
     const p95 = percentile([...load.same, ...load.across], 0.95);
     const held = p95 <= CEILING_P95_MS && load.arrivals === load.expected;

@@ -133,6 +133,17 @@ async function load({ everyMs, forMs, settleMs }) {
 
 const steps = { create, connectPhones, load };
 
+/** How long a step may take: a phone that never syncs must not hold the benchmark up for good. */
+const limitOf = (step, args) => (step === "load" ? args.forMs + args.settleMs + 30_000 : 120_000);
+
+function within(promise, ms, step) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step} did not end within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 process.on("message", async ({ step, ...args }) => {
   if (step === "options") {
     options = args;
@@ -144,7 +155,7 @@ process.on("message", async ({ step, ...args }) => {
     process.exit(0);
   }
   try {
-    const result = await steps[step](args);
+    const result = await within(steps[step](args), limitOf(step, args), step);
     reply({ done: true, result: step === "load" ? result : undefined });
   } catch (error) {
     reply({ done: true, error: error.stack ?? String(error) });
