@@ -39,6 +39,14 @@ class PhoneWebSocket extends WebSocket {
   }
 }
 
+/** Sockets from one loopback address, for many phones beyond one address's ephemeral ports. */
+const socketsFrom = (localAddress: string) =>
+  class extends PhoneWebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols, { localAddress });
+    }
+  };
+
 /** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
 export const syncUrl = (httpUrl: string) => `${httpUrl.replace(/^http/, "ws")}${SYNC_PATH}`;
 
@@ -47,10 +55,11 @@ export function connectList(
   householdId: string,
   credential: string,
   doc = new Y.Doc(),
+  localAddress?: string,
 ): ListClient {
   const socket = new HocuspocusProviderWebsocket({
     url: syncUrl(httpUrl),
-    WebSocketPolyfill: PhoneWebSocket,
+    WebSocketPolyfill: localAddress === undefined ? PhoneWebSocket : socketsFrom(localAddress),
     // Tests and benchmarks want one attempt per close, not a back-off.
     delay: 100,
     minDelay: 100,

@@ -3,7 +3,7 @@ import WebSocket from "ws";
 import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
 import { ChatterLimit, DROP, TOO_LARGE } from "./chatter-limit.ts";
-import { readSyncMessage, type SyncMessage } from "./sync-message.ts";
+import { awarenessClientsOf, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes a connection, and the kind of refusal it counts. */
 export interface Refusal {
@@ -32,6 +32,10 @@ export const CHATTER_TOO_LARGE = refusal(1009, "The message is too large", "chat
  */
 export const PRE_AUTH_BYTES = 64 * 1024;
 
+type SendData = Parameters<WebSocket["send"]>[0];
+type SendOptions = Parameters<WebSocket["send"]>[1];
+type SendCallback = (error?: Error) => void;
+
 /**
  * The sockets that the sync endpoint hands to Hocuspocus. Each message is read through before
  * Hocuspocus sees it; until the socket has authenticated, only authentication gets through,
@@ -48,6 +52,8 @@ export class CheckedWebSocket extends WebSocket {
   #unauthenticatedBytes = 0;
   #deadline: NodeJS.Timeout | undefined;
   #refused = false;
+  // The clients of this socket's phone, as its awareness messages name them.
+  readonly #ownClients = new Set<number>();
 
   /** Closes the socket unless it has authenticated within `ms`. */
   awaitAuthentication(ms: number): void {
@@ -72,6 +78,22 @@ export class CheckedWebSocket extends WebSocket {
     this.#refused = true;
     countRefusal(refusal.kind);
     this.close(refusal.code, refusal.reason);
+  }
+
+  /**
+   * Phones show no presence, so another phone's awareness is not passed on: each renewal, every
+   * 15 s from every phone, would cost a write to each socket of its household. A phone's own
+   * comes back to it, as the provider needs a message at least every 30 s to keep its socket.
+   */
+  override send(data: SendData, cb?: SendCallback): void;
+  override send(data: SendData, options: SendOptions, cb?: SendCallback): void;
+  override send(data: SendData, optionsOrCb?: SendOptions | SendCallback, cb?: SendCallback): void {
+    if (data instanceof Uint8Array) {
+      const clients = awarenessClientsOf(data);
+      if (clients !== undefined && !clients.some((client) => this.#ownClients.has(client))) return;
+    }
+    if (typeof optionsOrCb === "object") super.send(data, optionsOrCb, cb);
+    else super.send(data, optionsOrCb);
   }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -100,6 +122,7 @@ export class CheckedWebSocket extends WebSocket {
     const message = readable(data);
     if (message === undefined) return UNREADABLE;
     const name = message.documentName;
+    for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);
     if (this.#authenticated.has(name)) {
       // Hocuspocus logs a line for each authentication of an authenticated document.
       return message.type === MessageType.Auth ? UNREADABLE : this.screen(message);

@@ -1,7 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { Redis as RedisExtension } from "@hocuspocus/extension-redis";
-import { type afterLoadDocumentPayload, type Document, OutgoingMessage } from "@hocuspocus/server";
+import {
+  type afterLoadDocumentPayload,
+  type Document,
+  OutgoingMessage,
+  type onChangePayload,
+} from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
+import * as encoding from "lib0/encoding";
 import { log } from "../log.ts";
 import { watchedRedis } from "../redis-client.ts";
 
@@ -14,6 +20,15 @@ const LEFT_CHANNEL = `${KEY_PREFIX}:left-devices`;
 
 // While Redis is away, commands wait for it instead of failing: a failed publish from a
 // Hocuspocus hook would be an unhandled rejection, and a late one does no harm.
+/**
+ * A document that still lacks what an update builds on asks again at most this often: the
+ * answers are messages too, and what it lacks may be nowhere yet.
+ */
+const ASK_AGAIN_MS = 1_000;
+
+/** y-protocols' sync step 2: what the receiver lacks. */
+const SYNC_STEP_2 = 1;
+
 const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOfflineQueue: true };
 
 /**
@@ -26,6 +41,7 @@ class ResilientRedis extends RedisExtension {
   // The extension's subscriber reads every message on it as a document's: leaving has its own.
   readonly #leaving: Redis;
   readonly #leftListeners: ((deviceId: number) => void)[] = [];
+  readonly #asked = new WeakMap<Document, number>();
 
   constructor(url: string) {
     super({
@@ -40,6 +56,8 @@ class ResilientRedis extends RedisExtension {
       for (const listener of this.#leftListeners) listener(deviceId);
     });
     void this.#leaving.subscribe(LEFT_CHANNEL);
+    // After the extension's own listener, which applies the message at once.
+    this.sub.on("messageBuffer", (channel: Buffer) => this.#askForWhatIsMissing(String(channel)));
     for (const client of [this.pub, this.sub, this.#leaving]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
@@ -69,14 +87,48 @@ class ResilientRedis extends RedisExtension {
 
   /** Sync step 1: every other process answers with what this one lacks, and asks likewise. */
   #publishStateVector(document: Document): void {
-    const message = new OutgoingMessage(document.name)
-      .createSyncMessage()
-      .writeFirstSyncStepFor(document)
-      .toUint8Array();
-    void this.pub.publish(
-      `${this.configuration.prefix}:${document.name}`,
-      Buffer.concat([this.messagePrefix, message]),
+    this.#publish(
+      document.name,
+      new OutgoingMessage(document.name).createSyncMessage().writeFirstSyncStepFor(document),
     );
+  }
+
+  #publish(documentName: string, message: OutgoingMessage): void {
+    void this.pub.publish(
+      `${this.configuration.prefix}:${documentName}`,
+      Buffer.concat([this.messagePrefix, message.toUint8Array()]),
+    );
+  }
+
+  /**
+   * Each change goes to the other processes as the update itself, in one message. The
+   * extension's own sends a state vector instead, which costs two more messages each way and
+   * a diff against the whole document at every hop. It goes as sync step 2: the extension
+   * applies that under its own origin, so the receiver does not pass it on again, as it would
+   * an update message.
+   */
+  override async onChange({ documentName, update, transactionOrigin }: onChangePayload) {
+    if (transactionOrigin === this.redisTransactionOrigin) return;
+    const message = new OutgoingMessage(documentName).createSyncMessage();
+    encoding.writeVarUint(message.encoder, SYNC_STEP_2);
+    encoding.writeVarUint8Array(message.encoder, update);
+    this.#publish(documentName, message);
+  }
+
+  /**
+   * An update that came before one it builds on, lost while Redis was away or sent before this
+   * process had subscribed, waits in the document: the state vector brings what it lacks.
+   */
+  #askForWhatIsMissing(channel: string): void {
+    const name = channel.slice(this.configuration.prefix.length + 1);
+    const document = this.instance.documents.get(name);
+    if (document === undefined) return;
+    const { pendingStructs, pendingDs } = document.store;
+    if (pendingStructs === null && pendingDs === null) return;
+    const now = Date.now();
+    if (now < (this.#asked.get(document) ?? 0) + ASK_AGAIN_MS) return;
+    this.#asked.set(document, now);
+    this.#publishStateVector(document);
   }
 
   override async afterLoadDocument(payload: afterLoadDocumentPayload): Promise<unknown> {

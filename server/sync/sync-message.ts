@@ -14,16 +14,29 @@ export interface SyncMessage {
   readonly type: MessageType;
   readonly update?: Uint8Array;
   readonly contents?: UpdateContents;
+  /** The clients whose awareness states an awareness message carries. */
+  readonly awarenessClients?: readonly number[];
 }
 
-function readAwareness(update: Uint8Array): void {
+function readAwareness(update: Uint8Array, parseStates = true): number[] {
   const decoder = decoding.createDecoder(update);
   const count = decoding.readVarUint(decoder);
+  const clients: number[] = [];
   for (let index = 0; index < count; index += 1) {
+    clients.push(decoding.readVarUint(decoder));
     decoding.readVarUint(decoder);
-    decoding.readVarUint(decoder);
-    JSON.parse(decoding.readVarString(decoder));
+    const state = decoding.readVarString(decoder);
+    if (parseStates) JSON.parse(state);
   }
+  return clients;
+}
+
+/** The clients of an awareness message the server sends; undefined for any other message. */
+export function awarenessClientsOf(data: Uint8Array): number[] | undefined {
+  const decoder = decoding.createDecoder(data);
+  decoding.readVarString(decoder);
+  if (decoding.readVarUint(decoder) !== MessageType.Awareness) return undefined;
+  return readAwareness(decoding.readVarUint8Array(decoder), false);
 }
 
 function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents"> {
@@ -71,8 +84,11 @@ function decodeMessage(data: Uint8Array): SyncMessage {
     case MessageType.SyncReply:
       return { documentName, type, ...readSync(decoder) };
     case MessageType.Awareness:
-      readAwareness(decoding.readVarUint8Array(decoder));
-      return { documentName, type };
+      return {
+        documentName,
+        type,
+        awarenessClients: readAwareness(decoding.readVarUint8Array(decoder)),
+      };
     case MessageType.Auth:
       decoding.readVarUint(decoder);
       decoding.readVarString(decoder);

@@ -45,6 +45,13 @@ const UNLOAD_TIMEOUT_MS = 5_000;
 const FOLD_INTERVAL_MS = 10_000;
 
 /**
+ * Folds under way at once. Each holds a database connection through several round trips, and
+ * under load the phones' writes, which they wait for, need those connections more; a fold
+ * passed over now comes at the document's next store.
+ */
+const FOLDS_AT_ONCE = 2;
+
+/**
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
  * Each update is first checked against the document's limits: one that holds nothing new is
@@ -64,6 +71,7 @@ function durableUpdates(
   // A document's updates take turns from their check until they are applied, so each is
   // checked against a document that holds the ones before it.
   const turns = new WeakMap<Y.Doc, Promise<void>>();
+  let foldsUnderWay = 0;
 
   async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
     lastFold.set(document, Date.now());
@@ -141,7 +149,8 @@ function durableUpdates(
       },
       async store({ documentName, document, state }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
-        if (!folding.now && Date.now() < due) return;
+        if (!folding.now && (Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE)) return;
+        foldsUnderWay += 1;
         try {
           await fold(documentName, document, state);
         } catch (error) {
@@ -151,6 +160,8 @@ function durableUpdates(
             { documentName, error: (error as Error).message },
             "Could not fold the updates",
           );
+        } finally {
+          foldsUnderWay -= 1;
         }
       },
     }),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { connectList } from "../../scripts/sync-client.ts";
@@ -94,4 +94,53 @@ describe("a fold of a document's updates", () => {
     },
     20_000,
   );
+});
+
+describe("folds under load", () => {
+  it("run two at a time while the phones' changes are confirmed", async () => {
+    let underWay = 0;
+    let most = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await startTestServer({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const { documents } = storage;
+        const held: DocumentStore = {
+          load: (name) => documents.load(name),
+          append: (name, update) => documents.append(name, update),
+          async replace(name, state, holds) {
+            underWay += 1;
+            most = Math.max(most, underWay);
+            await released;
+            await documents.replace(name, state, holds);
+            underWay -= 1;
+          },
+        };
+        return { ...storage, documents: held };
+      },
+    });
+    const owners = await Promise.all(Array.from({ length: 5 }, () => createHousehold(server.url)));
+    const phones = owners.map((owner) =>
+      connectList(server.url, owner.householdId, owner.credential),
+    );
+    try {
+      await Promise.all(phones.map((phone) => phone.synced));
+      for (const phone of phones) phone.list.push(["milk"]);
+      await Promise.all(phones.map((phone) => phone.confirmed()));
+      // Every document's first store is due a fold; two of them hang.
+      await vi.waitFor(() => expect(underWay).toBe(2), { timeout: 5_000 });
+      for (const phone of phones) phone.list.push(["bread"]);
+      await Promise.all(phones.map((phone) => phone.confirmed()));
+      // The stores that these changes set off pass the hanging folds by.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(most).toBe(2);
+    } finally {
+      release();
+      for (const phone of phones) phone.destroy();
+      await server.close();
+    }
+  }, 20_000);
 });

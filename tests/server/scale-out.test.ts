@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MessageType, OutgoingMessage } from "@hocuspocus/server";
+import Redis from "ioredis";
+import * as decoding from "lib0/decoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
@@ -48,6 +52,50 @@ async function leave(server: ServerProcess, member: { credential: string }): Pro
   return response.status;
 }
 
+// y-protocols' sync steps.
+const STATE_VECTOR = 0;
+const WHAT_IT_LACKS = 1;
+
+/** A process of its own on a household's Redis channel, as the servers frame their messages. */
+async function redisPeer(householdId: string) {
+  const channel = `pellimor:${householdId}`;
+  const identifier = Buffer.from("test-peer");
+  const prefix = Buffer.concat([Buffer.from([identifier.length]), identifier]);
+  const publisher = new Redis(redis.url);
+  const subscriber = new Redis(redis.url);
+  const heard: { sender: string; type: number; step?: number }[] = [];
+  subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => {
+    const length = data.readUInt8(0);
+    const sender = data.toString("utf8", 1, length + 1);
+    const decoder = decoding.createDecoder(data.subarray(length + 1));
+    decoding.readVarString(decoder);
+    const type = decoding.readVarUint(decoder);
+    heard.push({
+      sender,
+      type,
+      step: type === MessageType.Sync ? decoding.readVarUint(decoder) : undefined,
+    });
+  });
+  await subscriber.subscribe(channel);
+  return {
+    /** What the servers published since, their own messages only. */
+    heard: () => heard.filter((message) => message.sender !== "test-peer"),
+    forget: () => heard.splice(0),
+    publishUpdate: (update: Uint8Array) =>
+      publisher.publish(
+        channel,
+        Buffer.concat([
+          prefix,
+          new OutgoingMessage(householdId).createSyncMessage().writeUpdate(update).toUint8Array(),
+        ]),
+      ),
+    close() {
+      publisher.disconnect();
+      subscriber.disconnect();
+    },
+  };
+}
+
 const health = async (server: ServerProcess) => {
   const response = await fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(5_000) });
   return { status: response.status, body: await response.json() };
@@ -90,6 +138,56 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     other.list.delete(0);
     other.list.push(["bread"]);
     await vi.waitFor(() => expect(one.list.toArray()).toEqual(["bread"]));
+  });
+
+  it("passes a change to the other process as one message carrying it, not passed on again", async () => {
+    const owner = await createHousehold(first.url);
+    const member = await joinHousehold(second.url, owner);
+    const one = connect(first.url, owner);
+    const other = connect(second.url, member);
+    await Promise.all([one.synced, other.synced]);
+    const peer = await redisPeer(owner.householdId);
+    try {
+      one.list.push(["milk"]);
+      await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
+      // Answers to a state vector would follow within a round trip or two.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(peer.heard()).toEqual([
+        { sender: expect.any(String), type: MessageType.Sync, step: WHAT_IT_LACKS },
+      ]);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("asks the other processes for what an update builds on when it came without it", async () => {
+    const owner = await createHousehold(second.url);
+    const phone = connect(second.url, owner);
+    await phone.synced;
+    const peer = await redisPeer(owner.householdId);
+    // A change of another process whose first part never reached this one.
+    const elsewhere = new Y.Doc();
+    const updates: Uint8Array[] = [];
+    elsewhere.on("update", (update: Uint8Array) => updates.push(update));
+    elsewhere.getArray<string>("shopping").push(["eggs"]);
+    elsewhere.getArray<string>("shopping").push(["jam"]);
+    const [missed, builtOnIt] = updates as [Uint8Array, Uint8Array];
+    try {
+      await peer.publishUpdate(builtOnIt);
+      await vi.waitFor(() =>
+        expect(peer.heard()).toContainEqual({
+          sender: expect.any(String),
+          type: MessageType.Sync,
+          step: STATE_VECTOR,
+        }),
+      );
+      expect(phone.list.toArray()).toEqual([]);
+      // As the others' answer would bring it.
+      await peer.publishUpdate(missed);
+      await vi.waitFor(() => expect(phone.list.toArray()).toEqual(["eggs", "jam"]));
+    } finally {
+      peer.close();
+    }
   });
 
   it("closes a leaving phone's sockets on every process within a second, and no other phone's", async () => {

@@ -2,6 +2,7 @@ import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
+import { awarenessClientsOf } from "../../server/sync/sync-message.ts";
 import { DOCUMENT_CLOSED, LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
 import { deferred } from "./support/deferred.ts";
@@ -43,6 +44,31 @@ afterAll(async () => {
 });
 
 describe("the sync endpoint", () => {
+  it("passes a phone's awareness back to that phone alone", async () => {
+    const first = await createHousehold(server.url);
+    const second = await joinHousehold(server.url, first);
+    const one = connect(first.householdId, first.credential);
+    const other = connect(second.householdId, second.credential);
+    await Promise.all([one.synced, other.synced]);
+    const seen = (client: ListClient) =>
+      client.provider.awareness?.getStates().get(one.doc.clientID)?.renewed;
+
+    // Each phone hears its own state back from the server.
+    const echoes = (client: ListClient) =>
+      new Promise<void>((resolve) =>
+        client.socket.on("message", ({ data }: { data: ArrayBuffer }) => {
+          const message = awarenessClientsOf(new Uint8Array(data));
+          if (message?.includes(client.doc.clientID)) resolve();
+        }),
+      );
+    one.provider.setAwarenessField("renewed", 2);
+    other.provider.setAwarenessField("renewed", 2);
+    await Promise.all([echoes(one), echoes(other)]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen(other)).toBeUndefined();
+    expect(seen(one)).toBe(2);
+  });
+
   it("carries an entry from one phone of a household to another", async () => {
     const first = await createHousehold(server.url);
     const second = await joinHousehold(server.url, first);

@@ -1,9 +1,19 @@
 import type pg from "pg";
 import * as Y from "yjs";
+import { batchedWrites } from "../batched-writes.ts";
 import type { DocumentStore } from "../document-store.ts";
 import { inTransaction } from "./postgres-transaction.ts";
 
 export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
+  const appendAll = batchedWrites<{ name: string; update: Uint8Array }>(async (updates) => {
+    // In the order they came, so each document's updates keep theirs.
+    await pool.query(
+      `INSERT INTO document_updates (name, data)
+       SELECT name, data FROM unnest($1::TEXT[], $2::BYTEA[]) WITH ORDINALITY AS u(name, data, n)
+       ORDER BY n`,
+      [updates.map((each) => each.name), updates.map((each) => Buffer.from(each.update))],
+    );
+  });
   return {
     async load(name) {
       // One statement, so one snapshot: another process compacting meanwhile cannot make an
@@ -19,9 +29,7 @@ export function postgresDocumentStore(pool: pg.Pool): DocumentStore {
       return rows.length === 0 ? null : rows.map((row) => row.data);
     },
 
-    async append(name, update) {
-      await pool.query("INSERT INTO document_updates (name, data) VALUES ($1, $2)", [name, update]);
-    },
+    append: (name, update) => appendAll({ name, update }),
 
     async replace(name, state, holds) {
       await inTransaction(pool, async (client) => {

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { batchedWrites } from "../batched-writes.ts";
 import type { DocumentStore } from "../document-store.ts";
 
 interface UpdateRow {
@@ -28,6 +29,12 @@ export function sqliteDocumentStore(db: Database.Database): DocumentStore {
     },
   );
 
+  const appendAll = batchedWrites<{ name: string; update: Uint8Array }>(
+    db.transaction((updates: readonly { name: string; update: Uint8Array }[]) => {
+      for (const { name, update } of updates) insertUpdate.run(name, update);
+    }),
+  );
+
   return {
     async load(name) {
       const state = selectState.get(name)?.state;
@@ -35,9 +42,7 @@ export function sqliteDocumentStore(db: Database.Database): DocumentStore {
       if (state === undefined && updates.length === 0) return null;
       return state === undefined ? updates : [state, ...updates];
     },
-    async append(name, update) {
-      insertUpdate.run(name, update);
-    },
+    append: (name, update) => appendAll({ name, update }),
     async replace(name, state, holds) {
       replace(name, state, holds);
     },

@@ -1,0 +1,183 @@
+// Thousands of phones on server processes of their own: households set up, connected in two
+// rounds to tell a phone's memory from a household's, then the load, and its figures.
+import { join } from "node:path";
+import { startServerProcess } from "../../scripts/server-process.mjs";
+import { bareAppDir } from "./bare-app.mjs";
+import { percentile } from "./list-phones.mjs";
+import { median } from "./median.mjs";
+import { phoneFleet, processUse, withOpenFiles } from "./phone-fleet.mjs";
+
+export const PHONES_PER_HOUSEHOLD = 4;
+/** Each household changes its list this often, one phone after another. */
+export const CHANGE_EVERY_MS = 3000;
+export const LOAD_MS = 60_000;
+/** How long the households' phones may take to agree once the changes stop. */
+const SETTLE_MS = 10_000;
+/** Phones of one phone process. */
+const PHONES_PER_PROCESS = 2000;
+
+// PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops.
+const profiling = process.env.PROFILE_SERVER;
+const SERVER_COMMAND = withOpenFiles([
+  process.execPath,
+  ...(profiling ? ["--cpu-prof", `--cpu-prof-dir=${profiling}`] : []),
+  "--import",
+  "tsx",
+  "server/main.ts",
+]);
+
+/** Server processes on one data folder and `env`, with sockets enough for `phones`. */
+export async function startServers(count, phones, env = {}) {
+  const data = bareAppDir();
+  const servers = await Promise.all(
+    Array.from({ length: count }, () =>
+      startServerProcess({
+        distDir: data.path,
+        dataDir: join(data.path, "data"),
+        command: SERVER_COMMAND,
+        env: { MAX_CONNECTIONS: String(2 * phones), ...env },
+      }),
+    ),
+  );
+  return {
+    servers,
+    async stop() {
+      await Promise.all(servers.map((server) => server.stop()));
+      data.remove();
+    },
+  };
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+export const spread = (values) =>
+  values.length === 0
+    ? "none"
+    : `p50 ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}, p99 ${ms(percentile(values, 0.99))}`;
+const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const closed = (closes) => {
+  const codes = Object.entries(closes);
+  const count = codes.reduce((total, [, each]) => total + each, 0);
+  return count === 0
+    ? "no socket closed"
+    : `${count} sockets closed (${codes.map(([code, each]) => `${each}× ${code}`).join(", ")})`;
+};
+const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
+
+/** The figures of a load's phone processes as one. */
+function merged(results) {
+  const sum = (key) => results.reduce((total, result) => total + result[key], 0);
+  return {
+    changes: sum("changes"),
+    same: results.flatMap((result) => result.same),
+    across: results.flatMap((result) => result.across),
+    closes: results.reduce((all, { closes }) => {
+      for (const [code, count] of Object.entries(closes)) all[code] = (all[code] ?? 0) + count;
+      return all;
+    }, {}),
+    converged: sum("converged"),
+    households: sum("households"),
+    cpuMs: sum("cpuMs"),
+    rss: sum("rss"),
+    loopDelayP99Ms: Math.max(...results.map((result) => result.loopDelayP99Ms)),
+  };
+}
+
+/**
+ * Phones in households on `servers` (phone i of each on server i mod their count):
+ * `grow(count)` adds households and connects them, and `measure` runs one load and its figures.
+ * Each growth brings processes of its own: processes sized for the most phones would sit idle
+ * before, and waking each of them for every message would cost the server more than phones do.
+ */
+export function phonesOn(servers) {
+  const urls = servers.map((server) => server.url);
+  const fleets = [];
+  let households = 0;
+  const serversUse = () => servers.map((server) => processUse(server.pid));
+
+  return {
+    /** Adds households; resolves with the servers' memory per phone and per household. */
+    async grow(count) {
+      const fleet = await phoneFleet({
+        processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / PHONES_PER_PROCESS),
+        urls,
+        phonesPerHousehold: PHONES_PER_HOUSEHOLD,
+      });
+      fleets.push(fleet);
+      await fleet.addHouseholds(count);
+      const created = serversUse();
+      await fleet.connect(true);
+      const loaded = serversUse();
+      await fleet.connect(false);
+      const connected = serversUse();
+      households += count;
+      const grew = (to, from) =>
+        to.reduce((total, use, index) => total + use.rss - from[index].rss, 0);
+      const perPhone = grew(connected, loaded) / (count * (PHONES_PER_HOUSEHOLD - 1));
+      const perHousehold = grew(loaded, created) / count - perPhone;
+      return {
+        perPhone,
+        perHousehold,
+        rss: connected.reduce((total, use) => total + use.rss, 0),
+      };
+    },
+
+    /** One load on every phone: each household changes its list every CHANGE_EVERY_MS. */
+    async measure(forMs = LOAD_MS) {
+      const before = serversUse();
+      let peak = before.map((use) => use.rss);
+      const sampler = setInterval(() => {
+        peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
+      }, 1000);
+      const args = { everyMs: CHANGE_EVERY_MS, forMs, settleMs: SETTLE_MS };
+      const result = merged((await Promise.all(fleets.map((fleet) => fleet.load(args)))).flat());
+      clearInterval(sampler);
+      const after = serversUse();
+      const arrivals = result.same.length + result.across.length;
+      return {
+        ...result,
+        wallMs: forMs,
+        arrivals,
+        expected: result.changes * (PHONES_PER_HOUSEHOLD - 1),
+        serverCpuMs: after.map((use, index) => use.cpuMs - before[index].cpuMs),
+        serverPeak: peak,
+      };
+    },
+
+    get phones() {
+      return households * PHONES_PER_HOUSEHOLD;
+    },
+    get households() {
+      return households;
+    },
+    stop: () => Promise.all(fleets.map((fleet) => fleet.stop())),
+  };
+}
+
+/** The lines of a load's figures. */
+export function report(load, memory) {
+  const lines = [
+    `  arrivals: ${spread([...load.same, ...load.across])}; ${load.arrivals} of ${load.expected}, ` +
+      `${closed(load.closes)}, ${load.converged} of ${load.households} households agree`,
+  ];
+  if (load.across.length > 0) {
+    lines.push(`  on the sender's process: ${spread(load.same)}`);
+    lines.push(`  on the other process: ${spread(load.across)}`);
+  }
+  lines.push(
+    `  server CPU: ${load.serverCpuMs.map((cpuMs) => cores(cpuMs, load.wallMs)).join(", ")}; ` +
+      `RSS ${load.serverPeak.map(mib).join(", ")} at the peak`,
+  );
+  if (memory) {
+    lines.push(
+      `  server memory (RSS): ${kib(memory.perPhone)} per connected phone, ` +
+        `${kib(memory.perHousehold)} per loaded household beside its phones, ${mib(memory.rss)} once connected`,
+    );
+  }
+  const phones = load.households * PHONES_PER_HOUSEHOLD;
+  lines.push(
+    `  the phones' own cost: ${cores(load.cpuMs, load.wallMs)} in all (${((1000 * load.cpuMs) / load.wallMs / phones).toFixed(2)} ms a second each), ` +
+      `${mib(load.rss)} RSS, event loop delay p99 ${ms(load.loopDelayP99Ms)}`,
+  );
+  return lines.join("\n");
+}
