@@ -57,16 +57,19 @@ describe("a member's awareness and stateless messages", { timeout: 20_000 }, () 
     {
       kind: "awareness updates",
       type: AWARENESS_TYPE,
+      // A phone's awareness goes back to that phone alone.
+      heardByFlooder: true,
       flood: (name: string, index: number) => awarenessMessage(name, `here ${index}`, index + 1),
     },
     {
       kind: "broadcast stateless messages",
       type: STATELESS,
+      heardByFlooder: false,
       flood: (name: string, index: number) => broadcastStatelessMessage(name, `ping ${index}`),
     },
   ])(
     "past a burst, a flood of $kind is dropped and the household's list still syncs",
-    async ({ type, flood }) => {
+    async ({ type, heardByFlooder, flood }) => {
       const { owner, observer, writer, reader } = await household();
       const flooder = rawSocket(server.url);
       const started = Date.now();
@@ -80,7 +83,8 @@ describe("a member's awareness and stateless messages", { timeout: 20_000 }, () 
       flooder.send(flood(owner.householdId, FLOOD));
       await new Promise((resolve) => setTimeout(resolve, 500));
       const seconds = (Date.now() - started) / 1000;
-      const passed = observer.received.filter((received) => received === type).length;
+      const heard = heardByFlooder ? flooder : observer;
+      const passed = heard.received.filter((received) => received === type).length;
       expect(passed).toBeGreaterThan(0);
       expect(passed).toBeLessThanOrEqual(
         CHATTER_BURST + Math.ceil(seconds * CHATTER_PER_SECOND) + 1,
