@@ -119,13 +119,42 @@ afterEach(() => {
 });
 
 describe("the phone's watch over its socket", () => {
-  it("replaces a connection attempt that does not open in time with a new one", async () => {
+  it("replaces connection attempts that do not open in time, giving each next one longer", async () => {
     const { gaveUp, stop } = phone();
-    await vi.advanceTimersByTimeAsync(LIVENESS.openWithinMs - LIVENESS.everyMs);
-    expect(FakeSocket.made).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(LIVENESS.everyMs * 2 + 200);
+    const givenUpAt: number[] = [];
+    const started = Date.now();
+    for (let waited = 0; waited < 30_000; waited += LIVENESS.everyMs) {
+      const made = FakeSocket.made.length;
+      await vi.advanceTimersByTimeAsync(LIVENESS.everyMs);
+      if (FakeSocket.made.length > made) givenUpAt.push(Date.now() - started);
+    }
+    // 3 s, then 6 s, then 8 s each, seen at the looks after the deadline and the new socket.
+    const waits = givenUpAt.map((at, index) => at - (givenUpAt[index - 1] ?? 0));
+    const expected = [3_000, 6_000, 8_000, 8_000];
+    expect(waits.slice(0, expected.length)).toEqual(
+      expected.map((ms) =>
+        expect.toSatisfy((wait: number) => wait > ms && wait <= ms + 2 * LIVENESS.everyMs),
+      ),
+    );
+    expect(new Set(gaveUp)).toEqual(
+      new Set(["The connection to the list server did not open in time"]),
+    );
+    stop();
+  });
+
+  it("gives an attempt the first deadline again once one has opened", async () => {
+    FakeSocket.server = silent;
+    const { stop } = phone();
+    await vi.advanceTimersByTimeAsync(LIVENESS.openWithinMs + LIVENESS.everyMs + 200);
     expect(FakeSocket.made).toHaveLength(2);
-    expect(gaveUp).toEqual(["The connection to the list server did not open in time"]);
+    current().open();
+    // The open socket answers nothing: it is given up, and the next attempt has 3 s again.
+    await vi.advanceTimersByTimeAsync(LIVENESS.confirmWithinMs + LIVENESS.echoWithinMs + 2_000);
+    const replacedAt = Date.now();
+    const attempts = FakeSocket.made.length;
+    await vi.advanceTimersByTimeAsync(LIVENESS.openWithinMs + LIVENESS.everyMs + 200);
+    expect(FakeSocket.made.length).toBe(attempts + 1);
+    expect(Date.now() - replacedAt).toBeLessThan(LIVENESS.openWithinMs * 2);
     stop();
   });
 

@@ -18,6 +18,11 @@ export const LIVENESS = {
   everyMs: 500,
   /** A connection attempt not open by then is replaced: a new handshake, not one in back-off. */
   openWithinMs: 3_000,
+  /**
+   * Each attempt replaced gives the next one twice as long, up to this: a network that slow
+   * still connects, and a new handshake still comes sooner than TCP's fourth try of its own.
+   */
+  openWithinMostMs: 8_000,
   /** Changes owed this long with none confirmed make the phone ask whether the server hears it. */
   confirmWithinMs: 3_000,
   /** Nothing heard from the server this long makes the phone ask too. */
@@ -74,6 +79,7 @@ export function watchLiveness(
   const { awareness } = provider;
   const clientId = provider.document.clientID;
   let attemptSince = Date.now();
+  let openWithin = timing.openWithinMs;
   let heardAt = Date.now();
   let owedSince: number | undefined;
   let owed = 0;
@@ -99,7 +105,10 @@ export function watchLiveness(
   const onStatus = ({ status }: { status: WebSocketStatus }) => {
     probe = undefined;
     if (status === WebSocketStatus.Connecting) attemptSince = Date.now();
-    if (status === WebSocketStatus.Connected) heardAt = Date.now();
+    if (status === WebSocketStatus.Connected) {
+      heardAt = Date.now();
+      openWithin = timing.openWithinMs;
+    }
   };
   const onMessage = (event: MessageEvent) => {
     heardAt = Date.now();
@@ -122,8 +131,9 @@ export function watchLiveness(
   const look = () => {
     const now = Date.now();
     if (socket.status === WebSocketStatus.Connecting) {
-      if (socket.shouldConnect && now - attemptSince > timing.openWithinMs) {
+      if (socket.shouldConnect && now - attemptSince > openWithin) {
         attemptSince = now;
+        openWithin = Math.min(openWithin * 2, timing.openWithinMostMs);
         giveUp("The connection to the list server did not open in time");
       }
       return;
