@@ -14,10 +14,11 @@ describe.skipIf(why !== undefined)(
   { timeout: 90_000 },
   () => {
     // Each fault with its short cuts, and phones cut off long enough that TCP's retransmissions,
-    // doubling each time, would wait well past the healing.
+    // doubling from 0.2 s, would wait well past the healing: the sixth comes 12.6 s after the
+    // first change the cut held, the seventh 12.8 s later.
     it.each<[string, RunOptions]>([
       ...Object.keys(SCENARIOS).map((name): [string, RunOptions] => [name, {}]),
-      ["phones cut off from their process", { cutMs: [12_000, 16_000] }],
+      ["phones cut off from their process", { cutMs: [13_500, 15_000] }],
     ])(
       "%s (%o): every phone ends with the same list, nothing acknowledged lost",
       async (name, options) => {
