@@ -158,6 +158,23 @@ describe("the phone's watch over its socket", () => {
     stop();
   });
 
+  it("asks a server that hears the phone but does not confirm less and less often", async () => {
+    let asked = 0;
+    FakeSocket.server = (type, data, socket) => {
+      if (type === MessageType.Awareness) asked += 1;
+      echoing(type, data, socket);
+    };
+    const { doc, stop } = phone();
+    current().open();
+    doc.getArray<string>("shopping").push(["milk"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Every 3 s, it would be 20 and more; doubling to 15 s, 3 + 6 + 12 + 15 + 15 s and on.
+    expect(asked).toBeGreaterThanOrEqual(4);
+    expect(asked).toBeLessThanOrEqual(7);
+    expect(FakeSocket.made).toHaveLength(1);
+    stop();
+  });
+
   // Whether an open socket is replaced, and how soon, by what its far end does.
   const owedLimit = LIVENESS.confirmWithinMs + LIVENESS.echoWithinMs + 3 * LIVENESS.everyMs;
   const quietLimit = LIVENESS.quietMs + LIVENESS.echoWithinMs + 3 * LIVENESS.everyMs;

@@ -25,6 +25,11 @@ export const LIVENESS = {
   openWithinMostMs: 8_000,
   /** Changes owed this long with none confirmed make the phone ask whether the server hears it. */
   confirmWithinMs: 3_000,
+  /**
+   * A server that hears the phone but is slow to confirm is asked again twice as late each
+   * time, up to this: a busy server is not kept busier by its phones' questions.
+   */
+  confirmWithinMostMs: 15_000,
   /** Nothing heard from the server this long makes the phone ask too. */
   quietMs: 15_000,
   /** The server passes the phone's own awareness back to it: no echo by then, the socket is dead. */
@@ -82,6 +87,7 @@ export function watchLiveness(
   let openWithin = timing.openWithinMs;
   let heardAt = Date.now();
   let owedSince: number | undefined;
+  let confirmWithin = timing.confirmWithinMs;
   let owed = 0;
   let probe: { clock: number; sentAt: number } | undefined;
 
@@ -108,6 +114,7 @@ export function watchLiveness(
     if (status === WebSocketStatus.Connected) {
       heardAt = Date.now();
       openWithin = timing.openWithinMs;
+      confirmWithin = timing.confirmWithinMs;
     }
   };
   const onMessage = (event: MessageEvent) => {
@@ -117,11 +124,14 @@ export function watchLiveness(
     if (clock === undefined || clock < probe.clock) return;
     probe = undefined;
     // The server hears the phone: it is slow to confirm, not cut off.
-    if (owedSince !== undefined) owedSince = heardAt;
+    if (owedSince === undefined) return;
+    owedSince = heardAt;
+    confirmWithin = Math.min(confirmWithin * 2, timing.confirmWithinMostMs);
   };
   const onUnsynced = ({ number }: { number: number }) => {
     if (number === 0) owedSince = undefined;
     else if (owedSince === undefined || number < owed) owedSince = Date.now();
+    if (number < owed) confirmWithin = timing.confirmWithinMs;
     owed = number;
   };
   const onAwareness = ({ updated }: { updated: number[] }, origin: unknown) => {
@@ -145,7 +155,7 @@ export function watchLiveness(
       return;
     }
     const doubt =
-      (owedSince !== undefined && now - owedSince > timing.confirmWithinMs) ||
+      (owedSince !== undefined && now - owedSince > confirmWithin) ||
       now - heardAt > timing.quietMs;
     if (doubt) ask();
   };
