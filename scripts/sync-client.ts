@@ -2,6 +2,7 @@
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
+import { watchLiveness } from "../src/platform/web/socket-liveness.ts";
 import {
   BUSY,
   LIST_NAME,
@@ -71,6 +72,8 @@ export function connectList(
     document: doc,
     token: credential,
   });
+  // As the app does: a socket gone quiet is replaced.
+  const stopWatching = watchLiveness(provider, socket, () => undefined);
   provider.attach();
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
   const refused = new Promise<string>((resolve) =>
@@ -107,6 +110,7 @@ export function connectList(
         provider.on("unsyncedChanges", check);
       }),
     destroy() {
+      stopWatching();
       provider.destroy();
       socket.destroy();
     },

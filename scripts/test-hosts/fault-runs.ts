@@ -24,8 +24,10 @@ const end = Date.now() + minutes * 60_000;
 const reports = mkdtempSync(join(tmpdir(), "pellimor-faults-"));
 console.log(`Network faults for ${minutes} minutes, seed ${seed} (FAULT_SEED=${seed} to repeat).`);
 
-// Longer than the test suite's cuts: up to where a phone's socket gives up on its own (30 s).
-const CUT_MS = [2_000, 20_000] as const;
+// Longer than the test suite's cuts, 2 to 20 s unless FAULT_CUTS=<shortest>-<longest> (seconds).
+const cuts = /^(\d+)-(\d+)$/.exec(process.env.FAULT_CUTS ?? "2-20");
+if (!cuts) throw new Error("FAULT_CUTS is <shortest>-<longest>, in seconds: 8-20");
+const CUT_MS = [Number(cuts[1]) * 1000, Number(cuts[2]) * 1000] as const;
 const names = Object.keys(SCENARIOS).filter((name) =>
   name.includes(process.env.FAULT_SCENARIO ?? ""),
 );
@@ -42,8 +44,11 @@ for (let round = 0; round === 0 || Date.now() < end; round += 1) {
     ),
   ];
   const took = ((Date.now() - started) / 1000).toFixed(1);
+  const settled = (run.settledAfterMs / 1000).toFixed(1);
   if (problems.length === 0) {
-    console.log(`ok   ${name} (run seed ${runSeed}, ${took} s)`);
+    console.log(
+      `ok   ${name} (run seed ${runSeed}, ${took} s, in step ${settled} s after healing)`,
+    );
     continue;
   }
   failed += 1;
@@ -52,7 +57,9 @@ for (let round = 0; round === 0 || Date.now() < end; round += 1) {
     file,
     JSON.stringify({ name, seed: runSeed, problems, history: run.history }, null, 1),
   );
-  console.log(`FAIL ${name} (run seed ${runSeed}, ${took} s): history in ${file}`);
+  console.log(
+    `FAIL ${name} (run seed ${runSeed}, ${took} s, ${settled} s after healing): history in ${file}`,
+  );
   for (const problem of problems) console.log(`     ${problem}`);
 }
 console.log(failed === 0 ? "The checker found nothing." : `${failed} runs failed; seed ${seed}.`);

@@ -22,6 +22,8 @@ export interface FaultRun {
   readonly findings: readonly string[];
   /** The ack events of operations invoked while the fault lasted, by the phones it cut off. */
   readonly acknowledgedWhileCut: readonly HistoryEvent[];
+  /** From healing to every phone holding the same list with nothing unconfirmed, in ms. */
+  readonly settledAfterMs: number;
 }
 
 interface Context {
@@ -187,7 +189,7 @@ export async function runScenario(
     const between = (min: number, max: number) => min + random() * (max - min);
     const cutFor = () => between(shortest, longest);
     const { cutPhones, cutFrom, cutTo } = await scenario({ cluster, random, between, cutFor });
-    await cluster.settle(CONVERGE_WITHIN_MS);
+    const settledAt = await cluster.settle(CONVERGE_WITHIN_MS);
     const history = [...cluster.history];
     const cutNames = new Set(cutPhones.map((phone) => phone.name));
     const invokedInCut = new Map<string, number>();
@@ -206,6 +208,8 @@ export async function runScenario(
       history,
       findings: checkHistory(history, { convergeWithinMs: CONVERGE_WITHIN_MS }),
       acknowledgedWhileCut,
+      settledAfterMs:
+        settledAt - (history.filter((event) => event.kind === "healed").at(-1)?.at ?? 0),
     };
   } finally {
     await cluster.dispose();

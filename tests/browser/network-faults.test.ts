@@ -19,6 +19,8 @@ import { installFakeSpeech, skipOnboarding } from "./support/speech";
 
 const why = whyNoTestHosts();
 const seed = Number(process.env.FAULT_SEED ?? 20261220);
+/** Long enough that TCP's retransmissions, doubling each time, wait well past the healing. */
+const CUT_MS = 15_000;
 
 test("the app cut off from its server keeps its changes, and every phone ends with the same list", async () => {
   test.skip(why !== undefined, `network faults: ${why}`);
@@ -74,7 +76,7 @@ test("the app cut off from its server keeps its changes, and every phone ends wi
         cluster.servers.map((server) => server.host),
       );
       await Promise.all([
-        load({ cluster, random: seededRandom(seed) }, 4_000, 100),
+        load({ cluster, random: seededRandom(seed) }, CUT_MS, 100),
         (async () => {
           for (const text of ["cut off one", "cut off two", "cut off three"]) await addInApp(text);
         })(),

@@ -2,7 +2,7 @@
 // loss, delay and restarts; the checker reads every phone's whole history.
 import { describe, expect, it } from "vitest";
 import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
-import { runScenario, SCENARIOS } from "../../scripts/test-hosts/scenarios.ts";
+import { type RunOptions, runScenario, SCENARIOS } from "../../scripts/test-hosts/scenarios.ts";
 
 const why = whyNoTestHosts();
 const seed = Number(process.env.FAULT_SEED ?? 20261220);
@@ -13,10 +13,16 @@ describe.skipIf(why !== undefined)(
   "under network faults between test hosts",
   { timeout: 90_000 },
   () => {
-    it.each(Object.keys(SCENARIOS))(
-      "%s: every phone ends with the same list, nothing acknowledged lost",
-      async (name) => {
-        const run = await runScenario(name, seed);
+    // Each fault with its short cuts, and phones cut off long enough that TCP's retransmissions,
+    // doubling from 0.2 s, would wait well past the healing: the sixth comes 12.6 s after the
+    // first change the cut held, the seventh 12.8 s later.
+    it.each<[string, RunOptions]>([
+      ...Object.keys(SCENARIOS).map((name): [string, RunOptions] => [name, {}]),
+      ["phones cut off from their process", { cutMs: [13_500, 15_000] }],
+    ])(
+      "%s (%o): every phone ends with the same list, nothing acknowledged lost",
+      async (name, options) => {
+        const run = await runScenario(name, seed, options);
         expect(run.findings).toEqual([]);
         // Nothing is acknowledged that could not be stored.
         expect(run.acknowledgedWhileCut).toEqual([]);

@@ -21,6 +21,7 @@ import {
   TOO_LARGE,
 } from "../../sync/protocol";
 import { SharedShoppingList } from "./shared-shopping-list";
+import { watchLiveness } from "./socket-liveness";
 
 /** How long the phone's stored copy may take to open before the list goes on without it. */
 const STORED_COPY_WAIT_MS = 3_000;
@@ -226,6 +227,9 @@ export class WebHouseholdSync implements HouseholdSync {
     };
     this.window.addEventListener("offline", goOffline);
     this.window.addEventListener("online", goOnline);
+    const stopWatching = watchLiveness(provider, socket, (why) =>
+      this.log(`${why}: the phone connects anew.`),
+    );
     provider.attach();
     if (online()) void socket.connect();
     refresh();
@@ -240,6 +244,7 @@ export class WebHouseholdSync implements HouseholdSync {
         this.window.removeEventListener("offline", goOffline);
         this.window.removeEventListener("online", goOnline);
         clearTimeout(busyTimer);
+        stopWatching();
         provider.destroy();
         socket.destroy();
         list.close();
