@@ -97,14 +97,21 @@ async function controlled(page: Page) {
 }
 
 /**
- * Has the page's worker look for a new version, as the browser does at a start, and resolves
- * once it is installed with what the worker fetched for it.
+ * Serves the new build and has the page's worker look for it, as the browser does at a start;
+ * resolves once it is installed with what the worker fetched for it. The fetches are watched
+ * from before the new build is served: the browser's own check after a navigation may find it
+ * first.
  */
-async function updateDownloads(context: BrowserContext, page: Page): Promise<string[]> {
-  const fetched: string[] = [];
+async function updateDownloads(
+  context: BrowserContext,
+  page: Page,
+  newBuild: string,
+): Promise<string[]> {
+  const fetched = new Set<string>();
   context.on("request", (request) => {
-    if (request.serviceWorker()) fetched.push(new URL(request.url()).pathname);
+    if (request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
   });
+  await serve(newBuild);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     await registration.update();
@@ -118,8 +125,8 @@ async function updateDownloads(context: BrowserContext, page: Page): Promise<str
   });
   // The worker's own script is fetched first, but its request can be reported after the
   // install that followed it.
-  await expect.poll(() => fetched.includes("/sw.js")).toBe(true);
-  return fetched.sort();
+  await expect.poll(() => fetched.has("/sw.js")).toBe(true);
+  return [...fetched].sort();
 }
 
 test.beforeAll(async () => {
@@ -164,9 +171,8 @@ test("a new version downloads only what changed and shows from the next start, n
     (window as unknown as { startedOnce: boolean }).startedOnce = true;
   });
 
-  await serve(builds.new);
   // The worker's own script, then only the files whose revision changed.
-  expect(await updateDownloads(context, inUse)).toEqual(["/sw.js", ...changed].sort());
+  expect(await updateDownloads(context, inUse, builds.new)).toEqual(["/sw.js", ...changed].sort());
 
   // The page in use keeps its version and is not reloaded.
   await expect(inUse).toHaveTitle(OLD_TITLE);
@@ -204,8 +210,7 @@ test("a release that changes only a style rule downloads only the page", async (
   await serve(builds.old);
   const page = await startApp(context);
   await controlled(page);
-  await serve(builds.style);
-  expect(await updateDownloads(context, page)).toEqual(["/index.html", "/sw.js"]);
+  expect(await updateDownloads(context, page, builds.style)).toEqual(["/index.html", "/sw.js"]);
 });
 
 test("the API and the sync address are never answered from the worker's cache", async ({
