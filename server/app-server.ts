@@ -85,7 +85,7 @@ export async function startServer({
       maxItems: settings.maxDocumentItems,
     },
     authTimeoutMs: settings.authTimeoutMs,
-    maxLoadedDocuments: settings.maxLoadedDocuments,
+    maxDocumentsMemory: settings.maxDocumentsMemory,
     ...(fanOut ? { fanOut } : {}),
     extensions: metrics?.extensions ?? [],
   });

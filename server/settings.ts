@@ -18,8 +18,11 @@ export interface Settings {
   readonly maxDocumentItems: number;
   /** How long a sync socket may take to authenticate. */
   readonly authTimeoutMs: number;
-  /** Household documents the process holds at once; a socket that would load one more is refused. */
-  readonly maxLoadedDocuments: number;
+  /**
+   * The memory the household documents of the process may take, each at its estimated cost; a
+   * socket that would load one more past it is refused.
+   */
+  readonly maxDocumentsMemory: number;
   /** PostgreSQL for documents, households and credentials; SQLite in dataDir without it. */
   readonly databaseUrl: string | undefined;
   /** Redis that joins this process to the others serving the same households. */
@@ -63,29 +66,17 @@ function openFileLimit(): number {
 }
 
 /**
- * What a household filled to the limits costs the process at most, measured in the shapes that
- * cost the most: about 16 MiB at the default limits, for 40,000 one-letter and deleted entries.
- */
-const BYTES_PER_ITEM = 420;
-const BYTES_PER_DOCUMENT_BYTE = 6;
-
-/**
  * Half of what the process may take (V8's heap limit, the machine's memory or the cgroup's
- * limit, whichever is least) over the worst household: the other half is left for what the
- * documents loading meanwhile, the sockets and the database need.
+ * limit, whichever is least): the other half is left for the sockets, the database and what
+ * each message costs on its way.
  */
-export function documentsWithin(limits: { maxDocumentItems: number; maxDocumentBytes: number }) {
+function documentsMemory(): number {
   const memory = Math.min(
     getHeapStatistics().heap_size_limit,
     totalmem(),
     process.constrainedMemory?.() || Number.POSITIVE_INFINITY,
   );
-  const household = Math.max(
-    limits.maxDocumentItems * BYTES_PER_ITEM,
-    limits.maxDocumentBytes * BYTES_PER_DOCUMENT_BYTE,
-    1,
-  );
-  return Math.max(1, Math.floor(memory / 2 / household));
+  return Math.floor(memory / 2);
 }
 
 // The database, its journal, Redis and the log need descriptors of their own.
@@ -122,8 +113,6 @@ function checkLogLevel(env: NodeJS.ProcessEnv): void {
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   checkLogLevel(env);
   const https = env.HTTPS === "1";
-  const maxDocumentBytes = wholeNumber("MAX_DOCUMENT_BYTES", MIB, env);
-  const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env);
   return {
     port: wholeNumber("PORT", 4173, env),
     host: env.HOST || (https ? undefined : "localhost"),
@@ -131,15 +120,11 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
-    maxDocumentBytes,
+    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
-    maxDocumentItems,
+    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
-    maxLoadedDocuments: wholeNumber(
-      "MAX_LOADED_DOCUMENTS",
-      documentsWithin({ maxDocumentItems, maxDocumentBytes }),
-      env,
-    ),
+    maxDocumentsMemory: wholeNumber("MAX_DOCUMENTS_MEMORY", documentsMemory(), env),
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),

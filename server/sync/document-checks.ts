@@ -1,6 +1,7 @@
 import * as Y from "yjs";
 import { NOT_ENTRIES, TOO_LARGE } from "../../src/sync/protocol.ts";
 import type { Refusal } from "./checked-websocket.ts";
+import { documentCost } from "./document-cost.ts";
 import {
   ARRAY_NAMES,
   GC,
@@ -281,6 +282,14 @@ export function documentChecks(limits: DocumentLimits) {
     loaded(doc: Y.Doc): void {
       sizes.set(doc, Y.encodeStateAsUpdate(doc).length);
     },
+
+    /** What a loaded document costs the process, from its items and its size. */
+    cost(doc: Y.Doc): number {
+      return documentCost(itemCount(doc), sizes.get(doc) ?? 0);
+    },
+
+    /** What a document filled to the limits costs. */
+    fullCost: documentCost(limits.maxItems, limits.maxBytes),
 
     /** Why an update that holds something new may not join the document. */
     refusal(doc: Y.Doc, update: Uint8Array, contents: UpdateContents): Refusal | undefined {

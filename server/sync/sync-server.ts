@@ -208,8 +208,8 @@ export interface SyncOptions {
   readonly limits: DocumentLimits;
   /** How long a socket may take to authenticate before it is closed. */
   readonly authTimeoutMs: number;
-  /** The most documents the process holds at once. */
-  readonly maxLoadedDocuments: number;
+  /** The memory the documents the process holds may take, as their costs are estimated. */
+  readonly maxDocumentsMemory: number;
   /** The fan-out to other processes, when there are any. */
   readonly fanOut?: RedisFanOut;
   /** Further extensions that only watch, such as the metrics. */
@@ -224,13 +224,13 @@ export function syncServer({
   documents,
   limits,
   authTimeoutMs,
-  maxLoadedDocuments,
+  maxDocumentsMemory,
   fanOut,
   extensions = [],
 }: SyncOptions) {
   const folding = { now: false };
   const checks = documentChecks(limits);
-  const budget = documentBudget(maxLoadedDocuments);
+  const budget = documentBudget(maxDocumentsMemory, checks.fullCost, checks.cost);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [

@@ -10,7 +10,7 @@ describe("a start with a setting the server cannot use", () => {
       sentence: "must be one of trace, debug, info, warn, error, fatal, silent",
     },
     { name: "AUTH_TIMEOUT_MS", value: "soon", sentence: "must be a whole number" },
-    { name: "MAX_LOADED_DOCUMENTS", value: "-1", sentence: "must be a whole number" },
+    { name: "MAX_DOCUMENTS_MEMORY", value: "-1", sentence: "must be a whole number" },
   ])("stops with one sentence naming $name=$value", async ({ name, value, sentence }) => {
     const data = tempDataDir();
     try {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { documentCost } from "../../server/sync/document-cost.ts";
 import { BUSY, type Membership } from "../../src/sync/protocol.ts";
 import {
   createHousehold,
@@ -10,6 +11,9 @@ import {
 } from "./support/test-server.ts";
 
 const BUDGET = 3;
+// Limits this low make a full household cost no more than an empty one: the budget then holds
+// BUDGET households, whichever have loaded when the next asks.
+const LIMITS = { maxDocumentItems: 10, maxDocumentBytes: 1_000 };
 let server: TestServer;
 let postgres: PostgresServer;
 const clients: ListClient[] = [];
@@ -53,7 +57,8 @@ describe("the budget of loaded documents", { timeout: 30_000 }, () => {
       const databaseUrl = await url();
       server = await startTestServer({
         settings: {
-          maxLoadedDocuments: BUDGET,
+          ...LIMITS,
+          maxDocumentsMemory: BUDGET * documentCost(0, 0),
           metricsPort: 0,
           ...(databaseUrl ? { databaseUrl } : {}),
         },
