@@ -26,7 +26,10 @@ const SERVER_COMMAND = withOpenFiles([
   "server/main.ts",
 ]);
 
-/** Server processes on one data folder and `env`, with sockets enough for `phones`. */
+/**
+ * Server processes on one data folder and `env`, with sockets enough for `phones` each, and
+ * room for every household of all their phones: a household's phones may span the processes.
+ */
 export async function startServers(count, phones, env = {}) {
   const data = bareAppDir();
   const servers = await Promise.all(
@@ -35,7 +38,11 @@ export async function startServers(count, phones, env = {}) {
         distDir: data.path,
         dataDir: join(data.path, "data"),
         command: SERVER_COMMAND,
-        env: { MAX_CONNECTIONS: String(2 * phones), ...env },
+        env: {
+          MAX_CONNECTIONS: String(2 * phones),
+          MAX_LOADED_DOCUMENTS: String(Math.ceil((count * phones) / PHONES_PER_HOUSEHOLD)),
+          ...env,
+        },
       }),
     ),
   );
