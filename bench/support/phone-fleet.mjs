@@ -31,6 +31,16 @@ export function processUse(pid) {
   return { cpuMs, rss };
 }
 
+/**
+ * The machine's CPU time so far, in ticks: all of it, and what the hypervisor gave to others
+ * while this machine's processors wanted to run (steal), which slows every process here alike.
+ */
+export function machineTicks() {
+  const [, ...fields] = readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/);
+  const ticks = fields.slice(0, 8).map(Number);
+  return { total: ticks.reduce((sum, each) => sum + each, 0), steal: ticks[7] };
+}
+
 function phoneProcess(index) {
   const [file, ...args] = withOpenFiles([
     process.execPath,

@@ -5,7 +5,7 @@ import { startServerProcess } from "../../scripts/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
 import { percentile } from "./list-phones.mjs";
 import { median } from "./median.mjs";
-import { phoneFleet, processUse, withOpenFiles } from "./phone-fleet.mjs";
+import { machineTicks, phoneFleet, processUse, withOpenFiles } from "./phone-fleet.mjs";
 
 export const PHONES_PER_HOUSEHOLD = 4;
 /** Each household changes its list this often, one phone after another. */
@@ -26,7 +26,10 @@ const SERVER_COMMAND = withOpenFiles([
   "server/main.ts",
 ]);
 
-/** Server processes on one data folder and `env`, with sockets enough for `phones`. */
+/**
+ * Server processes on one data folder and `env`, with sockets enough for `phones` each, and
+ * room for every household of all their phones: a household's phones may span the processes.
+ */
 export async function startServers(count, phones, env = {}) {
   const data = bareAppDir();
   const servers = await Promise.all(
@@ -35,7 +38,11 @@ export async function startServers(count, phones, env = {}) {
         distDir: data.path,
         dataDir: join(data.path, "data"),
         command: SERVER_COMMAND,
-        env: { MAX_CONNECTIONS: String(2 * phones), ...env },
+        env: {
+          MAX_CONNECTIONS: String(2 * phones),
+          MAX_LOADED_DOCUMENTS: String(Math.ceil((count * phones) / PHONES_PER_HOUSEHOLD)),
+          ...env,
+        },
       }),
     ),
   );
@@ -125,6 +132,7 @@ export function phonesOn(servers) {
     /** One load on every phone: each household changes its list every CHANGE_EVERY_MS. */
     async measure(forMs = LOAD_MS) {
       const before = serversUse();
+      const machineBefore = machineTicks();
       let peak = before.map((use) => use.rss);
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
@@ -133,6 +141,7 @@ export function phonesOn(servers) {
       const result = merged((await Promise.all(fleets.map((fleet) => fleet.load(args)))).flat());
       clearInterval(sampler);
       const after = serversUse();
+      const machineAfter = machineTicks();
       const arrivals = result.same.length + result.across.length;
       return {
         ...result,
@@ -141,6 +150,8 @@ export function phonesOn(servers) {
         expected: result.changes * (PHONES_PER_HOUSEHOLD - 1),
         serverCpuMs: after.map((use, index) => use.cpuMs - before[index].cpuMs),
         serverPeak: peak,
+        stealShare:
+          (machineAfter.steal - machineBefore.steal) / (machineAfter.total - machineBefore.total),
       };
     },
 
@@ -178,6 +189,9 @@ export function report(load, memory) {
   lines.push(
     `  the phones' own cost: ${cores(load.cpuMs, load.wallMs)} in all (${((1000 * load.cpuMs) / load.wallMs / phones).toFixed(2)} ms a second each), ` +
       `${mib(load.rss)} RSS, event loop delay p99 ${ms(load.loopDelayP99Ms)}`,
+  );
+  lines.push(
+    `  the machine's time stolen by its hypervisor meanwhile: ${(100 * load.stealShare).toFixed(0)} %`,
   );
   return lines.join("\n");
 }

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from "node:http";
-import { Database } from "@hocuspocus/extension-database";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
 import type { Households } from "../households/households.ts";
@@ -133,8 +132,9 @@ function durableUpdates(
         }
       },
     },
-    new Database({
-      async fetch({ documentName, document, context }) {
+    {
+      extensionName: "folded-documents",
+      async onLoadDocument({ documentName, document, context }) {
         const updates = (await needingStorage(context, () => store.load(documentName))) ?? [];
         stored.set(
           document,
@@ -145,14 +145,15 @@ function durableUpdates(
         Y.transact(document, () => {
           for (const update of updates) Y.applyUpdate(document, update);
         });
-        return null;
       },
-      async store({ documentName, document, state }) {
+      // The state is encoded only for a fold: most stores come before the next is due, and
+      // a whole-document encode at each of them would be garbage for the collector to chase.
+      async onStoreDocument({ documentName, document }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
         if (!folding.now && (Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE)) return;
         foldsUnderWay += 1;
         try {
-          await fold(documentName, document, state);
+          await fold(documentName, document, Y.encodeStateAsUpdate(document));
         } catch (error) {
           // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
           // would end the process from inside its debounce timer.
@@ -164,7 +165,7 @@ function durableUpdates(
           foldsUnderWay -= 1;
         }
       },
-    }),
+    },
   ];
 }
 
