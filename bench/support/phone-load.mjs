@@ -27,8 +27,7 @@ const SERVER_COMMAND = withOpenFiles([
 ]);
 
 /**
- * Server processes on one data folder and `env`, with sockets enough for `phones` each, and
- * room for every household of all their phones: a household's phones may span the processes.
+ * Server processes on one data folder and `env`, with sockets enough for `phones` each.
  */
 export async function startServers(count, phones, env = {}) {
   const data = bareAppDir();
@@ -40,7 +39,6 @@ export async function startServers(count, phones, env = {}) {
         command: SERVER_COMMAND,
         env: {
           MAX_CONNECTIONS: String(2 * phones),
-          MAX_LOADED_DOCUMENTS: String(Math.ceil((count * phones) / PHONES_PER_HOUSEHOLD)),
           ...env,
         },
       }),
