@@ -141,11 +141,10 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
   });
 
   it("passes a change to the other process as one message carrying it, not passed on again", async () => {
-    const owner = await createHousehold(first.url);
-    const member = await joinHousehold(second.url, owner);
-    const one = connect(first.url, owner);
-    const other = connect(second.url, member);
-    await Promise.all([one.synced, other.synced]);
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
     const peer = await redisPeer(owner.householdId);
     try {
       one.list.push(["milk"]);
@@ -213,11 +212,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
   });
 
   it("keeps serving each process's phones while Redis is away, and catches up when it is back", async () => {
-    const owner = await createHousehold(first.url);
-    const member = await joinHousehold(first.url, owner);
-    const one = connect(first.url, owner);
-    const other = connect(second.url, member);
-    await Promise.all([one.synced, other.synced]);
+    const [one, other] = (await phonesOn(first, second)).phones;
 
     await redis.stop();
     await vi.waitFor(() => expect(first.output()).toContain("Redis connection lost"));
