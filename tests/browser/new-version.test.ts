@@ -98,9 +98,10 @@ async function controlled(page: Page) {
 
 /**
  * Serves the new build and has the page's worker look for it, as the browser does at a start;
- * resolves once it is installed with what the worker fetched for it. The fetches are watched
- * from before the new build is served: the browser's own check after a navigation may find it
- * first.
+ * resolves once it is installed with what the new worker fetched for it. The fetches are
+ * watched from before the new build is served: the browser's own check after a navigation may
+ * find it first. The worker's own script is left out: the browser fetches it before the new
+ * worker exists, so its request is reported only at times, and a new worker found shows it.
  */
 async function updateDownloads(
   context: BrowserContext,
@@ -109,7 +110,8 @@ async function updateDownloads(
 ): Promise<string[]> {
   const fetched = new Set<string>();
   context.on("request", (request) => {
-    if (request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
+    const path = new URL(request.url()).pathname;
+    if (request.serviceWorker() && path !== "/sw.js") fetched.add(path);
   });
   await serve(newBuild);
   await page.evaluate(async () => {
@@ -123,9 +125,6 @@ async function updateDownloads(
       check();
     });
   });
-  // The worker's own script is fetched first, but its request can be reported after the
-  // install that followed it.
-  await expect.poll(() => fetched.has("/sw.js")).toBe(true);
   return [...fetched].sort();
 }
 
@@ -171,8 +170,8 @@ test("a new version downloads only what changed and shows from the next start, n
     (window as unknown as { startedOnce: boolean }).startedOnce = true;
   });
 
-  // The worker's own script, then only the files whose revision changed.
-  expect(await updateDownloads(context, inUse, builds.new)).toEqual(["/sw.js", ...changed].sort());
+  // Only the files whose revision changed.
+  expect(await updateDownloads(context, inUse, builds.new)).toEqual([...changed].sort());
 
   // The page in use keeps its version and is not reloaded.
   await expect(inUse).toHaveTitle(OLD_TITLE);
@@ -210,7 +209,7 @@ test("a release that changes only a style rule downloads only the page", async (
   await serve(builds.old);
   const page = await startApp(context);
   await controlled(page);
-  expect(await updateDownloads(context, page, builds.style)).toEqual(["/index.html", "/sw.js"]);
+  expect(await updateDownloads(context, page, builds.style)).toEqual(["/index.html"]);
 });
 
 test("the API and the sync address are never answered from the worker's cache", async ({
