@@ -76,3 +76,15 @@ export const STORAGE_UNAVAILABLE = {
  * nothing was refused for good, so the phone stays offline-first and tries again later.
  */
 export const BUSY = { code: 4503, reason: "The list server is busy" } as const;
+
+/** The household document's Y.Array of sealed updates, all that a sealed household holds. */
+export const SEALED_NAME = "sealed";
+
+/** The stateless message that tells a household's phones to ask for its keys again. */
+export const KEYS_CHANGED = "keys-changed";
+
+/** How a sealed household refuses a phone that has not registered its public key. */
+export const KEY_NEEDED = {
+  code: 4426,
+  reason: "This phone must update to open the list",
+} as const;
