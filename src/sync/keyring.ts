@@ -226,17 +226,16 @@ export class Keyring implements Sealer {
   }
 
   /**
-   * Unwraps the keys the server holds for this phone that it lacks, and the one it has just
-   * posted: a post of a new key that came late is taken as adding keys to the key that won.
+   * Unwraps the keys the server holds for this phone that it lacks. A new key it posted is
+   * taken from there too: a post that came late may have been taken as keys added to the key
+   * that won. `rotated` when the key this phone made is the one that won.
    */
   private async unwrapOwn(
     state: KeyState,
     phone: CryptoKeyPair,
     made: HouseholdKey | undefined,
   ): Promise<void> {
-    const lacking = state.keys.filter(
-      ({ epoch }) => !this.keys.has(epoch) || epoch === made?.epoch,
-    );
+    const lacking = state.keys.filter(({ epoch }) => !this.keys.has(epoch));
     const unwrapped = await Promise.all(
       lacking.map(({ epoch, wrapped }) =>
         unwrapHouseholdKey(this.householdId, epoch, wrapped, phone),
@@ -317,7 +316,7 @@ export class Keyring implements Sealer {
   /** Saves one after the other, so that the store ends with the latest keys. */
   private save(): Promise<void> {
     const phone = this.phone;
-    if (!phone || this.forgotten) return this.saving;
+    if (!phone) return this.saving;
     const keys = { phone, keys: [...this.keys.values()] };
     this.saving = this.saving
       .catch(() => {})

@@ -3,7 +3,7 @@ import { WebHouseholdKeys } from "../../src/platform/web/web-household-keys";
 import { Keyring, type KeyStore, type KeysAdded } from "../../src/sync/keyring";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store";
 import type { Membership } from "../../src/sync/protocol";
-import { openUpdate, unwrapHouseholdKey } from "../../src/sync/sealing";
+import { exportHouseholdKey, openUpdate, unwrapHouseholdKey } from "../../src/sync/sealing";
 import { FakeKeysApi } from "./support/fake-keys-api";
 
 const update = new TextEncoder().encode("milk");
@@ -39,13 +39,19 @@ const reads = async (from: Keyring, to: Keyring): Promise<boolean> => {
 describe("a household's first key", () => {
   it("is made by the phone that creates the household, and reaches the phone that joins", async () => {
     const api = new FakeKeysApi();
-    const keys = new WebHouseholdKeys(new MemoryKeyStore(), api);
+    const store = new MemoryKeyStore();
+    const keys = new WebHouseholdKeys(store, api);
     const maker = api.member();
     await keys.create(maker);
     expect(api.epoch).toBe(1);
     expect(api.calls.register).toBe(1);
     const inviteKey = await keys.inviteKey(maker.householdId);
     expect(inviteKey).toMatch(/^1\./);
+    // The key the server keeps for the maker is the one its invites carry.
+    const pair = (await store.load("h1"))?.phone;
+    const kept =
+      pair && (await unwrapHouseholdKey("h1", 1, api.wrappedFor(maker).get(1) ?? "", pair));
+    expect(kept && (await exportHouseholdKey(kept))).toBe(inviteKey);
 
     const joiner = api.member();
     const joinerKeys = new WebHouseholdKeys(new MemoryKeyStore(), api);
@@ -107,10 +113,27 @@ describe("a refresh", () => {
     await phone.keyring.refresh();
     expect(api.calls.register).toBe(1);
     const again = reloaded(api, phone);
+    const loaded = new Promise((resolve) => again.onKeys(resolve));
+    expect(again.epoch).toBe(0);
+    expect(await loaded).toEqual({ rotated: false });
+    expect(again.epoch).toBe(1);
     await again.refresh();
     expect(api.calls.register).toBe(1);
-    expect(again.epoch).toBe(1);
     expect(await reads(phone.keyring, again)).toBe(true);
+  });
+
+  it("keeps its key pair before registering it, so that a reload after a failure is no stranger", async () => {
+    const api = new FakeKeysApi();
+    const phone = phoneOf(api);
+    api.beforePost = async () => {
+      throw new Error("No list server answered");
+    };
+    await expect(phone.keyring.refresh()).rejects.toThrow("No list server");
+    expect(api.calls.register).toBe(1);
+    api.beforePost = undefined;
+    const again = reloaded(api, phone);
+    await again.refresh();
+    expect(again.epoch).toBe(1);
   });
 
   it("wraps the current key for phones that have none, once", async () => {
@@ -184,8 +207,8 @@ describe("a refresh", () => {
 
 describe("a rotation", () => {
   /** A household of three phones with the first key on each. */
-  const household = async () => {
-    const api = new FakeKeysApi();
+  const household = async (lateNewKey?: "refused" | "added") => {
+    const api = new FakeKeysApi(lateNewKey);
     const phones = [phoneOf(api), phoneOf(api), phoneOf(api)] as const;
     for (const phone of phones) await phone.keyring.refresh();
     await phones[0].keyring.refresh();
@@ -230,23 +253,26 @@ describe("a rotation", () => {
     expect(await reads(two.keyring, one.keyring)).toBe(true);
   });
 
-  it("takes the key that won when its own post of a new key came late", async () => {
-    const { api, phones } = await household();
-    const [late, winner, removed] = phones;
-    api.revoke(removed.membership);
-    // The other phone's whole rotation lands between this phone's reading and its post, so the
-    // server takes the late post as keys for phones without one, and keeps the winner's key.
-    api.beforePost = async () => {
-      api.beforePost = undefined;
-      await winner.keyring.rotate();
-    };
-    await late.keyring.rotate();
-    expect(api.epoch).toBe(2);
-    expect(late.keyring.epoch).toBe(2);
-    expect(late.added.at(-1)).toEqual({ rotated: false });
-    expect(winner.added.at(-1)).toEqual({ rotated: true });
-    expect(await reads(late.keyring, winner.keyring)).toBe(true);
-  });
+  it.each(["refused", "added"] as const)(
+    "takes the key that won when its own post of a new key came late and was %s",
+    async (lateNewKey) => {
+      const { api, phones } = await household(lateNewKey);
+      const [late, winner, removed] = phones;
+      api.revoke(removed.membership);
+      // The other phone's whole rotation lands between this phone's reading and its post.
+      api.beforePost = async () => {
+        api.beforePost = undefined;
+        await winner.keyring.rotate();
+      };
+      await late.keyring.rotate();
+      expect(api.epoch).toBe(2);
+      expect(late.keyring.epoch).toBe(2);
+      expect(late.added.at(-1)).toEqual({ rotated: false });
+      expect(winner.added.at(-1)).toEqual({ rotated: true });
+      expect(await reads(late.keyring, winner.keyring)).toBe(true);
+      expect(await reads(winner.keyring, late.keyring)).toBe(true);
+    },
+  );
 
   it("asks again after the server's 409, and ends with the newest key", async () => {
     const { api, phones } = await household();
@@ -278,12 +304,15 @@ describe("a rotation", () => {
 });
 
 describe("the keys kept on the phone", () => {
-  it("are forgotten with the household, even with a refresh under way", async () => {
+  it("are forgotten with the household, even as a refresh under way brings a key", async () => {
     const api = new FakeKeysApi();
+    const maker = phoneOf(api);
+    await maker.keyring.refresh();
     const store = new MemoryKeyStore();
     const keys = new WebHouseholdKeys(store, api);
     const member = api.member();
-    await keys.create(member);
+    await keys.keyring(member).refresh(); // registers
+    await maker.keyring.refresh(); // wraps the key for it
     const refreshing = keys.keyring(member).refresh();
     await keys.forget(member.householdId);
     await refreshing;

@@ -19,7 +19,15 @@ export class FakeKeysApi implements KeysApi {
   beforePost: (() => Promise<void>) | undefined;
   private readonly phones = new Map<string, Phone>();
 
-  constructor(readonly householdId = "h1") {}
+  constructor(
+    /**
+     * "added": a post of the current epoch is taken as keys added to it, as a server that
+     * cannot tell a new key that came late does; "refused": such a post with the poster's own
+     * key is refused as a late new key.
+     */
+    private readonly lateNewKey: "refused" | "added" = "refused",
+    readonly householdId = "h1",
+  ) {}
 
   /** A new phone of the household, with the membership it signs in with. */
   member(): Membership {
@@ -76,7 +84,10 @@ export class FakeKeysApi implements KeysApi {
     await this.beforePost?.();
     // A phone wraps a new key for itself, and adds keys to the current one for others only:
     // a post of the current epoch with the poster's own key is a new key that came late.
-    const late = epoch === this.epoch && keys.some(({ deviceId }) => deviceId === poster.id);
+    const late =
+      this.lateNewKey === "refused" &&
+      epoch === this.epoch &&
+      keys.some(({ deviceId }) => deviceId === poster.id);
     if ((epoch !== this.epoch && epoch !== this.epoch + 1) || late) {
       this.calls.conflicts += 1;
       return "conflict";
