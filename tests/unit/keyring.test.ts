@@ -339,3 +339,52 @@ async function keyOf({ store, membership }: Phone, epoch: number) {
   if (!key) throw new Error(`No key of epoch ${epoch}`);
   return key;
 }
+
+describe("the household keys of the phone", () => {
+  it("make an old household's first key when it is first shared, and keep it for the next load", async () => {
+    const api = new FakeKeysApi();
+    const store = new MemoryKeyStore();
+    const member = api.member();
+    const keys = new WebHouseholdKeys(store, api);
+    const keyring = keys.keyring(member);
+    expect(keys.keyring(member)).toBe(keyring);
+    const inviteKey = await keys.inviteKey(member.householdId);
+    expect(inviteKey).toMatch(/^1\./);
+    expect(api.epoch).toBe(1);
+    // After a reload, before the sync asks for its keyring.
+    expect(await new WebHouseholdKeys(store, api).inviteKey(member.householdId)).toBe(inviteKey);
+    expect(await keys.inviteKey("another household")).toBeUndefined();
+  });
+
+  it("give a phone that joins with an invite from before a rotation the newer key", async () => {
+    const api = new FakeKeysApi();
+    const keys = new WebHouseholdKeys(new MemoryKeyStore(), api);
+    const maker = api.member();
+    await keys.create(maker);
+    const oldInvite = (await keys.inviteKey(maker.householdId)) ?? "";
+    const removed = phoneOf(api);
+    await removed.keyring.refresh();
+    await keys.keyring(maker).refresh();
+    api.revoke(removed.membership);
+    await keys.rotate(maker);
+    expect(api.epoch).toBe(2);
+
+    const joiner = api.member();
+    const joinerKeys = new WebHouseholdKeys(new MemoryKeyStore(), api);
+    await joinerKeys.join(joiner, oldInvite);
+    expect(joinerKeys.keyring(joiner).epoch).toBe(1);
+    await keys.keyring(maker).refresh(); // as the server tells it that keys changed
+    await joinerKeys.keyring(joiner).refresh();
+    expect(joinerKeys.keyring(joiner).epoch).toBe(2);
+    expect(await reads(keys.keyring(maker), joinerKeys.keyring(joiner))).toBe(true);
+  });
+
+  it("make a new keyring for a new credential of the same household", async () => {
+    const api = new FakeKeysApi();
+    const keys = new WebHouseholdKeys(new MemoryKeyStore(), api);
+    const member = api.member();
+    const keyring = keys.keyring(member);
+    expect(keys.keyring({ ...member })).toBe(keyring);
+    expect(keys.keyring({ ...member, credential: "another" })).not.toBe(keyring);
+  });
+});
