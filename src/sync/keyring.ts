@@ -91,8 +91,6 @@ interface Run {
 
 /** One household's keys on this phone: seals and opens its updates, and keeps its keys current. */
 export class Keyring implements Sealer {
-  /** Made at load when the store held none, and kept before the server learns of it. */
-  private phone: CryptoKeyPair | undefined;
   private readonly keys = new Map<number, HouseholdKey>();
   private newest: HouseholdKey | undefined;
   private readonly listeners = new Set<(added: KeysAdded) => void>();
@@ -102,6 +100,7 @@ export class Keyring implements Sealer {
   private forgotten = false;
   /** Epochs of updates this phone could not open, asked for once each. */
   private readonly askedFor = new Set<number>();
+  /** This phone's key pair: made at load when the store held none. */
   private readonly phoneReady: Promise<CryptoKeyPair>;
   /** Settles once the stored keys are loaded. */
   readonly loaded: Promise<void>;
@@ -292,7 +291,6 @@ export class Keyring implements Sealer {
   private async load(): Promise<CryptoKeyPair> {
     const stored = await this.store.load(this.householdId);
     const phone = stored?.phone ?? (await makePhoneKeyPair());
-    this.phone = phone;
     this.remember(stored?.keys ?? []);
     if (this.newest) this.notify({ rotated: false });
     return phone;
@@ -315,12 +313,13 @@ export class Keyring implements Sealer {
 
   /** Saves one after the other, so that the store ends with the latest keys. */
   private save(): Promise<void> {
-    const phone = this.phone;
-    if (!phone) return this.saving;
-    const keys = { phone, keys: [...this.keys.values()] };
+    const keys = [...this.keys.values()];
     this.saving = this.saving
       .catch(() => {})
-      .then(() => (this.forgotten ? undefined : this.store.save(this.householdId, keys)));
+      .then(async () => {
+        const phone = await this.phoneReady;
+        if (!this.forgotten) await this.store.save(this.householdId, { phone, keys });
+      });
     return this.saving;
   }
 }
