@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebHouseholdKeys } from "../../src/platform/web/web-household-keys";
 import { Keyring, type KeyStore, type KeysAdded } from "../../src/sync/keyring";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store";
@@ -163,11 +163,15 @@ describe("a refresh", () => {
     expect(api.calls.keys - asked).toBe(1);
 
     // A call once the run has asked may come of a change it missed: one more run serves all such.
+    let answer = () => {};
+    api.beforeKeys = () => new Promise<void>((resolve) => (answer = resolve));
     const running = phone.keyring.refresh();
-    await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(api.calls.keys - asked).toBe(2));
+    api.beforeKeys = undefined;
     const later = [phone.keyring.refresh(), phone.keyring.refresh()];
     expect(later[0]).toBe(later[1]);
+    expect(later[0]).not.toBe(running);
+    answer();
     await Promise.all([running, ...later]);
     expect(api.calls.keys - asked).toBe(3);
   });

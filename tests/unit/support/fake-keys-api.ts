@@ -17,6 +17,8 @@ export class FakeKeysApi implements KeysApi {
   readonly calls = { register: 0, keys: 0, post: 0, conflicts: 0 };
   /** Runs before a post is taken, as another phone's request may land first. */
   beforePost: (() => Promise<void>) | undefined;
+  /** Runs before the key state is read: a slow answer. */
+  beforeKeys: (() => Promise<void>) | undefined;
   private readonly phones = new Map<string, Phone>();
 
   constructor(
@@ -61,6 +63,7 @@ export class FakeKeysApi implements KeysApi {
 
   async keys(membership: Membership): Promise<KeyState> {
     this.calls.keys += 1;
+    await this.beforeKeys?.();
     const phone = this.phone(membership);
     return {
       epoch: this.epoch,
