@@ -19,9 +19,7 @@ describe("the household keys in IndexedDB", () => {
     const phone = await makePhoneKeyPair();
     const [one, two] = [await makeHouseholdKey(1), await makeHouseholdKey(2)];
     const keys = [one, two];
-    const first = new IndexedDbKeyStore(indexedDB);
-    await first.save("h1", { phone, keys });
-    await first.close();
+    await new IndexedDbKeyStore(indexedDB).save("h1", { phone, keys });
 
     const stored = await new IndexedDbKeyStore(indexedDB).load("h1");
     if (!stored) throw new Error("Nothing kept");
@@ -56,9 +54,7 @@ describe("the household keys in IndexedDB", () => {
 
   it("reads a record of another shape as no keys", async () => {
     const indexedDB = new IDBFactory();
-    const store = new IndexedDbKeyStore(indexedDB);
-    await store.forget("h0"); // makes the database
-    await store.close();
+    await new IndexedDbKeyStore(indexedDB).forget("h0"); // makes the database
     const database = await new Promise<IDBDatabase>((resolve) => {
       const request = indexedDB.open("pellimor-keys", 1);
       request.onsuccess = () => resolve(request.result);
