@@ -250,8 +250,8 @@ export class Keyring implements Sealer {
   /**
    * Posts a new key when one is due, or the current one for other phones without it. Answers
    * the key it posted, to be read back from the server; "again" to ask again; or "done".
-   * A new key is wrapped for this phone too, an added one never: so a server can tell a new
-   * key that came late from keys added to the current one.
+   * A new key is wrapped for every phone, this one too; an added key for the others only, as
+   * this phone's own comes from a phone whose key the server knows, not from an invite.
    */
   private async post(state: KeyState, publicKey: string): Promise<HouseholdKey | "again" | "done"> {
     if (state.epoch === 0 || state.rotationDue) {

@@ -23,9 +23,9 @@ export class FakeKeysApi implements KeysApi {
 
   constructor(
     /**
-     * "added": a post of the current epoch is taken as keys added to it, as a server that
-     * cannot tell a new key that came late does; "refused": such a post with the poster's own
-     * key is refused as a late new key.
+     * "refused": a post of the current epoch with a key for a phone that has one of it is
+     * refused, as the list server does: it is a new key that came late. "added": it is taken
+     * as keys added for the phones without one, and the others kept.
      */
     private readonly lateNewKey: "refused" | "added" = "refused",
     readonly householdId = "h1",
@@ -83,19 +83,19 @@ export class FakeKeysApi implements KeysApi {
     keys: readonly KeyForPhone[],
   ): Promise<"posted" | "conflict"> {
     this.calls.post += 1;
-    const poster = this.phone(membership);
+    this.phone(membership);
     await this.beforePost?.();
-    // A phone wraps a new key for itself, and adds keys to the current one for others only:
-    // a post of the current epoch with the poster's own key is a new key that came late.
+    const phones = this.keyedPhones();
     const late =
       this.lateNewKey === "refused" &&
       epoch === this.epoch &&
-      keys.some(({ deviceId }) => deviceId === poster.id);
+      keys.some(({ deviceId }) =>
+        phones.find((phone) => phone.id === deviceId)?.wrapped.has(epoch),
+      );
     if ((epoch !== this.epoch && epoch !== this.epoch + 1) || late) {
       this.calls.conflicts += 1;
       return "conflict";
     }
-    const phones = this.keyedPhones();
     const targets = keys.map(({ deviceId }) => phones.find((phone) => phone.id === deviceId));
     if (targets.some((phone) => phone === undefined)) {
       throw new HouseholdRefusal("No such phone.", 400);
