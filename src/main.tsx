@@ -2,7 +2,7 @@ import { hydrate, render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
-import { inviteCode } from "./core/invite-link";
+import { type InviteTicket, inviteTicket } from "./core/invite-link";
 import { onFirstUse } from "./core/on-first-use";
 import type { DebugLog } from "./core/ports/debug-log";
 import type { HttpClient } from "./core/ports/http-client";
@@ -108,26 +108,27 @@ export function main(): void {
     }),
   );
   // An invite link opens the sheet with its question, also in a page that is open already.
-  const offerInvite = async (code: string) => {
+  const offerInvite = async (invite: InviteTicket) => {
     const state = await loadSharing();
-    state.offerJoin(code);
+    state.offerJoin(invite);
     whenHomeShows(stack, () => stack.openListSheet());
   };
   const takeInvite = () => {
-    const code = inviteCode(window.location.hash);
-    // The code is for one join: a reload or a shared address must not offer it again.
-    if (code !== undefined)
+    const invite = inviteTicket(window.location.hash);
+    // The code is for one join, and the key for the household alone: a reload, a shared
+    // address or the history must not offer them again.
+    if (invite !== undefined)
       window.history.replaceState(window.history.state, "", window.location.pathname);
-    return code;
+    return invite;
   };
   // An invite link opened in the open page is a navigation, not the back action: it must
   // not close what is open, or the sheet that shows its question may go with it.
   window.addEventListener("popstate", (event) => {
-    if (inviteCode(window.location.hash) !== undefined) event.stopImmediatePropagation();
+    if (inviteTicket(window.location.hash) !== undefined) event.stopImmediatePropagation();
   });
   window.addEventListener("hashchange", () => {
-    const code = takeInvite();
-    if (code !== undefined) void offerInvite(code);
+    const invite = takeInvite();
+    if (invite !== undefined) void offerInvite(invite);
   });
   const invite = takeInvite();
   if (invite !== undefined || memberships.read() !== undefined) {

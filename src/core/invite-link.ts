@@ -1,18 +1,21 @@
-/** The fragment that an invite link carries its one-time code in: "#join=CODE". */
-const prefix = "#join=";
+/** What an invite link carries in its fragment: the one-time code and the household's key. */
+export interface InviteTicket {
+  readonly code: string;
+  /** Undefined for a code pasted alone, or a link from before keys travelled in it. */
+  readonly key: string | undefined;
+}
 
-/** The address that lets another phone join: the app's own, with the code in the fragment. */
-export const inviteLink = (appAddress: string, code: string): string =>
-  `${appAddress}${prefix}${encodeURIComponent(code)}`;
+/**
+ * The address that lets another phone join: the app's own, with the code and the key in the
+ * fragment, which the browser never sends to a server.
+ */
+export const inviteLink = (appAddress: string, code: string, key: string): string =>
+  `${appAddress}#${new URLSearchParams({ join: code, key })}`;
 
-/** The invite code that a page address's fragment carries, if any. */
-export function inviteCode(fragment: string): string | undefined {
-  if (!fragment.startsWith(prefix)) return undefined;
-  try {
-    const code = decodeURIComponent(fragment.slice(prefix.length)).trim();
-    return code === "" ? undefined : code;
-  } catch {
-    // Not percent-encoded text: still a code, one that the server will refuse.
-    return fragment.slice(prefix.length);
-  }
+/** The invite that a page address's fragment carries, if any: "#join=CODE&key=KEY". */
+export function inviteTicket(fragment: string): InviteTicket | undefined {
+  if (!fragment.startsWith("#join=")) return undefined;
+  const fields = new URLSearchParams(fragment.slice(1));
+  const code = fields.get("join")?.trim();
+  return code ? { code, key: fields.get("key")?.trim() || undefined } : undefined;
 }

@@ -1,8 +1,9 @@
 import { type DeviceInfo, type Membership, plainDeviceName } from "../sync/protocol";
 import type { HomeState } from "./home-state";
-import { inviteCode, inviteLink } from "./invite-link";
+import { type InviteTicket, inviteLink, inviteTicket } from "./invite-link";
 import { missingEntries } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
+import type { HouseholdKeys } from "./ports/household-keys";
 import type { HouseholdConnection, HouseholdSync, SyncStatus } from "./ports/household-sync";
 import { HouseholdRefusal, type Households } from "./ports/households";
 import type { MembershipStore, StoredMembership } from "./ports/membership-store";
@@ -12,6 +13,10 @@ import { ScreenState } from "./screen-state";
 export const SERVER_UNREACHABLE =
   "The list server cannot be reached. The list stays on this phone and works as before.";
 export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the household.";
+export const INVITE_NEEDS_LINK =
+  "A code alone cannot open the household's list: open the whole invite link, or scan its QR code, on the list sheet of the phone that made the invite.";
+export const NO_KEY_YET =
+  "This phone does not hold the household's key yet. Please try again in a moment.";
 
 /** How often a phone showing an invite asks whether a phone has joined. */
 export const JOIN_POLL_MS = 3_000;
@@ -22,6 +27,7 @@ export interface SharingPlatform {
   readonly home: HomeState;
   readonly households: Households;
   readonly sync: HouseholdSync;
+  readonly keys: HouseholdKeys;
   readonly memberships: MembershipStore;
   readonly preferences: PreferenceStore;
   /** The app's address, that invite links lead to. */
@@ -31,12 +37,12 @@ export interface SharingPlatform {
   readonly log: DebugLog;
 }
 
-/** The code in a pasted invite link, or the pasted code itself. */
-function pastedCode(text: string): string | undefined {
+/** The invite in a pasted link, or a pasted code alone, without the key. */
+function pastedInvite(text: string): InviteTicket | undefined {
   const trimmed = text.trim();
   const fragment = trimmed.indexOf("#");
-  if (fragment !== -1) return inviteCode(trimmed.slice(fragment));
-  return trimmed === "" ? undefined : trimmed;
+  if (fragment !== -1) return inviteTicket(trimmed.slice(fragment));
+  return trimmed === "" ? undefined : { code: trimmed, key: undefined };
 }
 
 /** Whether the list is shared, and the household actions of the list sheet. */
@@ -47,6 +53,8 @@ export class SharingState extends ScreenState {
   invite: string | undefined;
   /** The code of an invite link that this phone was opened with, until joined or declined. */
   joinCode: string | undefined;
+  /** The household's key that came with the code; without it the phone cannot join. */
+  joinKey: string | undefined;
   /** The outcome of the last action, when it failed. */
   notice: string | undefined;
   /** How many entries this phone added to the household's list when it joined. */
@@ -75,9 +83,10 @@ export class SharingState extends ScreenState {
     if (membership) await this.connect(membership);
   }
 
-  offerJoin(code: string): void {
+  offerJoin({ code, key }: InviteTicket): void {
     this.setState(() => {
       this.joinCode = code;
+      this.joinKey = key;
       this.notice = undefined;
       this.added = undefined;
     });
@@ -85,14 +94,15 @@ export class SharingState extends ScreenState {
 
   /** Asks to join with a pasted invite link or code; false when it holds none. */
   offerPasted(text: string): boolean {
-    const code = pastedCode(text);
-    if (code !== undefined) this.offerJoin(code);
-    return code !== undefined;
+    const invite = pastedInvite(text);
+    if (invite !== undefined) this.offerJoin(invite);
+    return invite !== undefined;
   }
 
   declineJoin(): void {
     this.setState(() => {
       this.joinCode = undefined;
+      this.joinKey = undefined;
       this.notice = undefined;
     });
   }
@@ -106,17 +116,22 @@ export class SharingState extends ScreenState {
   share(): Promise<void> {
     return this.run(async () => {
       if (!this.membership) {
-        await this.becomeMember(await this.platform.households.create(), "create");
+        const created = await this.platform.households.create();
+        await this.platform.keys.create(created);
+        await this.becomeMember(created, "create");
       }
       const membership = this.membership;
       if (!membership) return;
+      // A phone of a household from before keys waits for its key, made as it connects.
+      const key = await this.platform.keys.inviteKey(membership.householdId);
+      if (key === undefined) throw new HouseholdRefusal(NO_KEY_YET, 0);
       // The phones before the invite: one more afterwards has joined with it.
       this.devicesAtInvite = undefined;
       await this.refreshDevices();
       const before = this.devices?.map((device) => device.id);
       const invite = await this.platform.households.invite(membership);
       this.devicesAtInvite = before && new Set(before);
-      this.invite = inviteLink(this.platform.appAddress, invite.code);
+      this.invite = inviteLink(this.platform.appAddress, invite.code, key);
     });
   }
 
@@ -185,19 +200,33 @@ export class SharingState extends ScreenState {
     if (!membership) return Promise.resolve();
     return this.run(async () => {
       await this.platform.households.remove(membership, deviceId);
+      // Should this fail, the server asks the household's next phone to do it.
+      await this.platform.keys
+        .rotate(membership)
+        .catch((error: unknown) =>
+          this.platform.log(`The household's key could not be replaced: ${String(error)}`),
+        );
       await this.refreshDevices();
     });
   }
 
   join(): Promise<void> {
     const code = this.joinCode;
-    if (code === undefined) return Promise.resolve();
+    const key = this.joinKey;
+    if (code === undefined || key === undefined) return Promise.resolve();
     return this.run(async () => {
       if (this.membership && !this.refused) return;
+      // The invite is used up by the join: a key that cannot open the list must not get there.
+      if (!(await this.platform.keys.isInviteKey(key))) {
+        this.joinKey = undefined;
+        return;
+      }
       const membership = await this.platform.households.join(code);
       this.joinCode = undefined;
+      this.joinKey = undefined;
       // A refused phone's place is worth nothing: it goes for the new one.
       if (this.membership) await this.drop();
+      await this.platform.keys.join(membership, key);
       await this.becomeMember(membership, "join");
     });
   }
@@ -218,13 +247,20 @@ export class SharingState extends ScreenState {
   /** Forgets the membership; the list as this phone last saw it stays on the phone. */
   private async drop(): Promise<void> {
     this.platform.memberships.remove();
-    const connection = this.connection;
+    const { connection, membership } = this;
     this.membership = undefined;
     this.connection = undefined;
     this.status = undefined;
     this.invite = undefined;
     this.devices = undefined;
     await connection?.close(true);
+    if (membership) {
+      await this.platform.keys
+        .forget(membership.householdId)
+        .catch((error: unknown) =>
+          this.platform.log(`The household's keys could not be forgotten: ${String(error)}`),
+        );
+    }
     const { home } = this.platform;
     home.localList.open(await this.openPreferences());
     home.useList(home.localList);

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { SyncStatus } from "../core/ports/household-sync";
-import type { SharingState } from "../core/sharing-state";
+import { INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
 import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName, TOO_LARGE } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
@@ -53,19 +53,25 @@ export function HouseholdPanel({ sharing, count }: Props) {
   );
 }
 
+/** Why this phone cannot join with the invite it was given. */
+function CannotJoin({ sharing, why }: { readonly sharing: SharingState; readonly why: string }) {
+  return (
+    <section class="list-sheet-sharing">
+      <p data-testid="join-question">{why}</p>
+      <button type="button" class="text-button" onClick={() => sharing.declineJoin()}>
+        Not now
+      </button>
+    </section>
+  );
+}
+
 function JoinQuestion({ sharing, count }: Props) {
   if (sharing.isMember && !sharing.refused) {
-    return (
-      <section class="list-sheet-sharing">
-        <p data-testid="join-question">
-          This phone already shares a list. Leave that household first to join another.
-        </p>
-        <button type="button" class="text-button" onClick={() => sharing.declineJoin()}>
-          Not now
-        </button>
-      </section>
-    );
+    const why = "This phone already shares a list. Leave that household first to join another.";
+    return <CannotJoin sharing={sharing} why={why} />;
   }
+  if (sharing.joinKey === undefined)
+    return <CannotJoin sharing={sharing} why={INVITE_NEEDS_LINK} />;
   return (
     <section class="list-sheet-sharing">
       <p data-testid="join-question">

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HomeState } from "../../src/core/home-state";
 import { ListTouch } from "../../src/core/list-touch";
+import type { HouseholdKeys } from "../../src/core/ports/household-keys";
 import type {
   HouseholdConnection,
   HouseholdSync,
@@ -8,12 +9,47 @@ import type {
 } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
-import { JOIN_POLL_MS, SERVER_UNREACHABLE, SharingState } from "../../src/core/sharing-state";
+import {
+  JOIN_POLL_MS,
+  NO_KEY_YET,
+  SERVER_UNREACHABLE,
+  SharingState,
+} from "../../src/core/sharing-state";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
 import type { DeviceInfo, Membership } from "../../src/sync/protocol";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };
+const TICKET = { code: "code", key: "1.key" };
+const LINK = "https://pellimor.test/#join=code&key=1.key";
+
+/** The keys on the phone: each call, in order, by household; the key it holds now. */
+class FakeKeys implements HouseholdKeys {
+  readonly calls: string[] = [];
+  key: string | undefined = "1.key";
+
+  async create(membership: Membership) {
+    this.calls.push(`create ${membership.householdId}`);
+    this.key = "1.key";
+  }
+  async inviteKey() {
+    return this.key;
+  }
+  async isInviteKey(text: string) {
+    return text.startsWith("1.");
+  }
+  async join(membership: Membership, key: string) {
+    this.calls.push(`join ${membership.householdId} ${key}`);
+    this.key = key;
+  }
+  async rotate(membership: Membership) {
+    this.calls.push(`rotate ${membership.householdId}`);
+  }
+  async forget(householdId: string) {
+    this.calls.push(`forget ${householdId}`);
+    this.key = undefined;
+  }
+}
 
 /**
  * The household's list as the server holds it; connecting waits until the test says so.
@@ -121,17 +157,19 @@ async function sharingHome(
   const memberships = new FakeMemberships(
     member ? { ...MEMBER, entriesToAdd: [...entriesToAdd] } : undefined,
   );
+  const keys = new FakeKeys();
   const sharing = new SharingState({
     home: home.state,
     households,
     sync,
+    keys,
     memberships,
     preferences: home.store,
     appAddress: "https://pellimor.test/",
     phoneName: "Android phone",
     log: () => {},
   });
-  return { home, sync, sharing, memberships };
+  return { home, sync, sharing, memberships, keys };
 }
 
 describe("changes made while the shared list is on its way", () => {
@@ -237,7 +275,7 @@ describe("each kind of change made while the shared list is on its way reaches i
 describe("joining", () => {
   async function joined(household: readonly string[], own: readonly string[]) {
     const phone = await sharingHome(household, false, own);
-    phone.sharing.offerJoin("code");
+    phone.sharing.offerJoin(TICKET);
     const joining = phone.sharing.join();
     await flush();
     await phone.sync.finishConnecting();
@@ -274,7 +312,7 @@ describe("joining", () => {
     const { home, sync, sharing } = await sharingHome(["eggs"], false, []);
     await turn(home, "add milk");
     await turn(home, "clear everything");
-    sharing.offerJoin("code");
+    sharing.offerJoin(TICKET);
     const joining = sharing.join();
     await flush();
     await sync.finishConnecting();
@@ -290,6 +328,7 @@ describe("joining", () => {
       home: home.state,
       households: fakeHouseholds,
       sync,
+      keys: new FakeKeys(),
       memberships,
       preferences: home.store,
       appAddress: "https://pellimor.test/",
@@ -305,7 +344,7 @@ describe("joining", () => {
 
   it("a clear said while it connects leaves the phone's entries out", async () => {
     const { home, sync, sharing } = await sharingHome(["eggs"], false, ["milk"]);
-    sharing.offerJoin("code");
+    sharing.offerJoin(TICKET);
     const joining = sharing.join();
     await flush();
     await turn(home, "clear everything");
@@ -323,8 +362,11 @@ describe("joining", () => {
       },
     };
     const { sharing } = await sharingHome([], false, [], refusing);
-    for (const next of [() => sharing.declineJoin(), () => sharing.offerJoin("other")]) {
-      sharing.offerJoin("code");
+    for (const next of [
+      () => sharing.declineJoin(),
+      () => sharing.offerJoin({ ...TICKET, code: "other" }),
+    ]) {
+      sharing.offerJoin(TICKET);
       await sharing.join();
       expect(sharing.notice).toBe("This invite is not valid.");
       next();
@@ -333,14 +375,67 @@ describe("joining", () => {
   });
 
   it.each([
-    ["a pasted link", " https://pellimor.test/#join=abc%2Fd ", "abc/d"],
-    ["a pasted code", " abc ", "abc"],
-    ["a link without a code", "https://pellimor.test/#other", undefined],
-    ["nothing", "   ", undefined],
-  ])("takes %s", async (_case, pasted, code) => {
+    ["a pasted link", " https://pellimor.test/#join=abc%2Fd&key=2.k-y_ ", "abc/d", "2.k-y_"],
+    ["the link this phone makes", LINK, "code", "1.key"],
+    ["a link from before keys", "https://pellimor.test/#join=abc", "abc", undefined],
+    ["a pasted code", " abc ", "abc", undefined],
+    ["a link without a code", "https://pellimor.test/#other", undefined, undefined],
+    ["a link with an empty code", "https://pellimor.test/#join=&key=1.k", undefined, undefined],
+    ["nothing", "   ", undefined, undefined],
+  ])("takes %s", async (_case, pasted, code, key) => {
     const { sharing } = await sharingHome([], false);
     expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
-    expect(sharing.joinCode).toBe(code);
+    expect([sharing.joinCode, sharing.joinKey]).toEqual([code, key]);
+  });
+
+  it("keeps the invite's key before the phone connects, and forgets it on leaving", async () => {
+    const order: string[] = [];
+    const join = async () => {
+      order.push("join");
+      return MEMBER;
+    };
+    const phone = await sharingHome(["milk"], false, [], { ...fakeHouseholds, join });
+    const connect = phone.sync.connect.bind(phone.sync);
+    phone.sync.connect = (...args) => {
+      order.push(...phone.keys.calls, "connect");
+      return connect(...args);
+    };
+    phone.sharing.offerJoin(TICKET);
+    const joining = phone.sharing.join();
+    await flush();
+    await phone.sync.finishConnecting();
+    await joining;
+    expect(order).toEqual(["join", "join household 1.key", "connect"]);
+    await phone.sharing.leave();
+    expect(phone.keys.calls.at(-1)).toBe("forget household");
+  });
+
+  it.each([
+    ["a code without its key", "abc"],
+    ["a link whose key is no key", "https://pellimor.test/#join=abc&key=broken"],
+  ])("%s asks nothing of the server, and says where the link is", async (_case, pasted) => {
+    const join = vi.fn(fakeHouseholds.join);
+    const { sharing } = await sharingHome([], false, [], { ...fakeHouseholds, join });
+    sharing.offerPasted(pasted);
+    await sharing.join();
+    expect(join).not.toHaveBeenCalled();
+    expect([sharing.isMember, sharing.joinCode, sharing.joinKey]).toEqual([
+      false,
+      "abc",
+      undefined,
+    ]);
+  });
+});
+
+describe("the household's key", () => {
+  it("is made with the household, before the list connects, and goes in the invite", async () => {
+    const { sharing, keys, sync } = await sharingHome([], false);
+    const sharing_ = sharing.share();
+    await flush();
+    expect(keys.calls).toEqual(["create household"]);
+    await sync.finishConnecting();
+    await sharing_;
+    expect(sharing.invite).toBe(LINK);
   });
 });
 
@@ -360,7 +455,7 @@ describe("an invite on show", () => {
     await flush();
     await sync.finishConnecting();
     await shared;
-    expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    expect(sharing.invite).toBe(LINK);
     vi.useFakeTimers();
     try {
       const stop = sharing.watchForJoin();
@@ -397,10 +492,7 @@ describe("the phone that joined with the invite", () => {
     await sync.finishConnecting();
     await shared;
     await sharing.refreshDevices();
-    expect([sharing.invite, sharing.joined]).toEqual([
-      "https://pellimor.test/#join=code",
-      undefined,
-    ]);
+    expect([sharing.invite, sharing.joined]).toEqual([LINK, undefined]);
     phones.push({ id: 3, name: "iPhone", current: false });
     await sharing.refreshDevices();
     expect([sharing.invite, sharing.joined]).toEqual([undefined, "iPhone joined the household."]);
@@ -411,7 +503,7 @@ describe("the first sync before the phone's entries go in", () => {
   /** A phone joining a household whose list arrives only once the test settles it. */
   async function joiningHeldBack(household: readonly string[], own: readonly string[]) {
     const phone = await sharingHome(household, false, own, fakeHouseholds, { heldBack: true });
-    phone.sharing.offerJoin("code");
+    phone.sharing.offerJoin(TICKET);
     const joining = phone.sharing.join();
     await flush();
     await phone.sync.finishConnecting();
@@ -465,7 +557,7 @@ describe("the first sync before the phone's entries go in", () => {
     await sync.finishConnecting();
     await shared;
     expect(sync.household.entries).toEqual(["milk"]);
-    expect(sharing.invite).toBe("https://pellimor.test/#join=code");
+    expect(sharing.invite).toBe(LINK);
     // Only a join says how many entries it added.
     expect(sharing.added).toBeUndefined();
     await turn(home, "add eggs");
@@ -518,6 +610,24 @@ describe("a member's phones, and leaving", () => {
     } else {
       expect(households.rename).toHaveBeenCalledWith(asMember, sent);
       expect(sharing.devices).toEqual([{ id: 1, name: sent, current: true }]);
+    }
+  });
+
+  it("makes no invite while this phone of a household from before keys has none yet", async () => {
+    const { sharing, keys, households } = await startedMember();
+    keys.key = undefined;
+    await sharing.share();
+    expect([sharing.invite, sharing.notice]).toEqual([undefined, NO_KEY_YET]);
+    expect(households.invite).not.toHaveBeenCalled();
+  });
+
+  it("replaces the key once a phone was removed; a failure to is only logged", async () => {
+    for (const fails of [false, true]) {
+      const { sharing, keys } = await startedMember();
+      if (fails) keys.rotate = () => Promise.reject(new Error("offline"));
+      await sharing.remove(2);
+      expect(sharing.notice).toBeUndefined();
+      expect(keys.calls).toEqual(fails ? [] : ["rotate household"]);
     }
   });
 
@@ -639,7 +749,7 @@ describe("a member's phones, and leaving", () => {
     // A refused phone's credential would be refused again.
     await sharing.refreshDevices();
     expect(households.devices).toHaveBeenCalledTimes(joins ? 0 : 1);
-    sharing.offerJoin("code");
+    sharing.offerJoin(TICKET);
     const joining = sharing.join();
     await flush();
     await sync.finishConnecting();

@@ -9,6 +9,8 @@ export interface HouseholdKeys {
   create(membership: Membership): Promise<void>;
   /** The key an invite carries, as the text of its link; undefined while this phone has none. */
   inviteKey(householdId: string): Promise<string | undefined>;
+  /** Whether the text is a household key as invite links carry them. */
+  isInviteKey(text: string): Promise<boolean>;
   /** Keeps the key an invite carried, and registers this phone. */
   join(membership: Membership, inviteKey: string): Promise<void>;
   /** Replaces the household's key once a phone has gone, so that it reads nothing after. */

@@ -36,6 +36,10 @@ export class WebHouseholdKeys implements HouseholdKeys {
     return keyring.inviteKey();
   }
 
+  async isInviteKey(text: string): Promise<boolean> {
+    return (await importHouseholdKey(text)) !== undefined;
+  }
+
   async join(membership: Membership, inviteKey: string): Promise<void> {
     const key = await importHouseholdKey(inviteKey);
     if (!key) throw new TypeError("The invite holds no household key");
