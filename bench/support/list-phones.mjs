@@ -80,7 +80,8 @@ export const senderOf = (entry) => entry.split(" ")[1];
 
 /** Adds an entry stamped with the time (and a sender), keeping the list at a realistic length. */
 export function change(client, sender) {
-  client.doc.transact(() => {
+  // The list's own document: a sealed phone relays another.
+  client.list.doc.transact(() => {
     client.list.push([
       sender === undefined ? String(performance.now()) : `${performance.now()} ${sender}`,
     ]);

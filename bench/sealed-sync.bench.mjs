@@ -1,0 +1,112 @@
+// The sealed household: a change's propagation between two phones, sealed beside plain in one
+// run on one server; the time a phone takes to open a household, on a 4x slowed CPU; and the
+// time a fold takes.
+import * as esbuild from "esbuild";
+import * as Y from "yjs";
+import { startServerProcess } from "../scripts/server-process.mjs";
+import { connectSealedList } from "../scripts/sync-client.ts";
+import { LIST_NAME } from "../src/sync/protocol.ts";
+import {
+  exportHouseholdKey,
+  importHouseholdKey,
+  makeHouseholdKey,
+  sealUpdate,
+  toBase64Url,
+} from "../src/sync/sealing.ts";
+import { bareAppDir } from "./support/bare-app.mjs";
+import { launchBrowser } from "./support/built-app.mjs";
+import { filled, SHAPES } from "./support/filled-documents.mjs";
+import { figures, household, householdMembers, soloPropagation } from "./support/list-phones.mjs";
+import { median } from "./support/median.mjs";
+
+const CHANGES = 300;
+const ROUNDS = 5;
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+/** Two phones of a new sealed household: the first makes its key, the second joins with it. */
+async function sealedPair(url) {
+  const [owner, member] = await householdMembers(url, 2);
+  const first = connectSealedList(url, owner);
+  await first.keyring.create();
+  const second = connectSealedList(url, member);
+  await second.keyring.join(await importHouseholdKey(await first.keyring.inviteKey()));
+  await Promise.all([first, second].map((client) => client.synced));
+  return [first, second];
+}
+
+async function propagation() {
+  const app = bareAppDir();
+  const server = await startServerProcess({ distDir: app.path, dataDir: `${app.path}/data` });
+  try {
+    const plain = await household(server.url, 2);
+    const sealed = await sealedPair(server.url);
+    // Taken in turns, so that both see the same machine.
+    const times = { plain: [], sealed: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      times.plain.push(...(await soloPropagation(plain, CHANGES / ROUNDS)));
+      times.sealed.push(...(await soloPropagation(sealed, CHANGES / ROUNDS)));
+    }
+    console.log(`propagation between two phones, plain: ${figures(times.plain)}`);
+    console.log(`propagation between two phones, sealed: ${figures(times.sealed)}`);
+    for (const client of [...plain, ...sealed]) client.destroy();
+  } finally {
+    await server.stop();
+    app.remove();
+  }
+}
+
+/** A household's list of 1,000 entries, and one in the shape that costs the most. */
+function households() {
+  const thousand = new Y.Doc();
+  thousand.getArray(LIST_NAME).push(Array.from({ length: 1000 }, (_, n) => `entry ${n}`));
+  return { "1,000 entries": thousand, "the costliest shape": filled(SHAPES["one-letter"]) };
+}
+
+async function foldAndOpen() {
+  const key = await makeHouseholdKey(1);
+  const keyText = await exportHouseholdKey(key);
+  const bundle = await esbuild.build({
+    entryPoints: [new URL("./support/sealed-open-page.ts", import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: "iife",
+    minify: true,
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    for (const [name, doc] of Object.entries(households())) {
+      // A fold: the whole list sealed as one update.
+      const folds = [];
+      let sealed;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const start = performance.now();
+        sealed = await sealUpdate("bench", key, Y.encodeStateAsUpdate(doc));
+        folds.push(performance.now() - start);
+      }
+      const opens = [];
+      let entries = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const opened = await page.evaluate(
+          ([keyText, sealedText]) => globalThis.openSealedHousehold("bench", keyText, sealedText),
+          [keyText, toBase64Url(sealed)],
+        );
+        opens.push(opened.ms);
+        entries = opened.entries;
+      }
+      console.log(
+        `${name} (${entries} entries, ${(sealed.length / 1024).toFixed(0)} KiB sealed): ` +
+          `fold ${ms(median(folds))} in Node; open ${ms(median(opens))} on a 4x slowed CPU (median of ${ROUNDS})`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await propagation();
+await foldAndOpen();
+process.exit(0);

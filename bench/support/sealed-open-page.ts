@@ -1,0 +1,43 @@
+// What a phone does to open a sealed household: its code bundled for a page of the bench.
+import * as Y from "yjs";
+import { Keyring, type KeysApi } from "../../src/sync/keyring";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store";
+import { SEALED_NAME } from "../../src/sync/protocol";
+import { SealedList } from "../../src/sync/sealed-list";
+import { fromBase64Url, importHouseholdKey, makePhoneKeyPair } from "../../src/sync/sealing";
+
+// Opening asks the server for nothing: the phone holds the key of its household's updates.
+const unreachable = (): never => {
+  throw new Error("not asked when opening");
+};
+const noServer: KeysApi = { registerKey: unreachable, keys: unreachable, postKeys: unreachable };
+
+/** Milliseconds from the sealed update's arrival until the list holds it, and its entries. */
+async function openSealedHousehold(householdId: string, keyText: string, sealedText: string) {
+  const key = await importHouseholdKey(keyText);
+  const sealed = fromBase64Url(sealedText);
+  if (!key || !sealed) throw new Error("no key or no sealed update");
+  const store = new MemoryKeyStore();
+  await store.save(householdId, { phone: await makePhoneKeyPair(), keys: [key] });
+  const keyring = new Keyring({ householdId, credential: "" }, store, noServer);
+  await keyring.loaded;
+  const list = new Y.Doc();
+  const relay = new Y.Doc();
+  const start = performance.now();
+  const opened = new Promise<void>((resolve, reject) => {
+    const sealedList = new SealedList({
+      list,
+      relay,
+      sealer: keyring,
+      onRefused: (why) => reject(new Error(`refused: ${why}`)),
+      onSettled: () => {
+        if (sealedList.settled && list.getArray("shopping").length > 0) resolve();
+      },
+    });
+  });
+  relay.getArray<Uint8Array>(SEALED_NAME).push([sealed]);
+  await opened;
+  return { ms: performance.now() - start, entries: list.getArray("shopping").length };
+}
+
+Object.assign(globalThis, { openSealedHousehold });
