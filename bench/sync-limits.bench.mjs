@@ -108,13 +108,16 @@ function checkCost() {
     maxBytes: limits.maxDocumentBytes,
     maxEntries: limits.maxListEntries,
     maxItems: limits.maxDocumentItems,
+    maxSealedUpdates: limits.maxSealedUpdates,
   });
   const full = filled(SHAPES["one-letter"]);
   const state = Y.encodeStateAsUpdate(full);
   const whole = readUpdateContents(state);
   const empty = new Y.Doc();
   const check = (doc, update, contents) =>
-    contents.onlyEntries && !holds(doc, contents) && checks.refusal(doc, update, contents);
+    contents.onlyListContent &&
+    !holds(doc, contents) &&
+    checks.refusal(doc, update, contents, false);
   const phone = new Y.Doc();
   Y.applyUpdate(phone, state);
   let change;

@@ -194,9 +194,7 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
     postKeys(householdId, epoch, keys) {
       return inTransaction(pool, async (client): Promise<KeysPosting> => {
         // The row lock makes a second rotation wait here, then read the first one's epoch.
-        const { rows } = await client.query<EpochRow>(`${SELECT_EPOCH} FOR UPDATE`, [
-          householdId,
-        ]);
+        const { rows } = await client.query<EpochRow>(`${SELECT_EPOCH} FOR UPDATE`, [householdId]);
         const current = Number(rows[0]?.key_epoch ?? 0);
         if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
         const phones = await client.query<PhoneRow>(SELECT_PHONES, [householdId, epoch]);

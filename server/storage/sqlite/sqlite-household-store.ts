@@ -6,8 +6,8 @@ import type {
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
-  KeysPosting,
   KeyState,
+  KeysPosting,
   WrappedKey,
 } from "../household-store.ts";
 
@@ -68,7 +68,9 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     dueRotation.run(deviceId);
   });
 
-  const setKey = db.prepare("UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL");
+  const setKey = db.prepare(
+    "UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL",
+  );
   const selectKey = db.prepare<[number], { public_key: string | null }>(
     "SELECT public_key FROM devices WHERE id = ?",
   );

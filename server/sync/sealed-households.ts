@@ -1,0 +1,37 @@
+import type { Document, Extension, Hocuspocus } from "@hocuspocus/server";
+import type * as Y from "yjs";
+import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../src/sync/protocol.ts";
+import type { Households } from "../households/households.ts";
+import type { Refusal } from "./checked-websocket.ts";
+import { needingStorage } from "./storage-outage.ts";
+
+export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
+
+/**
+ * Which loaded households are sealed (key epoch 1 or more): read from the database as a
+ * document loads, and set when this process or another seals it.
+ */
+export function sealedHouseholds(households: Households) {
+  const sealed = new WeakSet<Y.Doc>();
+  return {
+    isSealed: (document: Y.Doc): boolean => sealed.has(document),
+
+    /** Marks the household's document sealed once it has loaded; gives it, if there is one. */
+    async seal(hocuspocus: Hocuspocus, name: string): Promise<Document | undefined> {
+      const document =
+        hocuspocus.documents.get(name) ??
+        (await hocuspocus.loadingDocuments.get(name)?.catch(() => undefined));
+      if (document !== undefined) sealed.add(document);
+      return document;
+    },
+
+    extension: {
+      extensionName: "sealed-households",
+      // Before any update can reach the document's checks.
+      async onLoadDocument({ documentName, document, context }) {
+        const epoch = await needingStorage(context, () => households.keyEpoch(documentName));
+        if (epoch >= 1) sealed.add(document);
+      },
+    } satisfies Extension,
+  };
+}
