@@ -52,8 +52,10 @@ export interface KeyState {
 export type KeyRegistration = "registered" | "same" | "different";
 
 /**
- * "changed": the epoch is neither the household's next nor its current one (another phone's
- * new key came first); "not-phones": a key is for no phone of the household with a public key.
+ * "changed": the epoch is neither the household's next nor its current one, or a phone has a
+ * key of it already: another phone's new key came first, and a key posted beside it would be
+ * another key of the same epoch. "not-phones": a key is for no phone of the household with a
+ * public key.
  */
 export type KeysPosting = "stored" | "changed" | "not-phones";
 
@@ -97,7 +99,7 @@ export interface HouseholdStore {
   /**
    * Stores wrapped keys of `epoch`. The household's next epoch is a new key: its epoch is
    * compared and set, the keys stored and rotationDue cleared in one step. Its current epoch
-   * adds keys for phones that have none of it.
+   * adds keys for phones that have none of it, and only for such phones.
    */
   postKeys(householdId: string, epoch: number, keys: readonly WrappedKey[]): Promise<KeysPosting>;
   /** The household's key epoch: 0 while it is not sealed, or when there is no such household. */

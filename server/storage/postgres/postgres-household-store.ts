@@ -198,8 +198,9 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
         const current = Number(rows[0]?.key_epoch ?? 0);
         if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
         const phones = await client.query<PhoneRow>(SELECT_PHONES, [householdId, epoch]);
-        const ids = new Set(phones.rows.map((row) => Number(row.id)));
-        if (!keys.every(({ deviceId }) => ids.has(deviceId))) return "not-phones";
+        const keyed = new Map(phones.rows.map((row) => [Number(row.id), row.keyed]));
+        if (!keys.every(({ deviceId }) => keyed.has(deviceId))) return "not-phones";
+        if (keys.some(({ deviceId }) => keyed.get(deviceId))) return "changed";
         if (epoch === current + 1) {
           await client.query(
             "UPDATE households SET key_epoch = $1, rotation_due = false WHERE id = $2",
@@ -208,8 +209,7 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
         }
         await client.query(
           `INSERT INTO wrapped_keys (device_id, epoch, wrapped)
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])
-           ON CONFLICT DO NOTHING`,
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])`,
           [keys.map((key) => key.deviceId), keys.map(() => epoch), keys.map((key) => key.wrapped)],
         );
         return "stored";

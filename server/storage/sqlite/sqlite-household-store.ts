@@ -96,14 +96,17 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     "UPDATE households SET key_epoch = ?, rotation_due = 0 WHERE id = ? AND key_epoch = ?",
   );
   const insertWrapped = db.prepare(
-    "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?)",
   );
   const postKeys = db.transaction(
     (householdId: string, epoch: number, keys: readonly WrappedKey[]): KeysPosting => {
       const current = selectEpoch.get(householdId)?.key_epoch ?? 0;
       if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
-      const phones = new Set(selectPhones.all(epoch, householdId).map(({ id }) => id));
+      const phones = new Map(
+        selectPhones.all(epoch, householdId).map(({ id, keyed }) => [id, keyed]),
+      );
       if (!keys.every(({ deviceId }) => phones.has(deviceId))) return "not-phones";
+      if (keys.some(({ deviceId }) => phones.get(deviceId) === 1)) return "changed";
       if (epoch === current + 1 && setEpoch.run(epoch, householdId, current).changes !== 1) {
         return "changed";
       }
