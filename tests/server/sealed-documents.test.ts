@@ -159,8 +159,14 @@ describe("a sealed household's document", () => {
 describe("a household made before sealing", () => {
   // Placed by their neighbours alone, as anything put between two items is.
   it.each<[string, (client: ListClient) => void]>([
-    ["a sealed update after an entry", (client) => client.list.insert(1, [sealedUpdate()])],
-    ["an entry after a sealed update", (client) => sealedOf(client.doc).insert(1, ["bread"])],
+    [
+      "a sealed update after an entry",
+      (client) => client.doc.getArray<unknown>(LIST_NAME).insert(1, [sealedUpdate()]),
+    ],
+    [
+      "an entry after a sealed update",
+      (client) => client.doc.getArray<unknown>(SEALED_NAME).insert(1, ["bread"]),
+    ],
   ])("refuses %s, as its neighbour's array does not take it", async (_case, change) => {
     const [owner] = (await household(1)) as [Membership];
     const writer = connect(owner);

@@ -5,7 +5,7 @@ import { inTransaction } from "./postgres-transaction.ts";
  * The schema, one step per version; a step never changes once released. Times are
  * milliseconds since the epoch, as in the SQLite file.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE households (
     id TEXT PRIMARY KEY,
