@@ -3,8 +3,7 @@ import { openStorage, type Storage } from "../../server/storage/open-storage.ts"
 import type { Membership } from "../../src/sync/protocol.ts";
 import { keysApi, publicKey, wrappedKey } from "./support/household-keys.ts";
 import {
-  createHousehold,
-  joinHousehold,
+  householdOf,
   rawRequest,
   startTestServer,
   type TestServer,
@@ -26,14 +25,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function household(phones: number): Promise<Membership[]> {
-  const owner = await createHousehold(server.url);
-  const others = [];
-  for (let index = 1; index < phones; index += 1) {
-    others.push(await joinHousehold(server.url, owner));
-  }
-  return [owner, ...others];
-}
+const household = (phones: number) => householdOf(server.url, phones);
 
 const errorOf = async (response: Response) => ({
   status: response.status,

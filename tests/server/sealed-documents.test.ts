@@ -13,7 +13,7 @@ import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
 import { keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
 import {
-  createHousehold,
+  householdOf,
   joinHousehold,
   startTestServer,
   type TestServer,
@@ -42,14 +42,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function household(phones: number): Promise<Membership[]> {
-  const owner = await createHousehold(server.url);
-  const others = [];
-  for (let index = 1; index < phones; index += 1) {
-    others.push(await joinHousehold(server.url, owner));
-  }
-  return [owner, ...others];
-}
+const household = (phones: number) => householdOf(server.url, phones);
 
 /** What a phone that connects now gets from the server. */
 async function served(member: Membership) {
