@@ -2,8 +2,8 @@ import type { Document, Extension, Hocuspocus } from "@hocuspocus/server";
 import type * as Y from "yjs";
 import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
-import type { Refusal } from "./checked-websocket.ts";
-import { needingStorage } from "./storage-outage.ts";
+import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
+import { needingStorage, type SocketContext } from "./storage-outage.ts";
 
 export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
 
@@ -13,8 +13,15 @@ export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
  */
 export function sealedHouseholds(households: Households) {
   const sealed = new WeakSet<Y.Doc>();
+  // Sockets of phones that had no public key when they authenticated.
+  const keyless = new WeakSet<CheckedWebSocket>();
   return {
     isSealed: (document: Y.Doc): boolean => sealed.has(document),
+
+    /** Notes a socket of a phone without a public key, refused once its household is sealed. */
+    keyless: (socket: CheckedWebSocket): void => {
+      keyless.add(socket);
+    },
 
     /** Marks the household's document sealed once it has loaded; gives it, if there is one. */
     async seal(hocuspocus: Hocuspocus, name: string): Promise<Document | undefined> {
@@ -31,6 +38,13 @@ export function sealedHouseholds(households: Households) {
       async onLoadDocument({ documentName, document, context }) {
         const epoch = await needingStorage(context, () => households.keyEpoch(documentName));
         if (epoch >= 1) sealed.add(document);
+      },
+      // A household sealed while the phone's credential was being checked.
+      async connected({ context, connection }) {
+        const { socket } = context as SocketContext;
+        if (socket && keyless.has(socket) && sealed.has(connection.document)) {
+          socket.refuse(KEY_NEEDED);
+        }
       },
     } satisfies Extension,
   };

@@ -9,6 +9,7 @@ import {
   SEALED_NAME,
   TOO_LARGE,
 } from "../../src/sync/protocol.ts";
+import { deferred } from "./support/deferred.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
 import { keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
@@ -17,6 +18,7 @@ import {
   joinHousehold,
   startTestServer,
   type TestServer,
+  wrappingFindDevice,
 } from "./support/test-server.ts";
 
 const MAX_DOCUMENT_BYTES = 16 * 1024;
@@ -218,6 +220,37 @@ describe("a phone without a public key", () => {
     // Registered, it opens the list.
     await api.registerAll([keyless]);
     expect((await served(keyless)).sealed).toHaveLength(1);
+  });
+});
+
+describe("a phone without a public key, sealed out while its credential is checked", () => {
+  it("is closed once its list has loaded sealed", async () => {
+    let holdNext = false;
+    const checking = deferred();
+    const checked = deferred();
+    const held = await startTestServer({
+      storage: wrappingFindDevice((findDevice) => async (hash) => {
+        const device = await findDevice(hash);
+        if (!holdNext) return device;
+        holdNext = false;
+        checking.resolve();
+        await checked.promise;
+        return device;
+      }),
+    });
+    const phones = await householdOf(held.url, 2);
+    const [owner, keyless] = phones as [Membership, Membership];
+    const phone = connectList(held.url, keyless.householdId, keyless.credential);
+    try {
+      holdNext = true;
+      await checking.promise;
+      await keysApi(held.url).seal([owner]);
+      checked.resolve();
+      expect(await phone.closed).toEqual(closeOf(KEY_NEEDED));
+    } finally {
+      phone.destroy();
+      await held.close();
+    }
   });
 });
 
