@@ -35,6 +35,8 @@ const NOT_FOLLOWED = -2;
 const UNKNOWN = -1;
 
 const isItem = (kind: number) => kind !== SKIP && kind !== GC;
+/** The array of sealed updates, after the arrays of entries. */
+const SEALED_ARRAY = ARRAY_NAMES[ENTRY_ARRAYS.length] as string;
 /** A column's value at an index the loop keeps within its length. */
 const at = (column: readonly number[], index: number) => column[index] as number;
 
@@ -248,8 +250,6 @@ function placementRefusal(
   }
   return undefined;
 }
-
-const SEALED_ARRAY = ARRAY_NAMES[ENTRY_ARRAYS.length] as string;
 
 /** The items of the document's sealed array, not deleted, that the update deletes. */
 function sealedDeleted(doc: Y.Doc, deletions: DeleteSet): number {

@@ -13,14 +13,14 @@ export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
  */
 export function sealedHouseholds(households: Households) {
   const sealed = new WeakSet<Y.Doc>();
-  // Sockets of phones that had no public key when they authenticated.
-  const keyless = new WeakSet<CheckedWebSocket>();
+  // Sockets of phones that had no public key when they authenticated, with their phone's id.
+  const keyless = new WeakMap<CheckedWebSocket, number>();
   return {
     isSealed: (document: Y.Doc): boolean => sealed.has(document),
 
     /** Notes a socket of a phone without a public key, refused once its household is sealed. */
-    keyless: (socket: CheckedWebSocket): void => {
-      keyless.add(socket);
+    keyless: (socket: CheckedWebSocket, deviceId: number): void => {
+      keyless.set(socket, deviceId);
     },
 
     /** Marks the household's document sealed once it has loaded; gives it, if there is one. */
@@ -39,12 +39,16 @@ export function sealedHouseholds(households: Households) {
         const epoch = await needingStorage(context, () => households.keyEpoch(documentName));
         if (epoch >= 1) sealed.add(document);
       },
-      // A household sealed while the phone's credential was being checked.
-      async connected({ context, connection }) {
+      // A household sealed while the phone's credential was being checked; the phone that
+      // sealed it may have registered its key meanwhile.
+      async connected({ context, connection, documentName }) {
         const { socket } = context as SocketContext;
-        if (socket && keyless.has(socket) && sealed.has(connection.document)) {
-          socket.refuse(KEY_NEEDED);
-        }
+        const deviceId = socket && keyless.get(socket);
+        if (deviceId === undefined || !sealed.has(connection.document)) return;
+        const stillKeyless = await households
+          .keylessDevices(documentName)
+          .catch((): number[] => []);
+        if (stillKeyless.includes(deviceId)) socket?.refuse(KEY_NEEDED);
       },
     } satisfies Extension,
   };

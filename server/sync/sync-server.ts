@@ -272,7 +272,7 @@ export function syncServer({
       if (socket) {
         socket.authenticated(documentName);
         admit(socket, device.id);
-        if (device.publicKey === undefined) sealing.keyless(socket);
+        if (device.publicKey === undefined) sealing.keyless(socket, device.id);
       }
     },
   });

@@ -223,12 +223,13 @@ describe("a phone without a public key", () => {
   });
 });
 
-describe("a phone without a public key, sealed out while its credential is checked", () => {
-  it("is closed once its list has loaded sealed", async () => {
+describe("a household sealed while a phone's credential is checked", () => {
+  /** A server whose next check of a credential waits, once it has read the phone, for `checked`. */
+  async function heldServer() {
     let holdNext = false;
     const checking = deferred();
     const checked = deferred();
-    const held = await startTestServer({
+    const server = await startTestServer({
       storage: wrappingFindDevice((findDevice) => async (hash) => {
         const device = await findDevice(hash);
         if (!holdNext) return device;
@@ -238,15 +239,41 @@ describe("a phone without a public key, sealed out while its credential is check
         return device;
       }),
     });
-    const phones = await householdOf(held.url, 2);
-    const [owner, keyless] = phones as [Membership, Membership];
-    const phone = connectList(held.url, keyless.householdId, keyless.credential);
+    return {
+      server,
+      /** Connects the phone and holds its check while `meanwhile` runs. */
+      async connectHeld(member: Membership, meanwhile: () => Promise<unknown>) {
+        const phone = connectList(server.url, member.householdId, member.credential);
+        holdNext = true;
+        await checking.promise;
+        await meanwhile();
+        checked.resolve();
+        return phone;
+      },
+    };
+  }
+
+  it("closes a phone that has no key once its list has loaded sealed", async () => {
+    const { server: held, connectHeld } = await heldServer();
+    const [owner, keyless] = (await householdOf(held.url, 2)) as [Membership, Membership];
+    const phone = await connectHeld(keyless, () => keysApi(held.url).seal([owner]));
     try {
-      holdNext = true;
-      await checking.promise;
-      await keysApi(held.url).seal([owner]);
-      checked.resolve();
       expect(await phone.closed).toEqual(closeOf(KEY_NEEDED));
+    } finally {
+      phone.destroy();
+      await held.close();
+    }
+  });
+
+  it("keeps the phone that sealed it, its key registered meanwhile", async () => {
+    const { server: held, connectHeld } = await heldServer();
+    const [owner] = (await householdOf(held.url, 1)) as [Membership];
+    const phone = await connectHeld(owner, () => keysApi(held.url).seal([owner]));
+    try {
+      await phone.synced;
+      sealedOf(phone.doc).push([sealedUpdate()]);
+      await phone.confirmed();
+      expect(phone.socket.status).toBe("connected");
     } finally {
       phone.destroy();
       await held.close();
