@@ -269,11 +269,16 @@ describe("a household sealed while a phone's credential is checked", () => {
     const { server: held, connectHeld } = await heldServer();
     const [owner] = (await householdOf(held.url, 1)) as [Membership];
     const phone = await connectHeld(owner, () => keysApi(held.url).seal([owner]));
+    let closed: unknown;
+    void phone.closed.then((close) => {
+      closed = close;
+    });
     try {
       await phone.synced;
       sealedOf(phone.doc).push([sealedUpdate()]);
       await phone.confirmed();
-      expect(phone.socket.status).toBe("connected");
+      // Its first socket, never closed and opened again.
+      expect(closed).toBeUndefined();
     } finally {
       phone.destroy();
       await held.close();
