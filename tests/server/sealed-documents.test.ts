@@ -12,7 +12,7 @@ import {
 import { deferred } from "./support/deferred.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
-import { keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
+import { firstClose, keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
 import {
   householdOf,
   joinHousehold,
@@ -205,18 +205,20 @@ describe("a phone without a public key", () => {
     const phones = await household(3);
     const [owner, member, keyless] = phones as [Membership, Membership, Membership];
     const open = connect(keyless);
+    // Without a key as it connects, as the phone that seals the household is.
     const keyed = connect(owner);
     await Promise.all([open.synced, keyed.synced]);
+    const keyedClose = firstClose(keyed);
     await api.seal([owner, member]);
     expect(await open.closed).toEqual(closeOf(KEY_NEEDED));
 
     const later = connect(keyless);
     expect(await later.refused).toBe(KEY_NEEDED.reason);
     expect(await later.closed).toEqual(closeOf(KEY_NEEDED));
-    // The phones with a key carry on.
+    // The phones with a key carry on, on the sockets they had.
     sealedOf(keyed.doc).push([sealedUpdate()]);
     await keyed.confirmed();
-    expect(keyed.socket.status).toBe("connected");
+    expect(keyedClose.close).toBeUndefined();
     // Registered, it opens the list.
     await api.registerAll([keyless]);
     expect((await served(keyless)).sealed).toHaveLength(1);
@@ -269,16 +271,13 @@ describe("a household sealed while a phone's credential is checked", () => {
     const { server: held, connectHeld } = await heldServer();
     const [owner] = (await householdOf(held.url, 1)) as [Membership];
     const phone = await connectHeld(owner, () => keysApi(held.url).seal([owner]));
-    let closed: unknown;
-    void phone.closed.then((close) => {
-      closed = close;
-    });
+    const closed = firstClose(phone);
     try {
       await phone.synced;
       sealedOf(phone.doc).push([sealedUpdate()]);
       await phone.confirmed();
       // Its first socket, never closed and opened again.
-      expect(closed).toBeUndefined();
+      expect(closed.close).toBeUndefined();
     } finally {
       phone.destroy();
       await held.close();

@@ -14,3 +14,12 @@ export function keysChangedHeard(client: ListClient): { readonly count: number }
   });
   return heard;
 }
+
+/** The phone's first close, once there has been one: a phone reconnects on its own after it. */
+export function firstClose(client: ListClient): { readonly close: unknown } {
+  const seen: { close: unknown } = { close: undefined };
+  void client.closed.then((close) => {
+    seen.close = close;
+  });
+  return seen;
+}
