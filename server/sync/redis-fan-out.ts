@@ -51,6 +51,7 @@ class ResilientRedis extends RedisExtension {
   readonly #notices: Redis;
   readonly #leftListeners: ((deviceId: number) => void)[] = [];
   readonly #keysListeners: KeysChangedListener[] = [];
+  readonly #backListeners: (() => void)[] = [];
   readonly #asked = new WeakMap<Document, number>();
 
   constructor(url: string) {
@@ -94,6 +95,7 @@ class ResilientRedis extends RedisExtension {
     // ioredis subscribes again right after "ready"; the exchange follows it.
     setImmediate(() => {
       for (const document of this.instance.documents.values()) this.#publishStateVector(document);
+      for (const listener of this.#backListeners) listener();
     });
   }
 
@@ -177,6 +179,10 @@ class ResilientRedis extends RedisExtension {
     this.#keysListeners.push(listener);
   }
 
+  onBack(listener: () => void): void {
+    this.#backListeners.push(listener);
+  }
+
   #keysChanged(message: string): void {
     const [from, sealed, householdId] = message.split(" ");
     if (from === this.configuration.identifier || householdId === undefined) return;
@@ -200,6 +206,8 @@ export interface RedisFanOut {
   /** Tells the other processes that a household's keys changed. */
   announceKeysChanged(householdId: string, sealed: boolean): void;
   onKeysChanged(listener: KeysChangedListener): void;
+  /** Called once Redis is back after it was lost: what it carried meanwhile is lost. */
+  onBack(listener: () => void): void;
 }
 
 /** Connects and pings within START_TIMEOUT_MS: a Redis that accepts but never answers hangs. */
@@ -249,5 +257,6 @@ export async function redisFanOut(url: string): Promise<RedisFanOut> {
     announceKeysChanged: (householdId, sealed) =>
       extension.announceKeysChanged(householdId, sealed),
     onKeysChanged: (listener) => extension.onKeysChanged(listener),
+    onBack: (listener) => extension.onBack(listener),
   };
 }

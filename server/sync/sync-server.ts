@@ -329,6 +329,25 @@ export function syncServer({
   }
   fanOut?.onKeysChanged((householdId, sealed) => void tellKeysChanged(householdId, sealed));
 
+  /**
+   * A household sealed through another process while Redis was away is sealed here too once
+   * it is back; one query at a time, as every open household is asked.
+   */
+  async function catchUpSealing(): Promise<void> {
+    for (const document of [...hocuspocus.documents.values()]) {
+      if (sealing.isSealed(document)) continue;
+      try {
+        if ((await households.keyEpoch(document.name)) >= 1) {
+          await tellKeysChanged(document.name, true);
+        }
+      } catch (error) {
+        log.error({ error: (error as Error).message }, "Could not ask which lists were sealed");
+        return;
+      }
+    }
+  }
+  fanOut?.onBack(() => void catchUpSealing());
+
   return {
     hocuspocus,
 

@@ -5,17 +5,23 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { KEY_NEEDED, type Membership, NOT_ENTRIES } from "../../src/sync/protocol.ts";
 import { keysApi, sealedUpdate } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
 import { keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
+import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 
 let redis: RedisServer;
 let postgres: PostgresServer;
 let first: ServerProcess;
 let second: ServerProcess;
+let settings: { dataDir: string; redisUrl: string; databaseUrl: string };
+/** Reaches Redis through a relay that can go silent. */
+let cutOff: ServerProcess | undefined;
+let relay: SilenceableRelay | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), "pellimor-sealed-scale-"));
 const clients: ListClient[] = [];
 
@@ -27,7 +33,7 @@ function connect(server: ServerProcess, member: Membership): ListClient {
 
 beforeAll(async () => {
   [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
-  const settings = {
+  settings = {
     dataDir,
     redisUrl: redis.url,
     databaseUrl: await postgres.createDatabase("sealed_scale_out"),
@@ -37,7 +43,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
-  await Promise.all([first?.kill(), second?.kill()]);
+  await Promise.all([first?.kill(), second?.kill(), cutOff?.kill()]);
+  relay?.close();
   await Promise.all([redis?.dispose(), postgres?.dispose()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -79,5 +86,27 @@ describe("a household sealed through one of two processes", { timeout: 30_000 },
       headers: { Authorization: `Bearer ${member.credential}` },
     });
     await vi.waitFor(() => expect(heard.count).toBe(2));
+  });
+
+  it("is sealed on a process that was cut off from Redis meanwhile, once Redis is back", async () => {
+    relay = await silenceableRelay(redis.url);
+    cutOff = await startServerProcess({ ...settings, redisUrl: relay.url });
+    const owner = await createHousehold(first.url);
+    const member = await joinHousehold(first.url, owner);
+    const keyless = await joinHousehold(first.url, owner);
+    const there = connect(cutOff, member);
+    const old = connect(cutOff, keyless);
+    await Promise.all([there.synced, old.synced]);
+
+    relay.silence();
+    await vi.waitFor(() => expect(cutOff?.output()).toContain("Redis connection lost"), {
+      timeout: REDIS_PING_MS + REDIS_SILENCE_MS + 1_000,
+    });
+    await keysApi(first.url).seal([owner, member]);
+    relay.heal();
+    expect(await old.closed).toEqual(closeOf(KEY_NEEDED));
+    there.list.push(["milk"]);
+    expect(await there.closed).toEqual(closeOf(NOT_ENTRIES));
+    await cutOff.kill();
   });
 });
