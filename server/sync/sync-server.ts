@@ -74,9 +74,13 @@ function durableUpdates(
   // checked against a document that holds the ones before it.
   const turns = new WeakMap<Y.Doc, Promise<void>>();
   let foldsUnderWay = 0;
+  // Sealed households whose stored updates hold what a deletion took out, plain entries of
+  // the household made before it was sealed among them: folded at their next store.
+  const foldDue = new WeakSet<Y.Doc>();
 
   async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
     lastFold.set(document, Date.now());
+    foldDue.delete(document);
     stored.set(document, state.length);
     const snapshot = Y.snapshot(document);
     await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
@@ -129,6 +133,7 @@ function durableUpdates(
             // The failed write has closed the socket and been logged already.
             return dropped();
           }
+          if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
         } finally {
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
@@ -153,7 +158,8 @@ function durableUpdates(
       // a whole-document encode at each of them would be garbage for the collector to chase.
       async onStoreDocument({ documentName, document }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
-        if (!folding.now && (Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE)) return;
+        const waits = Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE;
+        if (!folding.now && !foldDue.has(document) && waits) return;
         foldsUnderWay += 1;
         try {
           await fold(documentName, document, Y.encodeStateAsUpdate(document));

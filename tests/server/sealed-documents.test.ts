@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type * as Y from "yjs";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import {
   KEY_NEEDED,
   LIST_NAME,
@@ -26,6 +28,8 @@ const MAX_SEALED_UPDATES = 8;
 
 let server: TestServer;
 let api: ReturnType<typeof keysApi>;
+// A second connection to the server's database, to see what it keeps.
+let storage: Storage;
 const clients: ListClient[] = [];
 const connect = (member: Membership) => {
   const client = connectList(server.url, member.householdId, member.credential);
@@ -38,13 +42,27 @@ beforeAll(async () => {
     settings: { maxDocumentBytes: MAX_DOCUMENT_BYTES, maxSealedUpdates: MAX_SEALED_UPDATES },
   });
   api = keysApi(server.url);
+  storage = await openStorage({ dataDir: server.dataDir, databaseUrl: undefined });
 });
 afterAll(async () => {
   for (const client of clients) client.destroy();
+  await storage.close();
   await server.close();
 });
 
 const household = (phones: number) => householdOf(server.url, phones);
+
+/** The household's stored state and updates, read as text. */
+async function storedText(member: Membership): Promise<string> {
+  const updates = (await storage.documents.load(member.householdId)) ?? [];
+  return updates.map((update) => Buffer.from(update).toString("latin1")).join("");
+}
+
+/** The updates stored since the household's last fold. */
+async function storedUpdates(member: Membership): Promise<number> {
+  const updates = (await storage.documents.load(member.householdId)) ?? [];
+  return Math.max(0, updates.length - 1);
+}
 
 /** What a phone that connects now gets from the server. */
 async function served(member: Membership) {
@@ -197,6 +215,32 @@ describe("a household made before sealing", () => {
     writer.list.push(["bread"]);
     expect(await writer.closed).toEqual(closeOf(NOT_ENTRIES));
     expect(await served(member)).toEqual({ list: [], sealed: hex([snapshot]) });
+  });
+});
+
+describe("a household made before sealing, once sealed", () => {
+  it("keeps none of its plain entries in its database, though it was folded just before", async () => {
+    const [owner] = (await household(1)) as [Membership];
+    const marker = `marker ${randomUUID()}`;
+    const writer = connect(owner);
+    await writer.synced;
+    writer.list.push([marker]);
+    await writer.confirmed();
+    // Its first fold, at its first store: the next is not due for 10 s.
+    await vi.waitFor(async () => expect(await storedUpdates(owner)).toBe(0), { timeout: 5_000 });
+
+    await api.seal([owner]);
+    writer.doc.transact(() => {
+      writer.list.delete(0, writer.list.length);
+      sealedOf(writer.doc).push([sealedUpdate()]);
+    });
+    await writer.confirmed();
+    // Its socket gone, the household is stored once more and unloaded.
+    writer.destroy();
+    await vi.waitFor(async () => expect(await storedText(owner)).not.toContain(marker), {
+      timeout: 5_000,
+    });
+    expect((await served(owner)).sealed).toHaveLength(1);
   });
 });
 
