@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type * as Y from "yjs";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import {
   KEY_NEEDED,
   LIST_NAME,
@@ -58,10 +61,20 @@ async function storedText(member: Membership): Promise<string> {
   return updates.map((update) => Buffer.from(update).toString("latin1")).join("");
 }
 
-/** The updates stored since the household's last fold. */
-async function storedUpdates(member: Membership): Promise<number> {
-  const updates = (await storage.documents.load(member.householdId)) ?? [];
-  return Math.max(0, updates.length - 1);
+/** Whether the household has been folded, and how many updates were stored since. */
+function folds(member: Membership): { folded: boolean; since: number } {
+  const db = new Database(join(server.dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    const count = (table: string) =>
+      db
+        .prepare<[string], { count: number }>(
+          `SELECT count(*) AS count FROM ${table} WHERE name = ?`,
+        )
+        .get(member.householdId)?.count ?? 0;
+    return { folded: count("documents") === 1, since: count("document_updates") };
+  } finally {
+    db.close();
+  }
 }
 
 /** What a phone that connects now gets from the server. */
@@ -227,7 +240,9 @@ describe("a household made before sealing, once sealed", () => {
     writer.list.push([marker]);
     await writer.confirmed();
     // Its first fold, at its first store: the next is not due for 10 s.
-    await vi.waitFor(async () => expect(await storedUpdates(owner)).toBe(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect(folds(owner)).toEqual({ folded: true, since: 0 }), {
+      timeout: 5_000,
+    });
 
     await api.seal([owner]);
     writer.doc.transact(() => {
