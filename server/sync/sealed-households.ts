@@ -15,6 +15,8 @@ export function sealedHouseholds(households: Households) {
   const sealed = new WeakSet<Y.Doc>();
   // Sockets of phones that had no public key when they authenticated, with their phone's id.
   const keyless = new WeakMap<CheckedWebSocket, number>();
+  // The key epoch of each document loading, asked of the database as its load began.
+  const asked = new WeakMap<Y.Doc, Promise<number>>();
   return {
     isSealed: (document: Y.Doc): boolean => sealed.has(document),
 
@@ -34,9 +36,20 @@ export function sealedHouseholds(households: Households) {
 
     extension: {
       extensionName: "sealed-households",
+      // Asked beside the document's own load, which the hooks after this one make.
+      async onLoadDocument({ documentName, document }) {
+        const epoch = households.keyEpoch(documentName);
+        // Its failure is the next hook's to report, if the load gets that far.
+        epoch.catch(() => undefined);
+        asked.set(document, epoch);
+      },
       // Before any update can reach the document's checks.
-      async onLoadDocument({ documentName, document, context }) {
-        const epoch = await needingStorage(context, () => households.keyEpoch(documentName));
+      async afterLoadDocument({ documentName, document, context }) {
+        const epoch = await needingStorage(
+          context,
+          () => asked.get(document) ?? households.keyEpoch(documentName),
+        );
+        asked.delete(document);
         if (epoch >= 1) sealed.add(document);
       },
       // A household sealed while the phone's credential was being checked; the phone that
