@@ -12,6 +12,7 @@ import { GENEROUS_LIMITS } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
 import { documentChecks, holds } from "../server/sync/document-checks.ts";
+import { documentCost } from "../server/sync/document-cost.ts";
 import { readUpdateContents } from "../server/sync/update-contents.ts";
 import { LIST_NAME } from "../src/sync/protocol.ts";
 import { bareAppDir } from "./support/bare-app.mjs";
@@ -49,6 +50,8 @@ const SHAPE_NAMES = [
   ["one-letter entries in both arrays and deleted ones", "one-letter"],
   ["deleted entries only", "deleted"],
   ["long entries", "long"],
+  ["sealed updates, 2,000", "sealed-many"],
+  ["sealed updates, 60 large ones", "sealed-few"],
 ];
 
 const helper = (name, args) =>
@@ -67,7 +70,8 @@ async function memoryPerHousehold(server) {
     const perHousehold = (heap() - before) / HOUSEHOLDS;
     console.log(
       `server memory per household of ${name} (${mib(bytes)}, ${items} items): ` +
-        `${mib(perHousehold)} of heap once collected (target ${mib(TARGET_MEMORY_BYTES)})`,
+        `${mib(perHousehold)} of heap once collected, ${mib(documentCost(items, bytes))} ` +
+        `as estimated (target ${mib(TARGET_MEMORY_BYTES)})`,
     );
     if (fillers.length === 1) await residentPerHousehold(name, rssOfShape);
   }
@@ -108,13 +112,16 @@ function checkCost() {
     maxBytes: limits.maxDocumentBytes,
     maxEntries: limits.maxListEntries,
     maxItems: limits.maxDocumentItems,
+    maxSealedUpdates: limits.maxSealedUpdates,
   });
   const full = filled(SHAPES["one-letter"]);
   const state = Y.encodeStateAsUpdate(full);
   const whole = readUpdateContents(state);
   const empty = new Y.Doc();
   const check = (doc, update, contents) =>
-    contents.onlyEntries && !holds(doc, contents) && checks.refusal(doc, update, contents);
+    contents.onlyListContent &&
+    !holds(doc, contents) &&
+    checks.refusal(doc, update, contents, false);
   const phone = new Y.Doc();
   Y.applyUpdate(phone, state);
   let change;

@@ -83,6 +83,7 @@ export async function startServer({
       maxBytes: settings.maxDocumentBytes,
       maxEntries: settings.maxListEntries,
       maxItems: settings.maxDocumentItems,
+      maxSealedUpdates: settings.maxSealedUpdates,
     },
     authTimeoutMs: settings.authTimeoutMs,
     maxDocumentsMemory: settings.maxDocumentsMemory,
@@ -93,6 +94,8 @@ export async function startServer({
   const api = householdsApi({
     households,
     onLeave: (device) => sync.disconnectDevice(device.id),
+    onKeysChanged: (householdId, sealed) => sync.keysChanged(householdId, sealed),
+    maxKeys: settings.maxDevices,
     limits,
     clientOf: (request) => limitKey(clientAddress(request, proxies)),
   });

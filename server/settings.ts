@@ -16,6 +16,8 @@ export interface Settings {
   readonly maxListEntries: number;
   /** Yjs items in a household document, deleted ones included: they cost memory. */
   readonly maxDocumentItems: number;
+  /** Sealed updates in a household document, deleted ones not counted. */
+  readonly maxSealedUpdates: number;
   /** How long a sync socket may take to authenticate. */
   readonly authTimeoutMs: number;
   /**
@@ -123,6 +125,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
     maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
+    maxSealedUpdates: wholeNumber("MAX_SEALED_UPDATES", 2_000, env),
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
     maxDocumentsMemory: wholeNumber("MAX_DOCUMENTS_MEMORY", documentsMemory(), env),
     databaseUrl: env.DATABASE_URL || undefined,

@@ -1,7 +1,8 @@
 // Household documents filled to the sync server's limits, in the shapes that cost the most.
+import { randomBytes } from "node:crypto";
 import * as Y from "yjs";
 import { settingsFrom } from "../../server/settings.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
 
 const limits = settingsFrom({});
 const BATCH = 500;
@@ -17,10 +18,27 @@ export const SHAPES = {
   "one-letter": { live: limits.maxListEntries, text: () => "x" },
   deleted: { live: 0, text: () => "" },
   long: { live: 900, text: (index) => `${index} ${"long entry ".repeat(50)}` },
+  // A sealed household's document: only sealed updates, as many as it may hold or a few large.
+  "sealed-many": { sealed: limits.maxSealedUpdates },
+  "sealed-few": { sealed: 60 },
 };
 
+// Room for the message's own bytes and the limits' upper bounds.
+const SEALED_BYTES = limits.maxDocumentBytes - 64 * 1024;
+
+/** Sealed updates of random bytes, which the server cannot tell from real ones. */
+function sealedFilled(count) {
+  const doc = new Y.Doc();
+  const size = Math.floor(SEALED_BYTES / count) - 8;
+  doc
+    .getArray(SEALED_NAME)
+    .push(Array.from({ length: count }, () => new Uint8Array(randomBytes(size))));
+  return doc;
+}
+
 /** Entries each put first, so that none merges with another, then deleted ones up to the limits. */
-export function filled({ live, text }) {
+export function filled({ live, text, sealed }) {
+  if (sealed !== undefined) return sealedFilled(sealed);
   const doc = new Y.Doc();
   for (const name of [LIST_NAME, RECENTLY_BOUGHT_NAME]) {
     const array = doc.getArray(name);

@@ -4,6 +4,10 @@ import type {
   DeviceListing,
   HouseholdCaps,
   HouseholdStore,
+  KeyRegistration,
+  KeyState,
+  KeysPosting,
+  WrappedKey,
 } from "../storage/household-store.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
@@ -70,6 +74,22 @@ export function households(store: HouseholdStore, now: () => number, caps: House
     async name(device: Device, name: string): Promise<void> {
       await store.nameDevice(device.id, name);
     },
+
+    registerKey(device: Device, publicKey: string): Promise<KeyRegistration> {
+      return store.setPublicKey(device.id, publicKey);
+    },
+
+    keys(device: Device): Promise<KeyState> {
+      return store.keyState(device.householdId, device.id);
+    },
+
+    postKeys(device: Device, epoch: number, keys: readonly WrappedKey[]): Promise<KeysPosting> {
+      return store.postKeys(device.householdId, epoch, keys);
+    },
+
+    keyEpoch: (householdId: string): Promise<number> => store.keyEpoch(householdId),
+
+    keylessDevices: (householdId: string): Promise<number[]> => store.keylessDevices(householdId),
 
     /** Revokes another phone of the caller's household; false when there is no such phone. */
     async remove(caller: Device, deviceId: number): Promise<boolean> {

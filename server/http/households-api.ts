@@ -9,10 +9,14 @@ import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import { countRefusal } from "../refusals.ts";
 import type { Device } from "../storage/household-store.ts";
+import { keysRequestOf, publicKeyOf } from "./key-requests.ts";
 import type { RateKind, RateLimits } from "./rate-limits.ts";
 
 /** The largest request body the API reads; a join's body is a few dozen bytes. */
 export const MAX_API_BODY_BYTES = 4 * 1024;
+
+/** The largest body of `POST /keys`: a wrapped key for each of 20 phones takes about 4 KiB. */
+export const MAX_KEYS_BODY_BYTES = 16 * 1024;
 
 export const UNREADABLE = "The request could not be read.";
 
@@ -31,6 +35,11 @@ const SENTENCES = {
   notFound: "There is no such request.",
   method: "This request does not take that method.",
   failed: "The server could not do that just now. Please try again later.",
+  badPublicKey: "This is not a public key the app makes.",
+  otherPublicKey: "This phone has registered another key already.",
+  badKeys: "These are not household keys the app makes.",
+  keysChanged: "The household's key changed meanwhile.",
+  notKeyedPhone: "A key is for no phone of this household that has registered its own.",
 } as const;
 
 const RATE_SENTENCES: Record<RateKind, string> = {
@@ -75,10 +84,10 @@ export function answerRefusal(response: ServerResponse, status: number, sentence
   answer(response, status, body);
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage, maxBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers["content-length"] ?? 0);
-    if (declared > MAX_API_BODY_BYTES) {
+    if (declared > maxBytes) {
       reject(new Refusal(413, SENTENCES.tooLarge, "api:too-large"));
       return;
     }
@@ -86,7 +95,7 @@ function readBody(request: IncomingMessage): Promise<string> {
     let length = 0;
     request.on("data", (chunk: Buffer) => {
       length += chunk.length;
-      if (length > MAX_API_BODY_BYTES) {
+      if (length > maxBytes) {
         // Reads no further; the answer closes the connection.
         request.pause();
         reject(new Refusal(413, SENTENCES.tooLarge, "api:too-large"));
@@ -107,15 +116,19 @@ const hasBody = (request: IncomingMessage) =>
 const isJson = (request: IncomingMessage) =>
   /^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "");
 
-/** The string under the key of the request's JSON object; refused when there is none. */
-async function bodyString(request: IncomingMessage, key: string): Promise<string> {
-  let body: unknown;
+/** The request's body read as JSON; refused when it is not JSON. */
+async function bodyJson(request: IncomingMessage, maxBytes = MAX_API_BODY_BYTES): Promise<unknown> {
   try {
-    body = JSON.parse(await readBody(request));
+    return JSON.parse(await readBody(request, maxBytes));
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
   }
+}
+
+/** The string under the key of the request's JSON object; refused when there is none. */
+async function bodyString(request: IncomingMessage, key: string): Promise<string> {
+  const body = await bodyJson(request);
   const value = (body as Record<string, unknown> | null)?.[key];
   if (typeof value !== "string" || value === "") {
     throw new Refusal(400, SENTENCES.unreadable, "api:unreadable");
@@ -133,13 +146,27 @@ export interface ApiOptions {
   readonly households: Households;
   /** Called once a phone has left or was removed, to close its open connections. */
   readonly onLeave: (device: Pick<Device, "id">) => void;
+  /**
+   * Called once a household's keys have changed (a phone registered its key, joined or went,
+   * or keys were posted), so that its phones ask for them; `sealed` once it is sealed.
+   */
+  readonly onKeysChanged: (householdId: string, sealed: boolean) => void;
+  /** The most wrapped keys one `POST /keys` may carry: one for each phone a household may have. */
+  readonly maxKeys: number;
   readonly limits: RateLimits;
   /** The address the rate limits count the request against. */
   readonly clientOf: (request: IncomingMessage) => string;
 }
 
 /** The households API under API_PATH. */
-export function householdsApi({ households, onLeave, limits, clientOf }: ApiOptions) {
+export function householdsApi({
+  households,
+  onLeave,
+  onKeysChanged,
+  maxKeys,
+  limits,
+  clientOf,
+}: ApiOptions) {
   async function caller(request: IncomingMessage): Promise<Device> {
     const header = request.headers.authorization ?? "";
     const credential = /^Bearer (\S+)$/.exec(header)?.[1];
@@ -187,7 +214,10 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
       run: async (request, response) => {
         await limit("joins", request);
         const result = await households.join(await bodyString(request, "code"));
-        if (result.outcome === "joined") return answer(response, 201, result.membership);
+        if (result.outcome === "joined") {
+          onKeysChanged(result.membership.householdId, false);
+          return answer(response, 201, result.membership);
+        }
         if (result.outcome === "used")
           throw new Refusal(410, SENTENCES.inviteUsed, "api:invite-used");
         if (result.outcome === "expired") {
@@ -204,6 +234,7 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
         const device = await caller(request);
         await households.leave(device);
         onLeave(device);
+        onKeysChanged(device.householdId, false);
         answer(response, 204);
       },
     },
@@ -239,6 +270,50 @@ export function householdsApi({ households, onLeave, limits, clientOf }: ApiOpti
         if (!(await households.remove(device, id)))
           throw new Refusal(404, SENTENCES.noSuchPhone, "api:no-such-phone");
         onLeave({ id });
+        onKeysChanged(device.householdId, false);
+        answer(response, 204);
+      },
+    },
+    {
+      pattern: /^\/devices\/current\/key$/,
+      method: "PUT",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const publicKey = publicKeyOf(await bodyJson(request));
+        if (publicKey === undefined) {
+          throw new Refusal(400, SENTENCES.badPublicKey, "api:bad-public-key");
+        }
+        const registration = await households.registerKey(device, publicKey);
+        if (registration === "different") {
+          throw new Refusal(409, SENTENCES.otherPublicKey, "api:other-public-key");
+        }
+        if (registration === "registered") onKeysChanged(device.householdId, false);
+        answer(response, 204);
+      },
+    },
+    {
+      pattern: /^\/keys$/,
+      method: "GET",
+      run: async (request, response) => {
+        const device = await caller(request);
+        answer(response, 200, await households.keys(device));
+      },
+    },
+    {
+      pattern: /^\/keys$/,
+      method: "POST",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const posted = keysRequestOf(await bodyJson(request, MAX_KEYS_BODY_BYTES), maxKeys);
+        if (posted === undefined) throw new Refusal(400, SENTENCES.badKeys, "api:bad-keys");
+        const outcome = await households.postKeys(device, posted.epoch, posted.keys);
+        if (outcome === "changed") {
+          throw new Refusal(409, SENTENCES.keysChanged, "api:keys-changed");
+        }
+        if (outcome === "not-phones") {
+          throw new Refusal(400, SENTENCES.notKeyedPhone, "api:not-keyed-phone");
+        }
+        onKeysChanged(device.householdId, true);
         answer(response, 204);
       },
     },

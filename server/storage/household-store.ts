@@ -3,6 +3,10 @@ export interface Device {
   readonly id: number;
   readonly householdId: string;
   readonly credentialHash: Uint8Array;
+  /** Its public key (base64url of the raw point); undefined until it has registered one. */
+  readonly publicKey: string | undefined;
+  /** Its household's key epoch: 0 while the household is not sealed. */
+  readonly keyEpoch: number;
 }
 
 /** A phone of a household as its members see it. */
@@ -23,6 +27,37 @@ export interface HouseholdCaps {
 }
 
 export type InviteAddition = "added" | "too-many-invites" | "full";
+
+/** A household key of an epoch, wrapped for one phone's public key. */
+export interface WrappedKey {
+  readonly deviceId: number;
+  readonly wrapped: string;
+}
+
+/** What a phone is told of its household's keys. */
+export interface KeyState {
+  readonly epoch: number;
+  /** A phone has gone since the key was made: a remaining phone should make a new one. */
+  readonly rotationDue: boolean;
+  /** The asking phone's wrapped keys, of every epoch, oldest first. */
+  readonly keys: readonly { readonly epoch: number; readonly wrapped: string }[];
+  /** The phones not revoked that have a public key; keyed: has a wrapped key of `epoch`. */
+  readonly phones: readonly {
+    readonly id: number;
+    readonly publicKey: string;
+    readonly keyed: boolean;
+  }[];
+}
+
+export type KeyRegistration = "registered" | "same" | "different";
+
+/**
+ * "changed": the epoch is neither the household's next nor its current one, or a phone has a
+ * key of it already: another phone's new key came first, and a key posted beside it would be
+ * another key of the same epoch. "not-phones": a key is for no phone of the household with a
+ * public key.
+ */
+export type KeysPosting = "stored" | "changed" | "not-phones";
 
 /**
  * Where households, device credentials and invites live. Only hashes of credentials and
@@ -50,8 +85,25 @@ export interface HouseholdStore {
     now: number,
     maxDevices: number,
   ): Promise<InviteRedemption>;
+  /**
+   * Revokes the device and deletes its wrapped keys, in one step; a sealed household is then
+   * due a new key.
+   */
   revokeDevice(deviceId: number, now: number): Promise<void>;
   /** The household's devices that are not revoked, oldest first. */
   listDevices(householdId: string): Promise<DeviceListing[]>;
   nameDevice(deviceId: number, name: string): Promise<void>;
+  /** Keeps the device's public key; one set already is never replaced. */
+  setPublicKey(deviceId: number, publicKey: string): Promise<KeyRegistration>;
+  keyState(householdId: string, deviceId: number): Promise<KeyState>;
+  /**
+   * Stores wrapped keys of `epoch`. The household's next epoch is a new key: its epoch is
+   * compared and set, the keys stored and rotationDue cleared in one step. Its current epoch
+   * adds keys for phones that have none of it, and only for such phones.
+   */
+  postKeys(householdId: string, epoch: number, keys: readonly WrappedKey[]): Promise<KeysPosting>;
+  /** The household's key epoch: 0 while it is not sealed, or when there is no such household. */
+  keyEpoch(householdId: string): Promise<number>;
+  /** The household's phones, not revoked, that have no public key. */
+  keylessDevices(householdId: string): Promise<number[]>;
 }

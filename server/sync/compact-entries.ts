@@ -25,6 +25,11 @@ function compact(store: Y.Doc["store"], structs: readonly (Y.Item | Y.GC)[], fro
     const struct = structs[index];
     if (!(struct instanceof Y.Item)) continue;
     if (struct.content instanceof Y.ContentAny) struct.content.arr = struct.content.arr.slice();
+    // Yjs reads a sealed update as a view of the message it came in: one small update kept
+    // would keep the whole message, which may have held others since deleted.
+    if (struct.content instanceof Y.ContentBinary) {
+      struct.content.content = struct.content.content.slice();
+    }
     struct.origin = shared(store, struct.origin);
     struct.rightOrigin = shared(store, struct.rightOrigin);
   }

@@ -4,6 +4,8 @@ import type { Refusal } from "./checked-websocket.ts";
 import { documentCost } from "./document-cost.ts";
 import {
   ARRAY_NAMES,
+  BINARY,
+  ENTRY_ARRAYS,
   GC,
   NO_CLIENT,
   readUpdateContents,
@@ -15,13 +17,17 @@ import {
 export const BAD_CONTENT: Refusal = { ...NOT_ENTRIES, kind: "bad-document-content" };
 export const TOO_MANY_BYTES: Refusal = { ...TOO_LARGE, kind: "too-large" };
 export const TOO_MANY_ENTRIES: Refusal = { ...TOO_LARGE, kind: "too-many-entries" };
+export const TOO_MANY_SEALED: Refusal = { ...TOO_LARGE, kind: "too-many-sealed-updates" };
 
 export interface DocumentLimits {
+  /** The whole document, and so each sealed update in it. */
   readonly maxBytes: number;
   /** Entries in each array. */
   readonly maxEntries: number;
   /** Yjs items, deleted ones included: what a document costs in memory grows with them. */
   readonly maxItems: number;
+  /** Sealed updates in the document's "sealed" array, not counting deleted ones. */
+  readonly maxSealedUpdates: number;
 }
 
 // An item's array, as an index into ARRAY_NAMES, before it is followed and when not known.
@@ -29,8 +35,24 @@ const NOT_FOLLOWED = -2;
 const UNKNOWN = -1;
 
 const isItem = (kind: number) => kind !== SKIP && kind !== GC;
+/** The array of sealed updates, after the arrays of entries. */
+const SEALED_ARRAY = ARRAY_NAMES[ENTRY_ARRAYS.length] as string;
 /** A column's value at an index the loop keeps within its length. */
 const at = (column: readonly number[], index: number) => column[index] as number;
+
+type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
+
+/** The update's deletions as Yjs keeps them; merged with others, they are sorted. */
+function deleteSetOf(update: UpdateContents): DeleteSet {
+  const deletions = Y.createDeleteSet();
+  const { deletedClient, deletedClock, deletedLength } = update;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    const ranges = deletions.clients.get(at(deletedClient, index)) ?? [];
+    ranges.push({ clock: at(deletedClock, index), len: at(deletedLength, index) });
+    deletions.clients.set(at(deletedClient, index), ranges);
+  }
+  return deletions;
+}
 
 /**
  * Whether a snapshot holds everything in an update, as Y.snapshotContainsUpdate tells, without
@@ -49,14 +71,7 @@ export function snapshotHolds(snapshot: Y.Snapshot, update: Uint8Array): boolean
     const known = snapshot.sv.get(at(client, index)) ?? 0;
     if (known < at(clock, index) + at(length, index)) return false;
   }
-  const deletions = Y.createDeleteSet();
-  const { deletedClient, deletedClock, deletedLength } = contents;
-  for (let index = 0; index < deletedClient.length; index += 1) {
-    const ranges = deletions.clients.get(at(deletedClient, index)) ?? [];
-    ranges.push({ clock: at(deletedClock, index), len: at(deletedLength, index) });
-    deletions.clients.set(at(deletedClient, index), ranges);
-  }
-  return Y.equalDeleteSets(snapshot.ds, Y.mergeDeleteSets([snapshot.ds, deletions]));
+  return Y.equalDeleteSets(snapshot.ds, Y.mergeDeleteSets([snapshot.ds, deleteSetOf(contents)]));
 }
 
 /** Whether the document already holds everything in the update: its items and its deletions. */
@@ -159,13 +174,18 @@ function arraysOfUpdate(doc: Y.Doc, update: UpdateContents) {
   };
 }
 
-/** The entries an update adds to each array, under null those whose array is not known yet. */
+const isValue = (kind: number) => kind === VALUES || kind === BINARY;
+
+/**
+ * The values (entries, or sealed updates) an update adds to each array, under null those whose
+ * array is not known yet.
+ */
 function entriesAdded(doc: Y.Doc, update: UpdateContents): Map<string | null, number> {
   const arrayOf = arraysOfUpdate(doc, update);
   const { kind, client, clock, length } = update;
   const added = new Map<string | null, number>();
   for (let index = 0; index < kind.length; index += 1) {
-    if (kind[index] !== VALUES) continue;
+    if (!isValue(kind[index] as number)) continue;
     const known = Math.max(Y.getState(doc.store, at(client, index)), at(clock, index));
     const fresh = at(clock, index) + at(length, index) - known;
     if (fresh <= 0) continue;
@@ -201,6 +221,44 @@ function itemsAdded(doc: Y.Doc, update: UpdateContents): number {
     if (at(deletedClock, index) < Y.getState(store, at(deletedClient, index))) most += 2;
   }
   return most;
+}
+
+/**
+ * Why an update's new values may not go where they go: entries only into the arrays of entries
+ * and, once the household is sealed, nowhere; sealed updates only into the "sealed" array,
+ * each within the document's size, and never beside an item the document lacks, which could
+ * place them anywhere once it comes.
+ */
+function placementRefusal(
+  doc: Y.Doc,
+  update: UpdateContents,
+  sealed: boolean,
+  maxBytes: number,
+): Refusal | undefined {
+  const arrayOf = arraysOfUpdate(doc, update);
+  const { kind, client, clock, length, bytes } = update;
+  for (let index = 0; index < kind.length; index += 1) {
+    const struct = kind[index] as number;
+    if (!isValue(struct)) continue;
+    if (at(clock, index) + at(length, index) <= Y.getState(doc.store, at(client, index))) continue;
+    const array = arrayOf(index);
+    if (struct === VALUES && (sealed || array === SEALED_ARRAY)) return BAD_CONTENT;
+    if (struct === BINARY) {
+      if (array !== SEALED_ARRAY) return BAD_CONTENT;
+      if (at(bytes, index) > maxBytes) return TOO_MANY_BYTES;
+    }
+  }
+  return undefined;
+}
+
+/** The items of the document's sealed array, not deleted, that the update deletes. */
+function sealedDeleted(doc: Y.Doc, deletions: DeleteSet): number {
+  let count = 0;
+  const array = doc.share.get(SEALED_ARRAY);
+  for (let item = array?._start ?? null; item !== null; item = item.right) {
+    if (!item.deleted && Y.isDeleted(deletions, item.id)) count += 1;
+  }
+  return count;
 }
 
 /**
@@ -260,11 +318,39 @@ export function documentChecks(limits: DocumentLimits) {
     const count = (name: string | null) => (added.get(name) ?? 0) + (waits.entries.get(name) ?? 0);
     // Entries whose array is not known yet count for each.
     const unknown = count(null);
-    for (const name of ARRAY_NAMES) {
+    for (const name of ENTRY_ARRAYS) {
       const length = doc.share.get(name)?._length ?? 0;
       if (length + count(name) + unknown > limits.maxEntries) return TOO_MANY_ENTRIES;
     }
     return undefined;
+  }
+
+  /**
+   * Counts what the update deletes of the sealed updates only past the limit: a phone that
+   * folds replaces many with one in a single change.
+   */
+  function sealedRefusal(
+    doc: Y.Doc,
+    update: UpdateContents,
+    added: Waiting["entries"],
+    waits: Waiting,
+  ) {
+    const length = doc.share.get(SEALED_ARRAY)?._length ?? 0;
+    const fresh = added.get(SEALED_ARRAY) ?? 0;
+    const after = length + fresh + (waits.entries.get(SEALED_ARRAY) ?? 0);
+    if (after <= limits.maxSealedUpdates) return undefined;
+    // Sorted and merged, so that each id is looked up quickly.
+    const deletions = Y.mergeDeleteSets([deleteSetOf(update)]);
+    let freshDeleted = 0;
+    const { kind, client, clock } = update;
+    for (let index = 0; index < kind.length; index += 1) {
+      if (kind[index] !== BINARY) continue;
+      if (Y.isDeleted(deletions, Y.createID(at(client, index), at(clock, index)))) {
+        freshDeleted += 1;
+      }
+    }
+    const remaining = after - freshDeleted - sealedDeleted(doc, deletions);
+    return remaining > limits.maxSealedUpdates ? TOO_MANY_SEALED : undefined;
   }
 
   function bytesRefusal(doc: Y.Doc, update: Uint8Array): Refusal | undefined {
@@ -291,10 +377,22 @@ export function documentChecks(limits: DocumentLimits) {
     /** What a document filled to the limits costs. */
     fullCost: documentCost(limits.maxItems, limits.maxBytes),
 
-    /** Why an update that holds something new may not join the document. */
-    refusal(doc: Y.Doc, update: Uint8Array, contents: UpdateContents): Refusal | undefined {
+    /**
+     * Why an update that holds something new may not join the document; a sealed household's
+     * takes sealed updates and deletions alone.
+     */
+    refusal(
+      doc: Y.Doc,
+      update: Uint8Array,
+      contents: UpdateContents,
+      sealed: boolean,
+    ): Refusal | undefined {
+      const placement = placementRefusal(doc, contents, sealed, limits.maxBytes);
+      if (placement !== undefined) return placement;
       const waits = waiting(doc);
-      const entries = entriesRefusal(doc, entriesAdded(doc, contents), waits);
+      const added = entriesAdded(doc, contents);
+      const entries =
+        entriesRefusal(doc, added, waits) ?? sealedRefusal(doc, contents, added, waits);
       if (entries !== undefined) return entries;
       if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
         return TOO_MANY_BYTES;

@@ -8,6 +8,7 @@ import {
 } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
 import * as encoding from "lib0/encoding";
+import { isHouseholdId } from "../households/households.ts";
 import { log } from "../log.ts";
 import { watchedRedis } from "../redis-client.ts";
 
@@ -17,6 +18,13 @@ const START_TIMEOUT_MS = 5_000;
 const KEY_PREFIX = "pellimor";
 /** Where a process says that a device has left, so that every process closes its sockets. */
 const LEFT_CHANNEL = `${KEY_PREFIX}:left-devices`;
+/**
+ * Where a process says that a household's keys changed, so that every process tells the
+ * household's phones: "<process> <1 when sealed, else 0> <household id>".
+ */
+const KEYS_CHANNEL = `${KEY_PREFIX}:keys-changed`;
+
+export type KeysChangedListener = (householdId: string, sealed: boolean) => void;
 
 // While Redis is away, commands wait for it instead of failing: a failed publish from a
 // Hocuspocus hook would be an unhandled rejection, and a late one does no harm.
@@ -38,9 +46,12 @@ const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOffline
 class ResilientRedis extends RedisExtension {
   #lost = false;
   #destroyed = false;
-  // The extension's subscriber reads every message on it as a document's: leaving has its own.
-  readonly #leaving: Redis;
+  // The extension's subscriber reads every message on it as a document's: these notices have
+  // their own.
+  readonly #notices: Redis;
   readonly #leftListeners: ((deviceId: number) => void)[] = [];
+  readonly #keysListeners: KeysChangedListener[] = [];
+  readonly #backListeners: (() => void)[] = [];
   readonly #asked = new WeakMap<Document, number>();
 
   constructor(url: string) {
@@ -49,16 +60,18 @@ class ResilientRedis extends RedisExtension {
       prefix: KEY_PREFIX,
       createClient: () => watchedRedis(url, CLIENT_OPTIONS),
     });
-    this.#leaving = watchedRedis(url, CLIENT_OPTIONS);
-    this.#leaving.on("message", (_channel: string, message: string) => {
+    this.#notices = watchedRedis(url, CLIENT_OPTIONS);
+    this.#notices.on("message", (channel: string, message: string) => {
+      if (channel === KEYS_CHANNEL) this.#keysChanged(message);
+      if (channel !== LEFT_CHANNEL) return;
       const deviceId = Number(message);
       if (!Number.isInteger(deviceId)) return;
       for (const listener of this.#leftListeners) listener(deviceId);
     });
-    void this.#leaving.subscribe(LEFT_CHANNEL);
+    void this.#notices.subscribe(LEFT_CHANNEL, KEYS_CHANNEL);
     // After the extension's own listener, which applies the message at once.
     this.sub.on("messageBuffer", (channel: Buffer) => this.#askForWhatIsMissing(String(channel)));
-    for (const client of [this.pub, this.sub, this.#leaving]) {
+    for (const client of [this.pub, this.sub, this.#notices]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
       client.on("ready", () => this.#onBack());
@@ -66,7 +79,7 @@ class ResilientRedis extends RedisExtension {
   }
 
   get connected(): boolean {
-    return [this.pub, this.sub, this.#leaving].every((client) => client.status === "ready");
+    return [this.pub, this.sub, this.#notices].every((client) => client.status === "ready");
   }
 
   #onLost(): void {
@@ -82,6 +95,7 @@ class ResilientRedis extends RedisExtension {
     // ioredis subscribes again right after "ready"; the exchange follows it.
     setImmediate(() => {
       for (const document of this.instance.documents.values()) this.#publishStateVector(document);
+      for (const listener of this.#backListeners) listener();
     });
   }
 
@@ -155,9 +169,30 @@ class ResilientRedis extends RedisExtension {
     this.#leftListeners.push(listener);
   }
 
+  /** Tells the other processes; this one has told its phones already. */
+  announceKeysChanged(householdId: string, sealed: boolean): void {
+    const message = `${this.configuration.identifier} ${sealed ? 1 : 0} ${householdId}`;
+    void this.pub.publish(KEYS_CHANNEL, message);
+  }
+
+  onKeysChanged(listener: KeysChangedListener): void {
+    this.#keysListeners.push(listener);
+  }
+
+  onBack(listener: () => void): void {
+    this.#backListeners.push(listener);
+  }
+
+  #keysChanged(message: string): void {
+    const [from, sealed, householdId] = message.split(" ");
+    if (from === this.configuration.identifier || householdId === undefined) return;
+    if (!isHouseholdId(householdId)) return;
+    for (const listener of this.#keysListeners) listener(householdId, sealed === "1");
+  }
+
   override async onDestroy(): Promise<void> {
     this.#destroyed = true;
-    this.#leaving.disconnect();
+    this.#notices.disconnect();
     await super.onDestroy();
   }
 }
@@ -168,6 +203,11 @@ export interface RedisFanOut {
   /** Tells every process, this one included, that a device has left. */
   announceLeft(deviceId: number): void;
   onLeft(listener: (deviceId: number) => void): void;
+  /** Tells the other processes that a household's keys changed. */
+  announceKeysChanged(householdId: string, sealed: boolean): void;
+  onKeysChanged(listener: KeysChangedListener): void;
+  /** Called once Redis is back after it was lost: what it carried meanwhile is lost. */
+  onBack(listener: () => void): void;
 }
 
 /** Connects and pings within START_TIMEOUT_MS: a Redis that accepts but never answers hangs. */
@@ -214,5 +254,9 @@ export async function redisFanOut(url: string): Promise<RedisFanOut> {
     connected: () => extension.connected,
     announceLeft: (deviceId) => extension.announceLeft(deviceId),
     onLeft: (listener) => extension.onLeft(listener),
+    announceKeysChanged: (householdId, sealed) =>
+      extension.announceKeysChanged(householdId, sealed),
+    onKeysChanged: (listener) => extension.onKeysChanged(listener),
+    onBack: (listener) => extension.onBack(listener),
   };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
+import { KEYS_CHANGED } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
@@ -16,6 +17,7 @@ import {
   snapshotHolds,
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
+import { KEY_NEEDED, sealedHouseholds } from "./sealed-households.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
@@ -63,6 +65,7 @@ function durableUpdates(
   checks: DocumentChecks,
   maxStoredBytes: number,
   folding: { now: boolean },
+  isSealed: (document: Y.Doc) => boolean,
 ): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
   // What this process knows to be stored of each document: its last fold and the writes since.
@@ -71,9 +74,13 @@ function durableUpdates(
   // checked against a document that holds the ones before it.
   const turns = new WeakMap<Y.Doc, Promise<void>>();
   let foldsUnderWay = 0;
+  // Sealed households whose stored updates hold what a deletion took out, plain entries of
+  // the household made before it was sealed among them: folded at their next store.
+  const foldDue = new WeakSet<Y.Doc>();
 
   async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
     lastFold.set(document, Date.now());
+    foldDue.delete(document);
     stored.set(document, state.length);
     const snapshot = Y.snapshot(document);
     await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
@@ -115,7 +122,7 @@ function durableUpdates(
           // Sent behind an update that closed its socket, while that one waited for its turn.
           if ((context as SocketContext).socket?.refused) return dropped();
           if (holds(document, contents)) return;
-          const refusal = checks.refusal(document, update, contents);
+          const refusal = checks.refusal(document, update, contents, isSealed(document));
           if (refusal !== undefined) {
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
@@ -126,6 +133,7 @@ function durableUpdates(
             // The failed write has closed the socket and been logged already.
             return dropped();
           }
+          if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
         } finally {
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
@@ -150,7 +158,8 @@ function durableUpdates(
       // a whole-document encode at each of them would be garbage for the collector to chase.
       async onStoreDocument({ documentName, document }) {
         const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
-        if (!folding.now && (Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE)) return;
+        const waits = Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE;
+        if (!folding.now && !foldDue.has(document) && waits) return;
         foldsUnderWay += 1;
         try {
           await fold(documentName, document, Y.encodeStateAsUpdate(document));
@@ -232,6 +241,7 @@ export function syncServer({
   const folding = { now: false };
   const checks = documentChecks(limits);
   const budget = documentBudget(maxDocumentsMemory, checks.fullCost, checks.cost);
+  const sealing = sealedHouseholds(households);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
@@ -239,7 +249,8 @@ export function syncServer({
       limitsOf(checks),
       compactEntries,
       socketWithItsDocument(),
-      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding),
+      sealing.extension,
+      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
     ],
@@ -252,6 +263,13 @@ export function syncServer({
         // Without a message, which Hocuspocus would log for each refusal.
         throw { reason: "permission-denied" };
       }
+      const loaded = instance.documents.get(documentName);
+      const sealed = device.keyEpoch >= 1 || (loaded !== undefined && sealing.isSealed(loaded));
+      if (sealed && device.publicKey === undefined) {
+        // An old version of the app reads this as refused, and keeps its own list.
+        setImmediate(() => socket?.refuse(KEY_NEEDED));
+        throw { reason: KEY_NEEDED.reason };
+      }
       if (socket && !budget.admits(instance, documentName, socket)) {
         // As a database outage is answered: the phone reads the reason, then the close.
         setImmediate(() => socket.refuse(BUSY));
@@ -260,6 +278,7 @@ export function syncServer({
       if (socket) {
         socket.authenticated(documentName);
         admit(socket, device.id);
+        if (device.publicKey === undefined) sealing.keyless(socket, device.id);
       }
     },
   });
@@ -267,7 +286,7 @@ export function syncServer({
   // What an update holds is checked before Hocuspocus reads it; its limits once it is
   // the document's turn.
   const screen = ({ contents }: SyncMessage) =>
-    contents !== undefined && !contents.onlyEntries ? BAD_CONTENT : undefined;
+    contents !== undefined && !contents.onlyListContent ? BAD_CONTENT : undefined;
 
   // Each device's authenticated sockets, those whose document is still loading included.
   const socketsOf = new Map<number, Set<CheckedWebSocket>>();
@@ -290,6 +309,51 @@ export function syncServer({
   }
   fanOut?.onLeft(closeConnectionsOf);
 
+  /**
+   * Tells the household's phones on this process to ask for its keys again. Once it is sealed,
+   * its document takes sealed updates alone, and its phones without a key are refused.
+   */
+  async function tellKeysChanged(householdId: string, sealed: boolean): Promise<void> {
+    const document = sealed
+      ? await sealing.seal(hocuspocus, householdId)
+      : hocuspocus.documents.get(householdId);
+    // Their sockets may be authenticated with the document not loading yet.
+    if (sealed) {
+      try {
+        for (const deviceId of await households.keylessDevices(householdId)) {
+          for (const socket of socketsOf.get(deviceId) ?? []) socket.refuse(KEY_NEEDED);
+        }
+      } catch (error) {
+        log.error({ error: (error as Error).message }, "Could not find the phones without a key");
+      }
+    }
+    for (const connection of document?.getConnections() ?? []) {
+      // Not the document's broadcastStateless: the Redis extension would pass it on to the
+      // other processes, which hear of the change on their own.
+      connection.sendStateless(KEYS_CHANGED);
+    }
+  }
+  fanOut?.onKeysChanged((householdId, sealed) => void tellKeysChanged(householdId, sealed));
+
+  /**
+   * A household sealed through another process while Redis was away is sealed here too once
+   * it is back; one query at a time, as every open household is asked.
+   */
+  async function catchUpSealing(): Promise<void> {
+    for (const document of [...hocuspocus.documents.values()]) {
+      if (sealing.isSealed(document)) continue;
+      try {
+        if ((await households.keyEpoch(document.name)) >= 1) {
+          await tellKeysChanged(document.name, true);
+        }
+      } catch (error) {
+        log.error({ error: (error as Error).message }, "Could not ask which lists were sealed");
+        return;
+      }
+    }
+  }
+  fanOut?.onBack(() => void catchUpSealing());
+
   return {
     hocuspocus,
 
@@ -299,6 +363,12 @@ export function syncServer({
       socket.awaitAuthentication(authTimeoutMs);
       const context: SocketContext = { socket };
       hocuspocus.handleConnection(socket, request, context);
+    },
+
+    /** Tells the household's phones on every process that its keys changed. */
+    keysChanged(householdId: string, sealed: boolean): void {
+      void tellKeysChanged(householdId, sealed);
+      fanOut?.announceKeysChanged(householdId, sealed);
     },
 
     /** Closes a device's connections on this process and, through Redis, on every other. */

@@ -1,9 +1,15 @@
 import * as decoding from "lib0/decoding";
 import * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
 
-/** The shared types of a household's document, each a Y.Array of strings. */
-export const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+/** The arrays of entries of a household's document, each a Y.Array of strings. */
+export const ENTRY_ARRAYS: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+
+/**
+ * The shared types of a household's document: the arrays of entries, then the Y.Array of
+ * sealed updates (Uint8Arrays).
+ */
+export const ARRAY_NAMES: readonly string[] = [...ENTRY_ARRAYS, SEALED_NAME];
 
 /** What a struct of an update is, as far as the document's checks tell them apart. */
 export const SKIP = 0;
@@ -12,6 +18,8 @@ export const DELETED = 2;
 /** An item of values, strings or not. */
 export const VALUES = 3;
 export const OTHER = 4;
+/** An item of one Uint8Array: a sealed update, its size in the bytes column. */
+export const BINARY = 5;
 
 /**
  * The parent an item names: an index into ARRAY_NAMES, or one of these. An item that names
@@ -32,13 +40,18 @@ type Decoder = typeof Y.UpdateDecoderV1 | typeof Y.UpdateDecoderV2;
  * allocator behind typed arrays keeps what they held.
  */
 export interface UpdateContents {
-  /** Whether the update holds only what the app writes: strings into the document's arrays. */
-  readonly onlyEntries: boolean;
+  /**
+   * Whether the update holds only what the app writes into the document's arrays: strings,
+   * Uint8Arrays and deletions. Which array each may go to is the document's checks' to tell.
+   */
+  readonly onlyListContent: boolean;
   readonly kind: readonly number[];
   readonly parent: readonly number[];
   readonly client: readonly number[];
   readonly clock: readonly number[];
   readonly length: readonly number[];
+  /** A BINARY item's bytes; 0 for any other struct. */
+  readonly bytes: readonly number[];
   readonly originClient: readonly number[];
   readonly originClock: readonly number[];
   readonly rightClient: readonly number[];
@@ -57,6 +70,7 @@ function contentsReader() {
   const clients: number[] = [];
   const clocks: number[] = [];
   const lengths: number[] = [];
+  const sizes: number[] = [];
   const originClients: number[] = [];
   const originClocks: number[] = [];
   const rightClients: number[] = [];
@@ -64,15 +78,16 @@ function contentsReader() {
   const deletedClients: number[] = [];
   const deletedClocks: number[] = [];
   const deletedLengths: number[] = [];
-  let onlyEntries = true;
+  let onlyListContent = true;
   return {
-    /** A skip or GC, or an item whose values are strings or not. */
-    struct(kind: number, client: number, clock: number, length: number): void {
+    /** A skip or GC, or an item whose values are strings or not, or of `bytes` bytes. */
+    struct(kind: number, client: number, clock: number, length: number, bytes = 0): void {
       kinds.push(kind);
       clients.push(client);
       clocks.push(clock);
       lengths.push(length);
-      if (kind === OTHER) onlyEntries = false;
+      sizes.push(bytes);
+      if (kind === OTHER) onlyListContent = false;
       if (kind === SKIP || kind === GC) {
         parents.push(NO_PARENT);
         originClients.push(NO_CLIENT);
@@ -81,17 +96,22 @@ function contentsReader() {
         rightClocks.push(0);
       }
     },
-    /** Where the item last given to `struct` goes, and whether its values are strings. */
+    /**
+     * Where the item last given to `struct` goes, and whether its content is the app's: strings,
+     * one Uint8Array, or deleted.
+     */
     item(
       origin: Y.ID | null,
       rightOrigin: Y.ID | null,
       parent: Parent,
       parentSub: string | null,
-      strings: boolean,
+      appContent: boolean,
     ): void {
       const named = typeof parent === "string" ? ARRAY_NAMES.indexOf(parent) : -1;
       const parentCode = parent === null ? NO_PARENT : named >= 0 ? named : OTHER_PARENT;
-      if (parentCode === OTHER_PARENT || parentSub !== null || !strings) onlyEntries = false;
+      if (parentCode === OTHER_PARENT || parentSub !== null || !appContent) {
+        onlyListContent = false;
+      }
       parents.push(parentCode);
       originClients.push(origin === null ? NO_CLIENT : origin.client);
       originClocks.push(origin === null ? 0 : origin.clock);
@@ -105,12 +125,13 @@ function contentsReader() {
     },
     done(): UpdateContents {
       return {
-        onlyEntries,
+        onlyListContent,
         kind: kinds,
         parent: parents,
         client: clients,
         clock: clocks,
         length: lengths,
+        bytes: sizes,
         originClient: originClients,
         originClock: originClocks,
         rightClient: rightClients,
@@ -128,6 +149,7 @@ type ContentsReader = ReturnType<typeof contentsReader>;
 const BITS5 = 31;
 const SKIP_INFO = 10;
 const CONTENT_DELETED = 1;
+const CONTENT_BINARY = 3;
 const CONTENT_ANY = 8;
 const HAS_ORIGIN = 128;
 const HAS_RIGHT_ORIGIN = 64;
@@ -202,6 +224,11 @@ function readItem(
   const parentSub =
     namesParent && (info & HAS_PARENT_SUB) === HAS_PARENT_SUB ? decoder.readString() : null;
   const content = info & BITS5;
+  if (content === CONTENT_BINARY) {
+    reader.struct(BINARY, client, clock, 1, decoder.readBuf().length);
+    reader.item(origin, rightOrigin, parent, parentSub, true);
+    return 1;
+  }
   if (content !== CONTENT_DELETED && content !== CONTENT_ANY) throw NOT_VALUES;
   const length = decoder.readLen();
   let strings = true;
@@ -243,8 +270,11 @@ function readDecoded(update: Uint8Array, YDecoder: Decoder): UpdateContents {
         ? DELETED
         : content instanceof Y.ContentAny
           ? VALUES
-          : OTHER;
-    reader.struct(kind, client, clock, struct.length);
+          : content instanceof Y.ContentBinary
+            ? BINARY
+            : OTHER;
+    const bytes = content instanceof Y.ContentBinary ? content.content.length : 0;
+    reader.struct(kind, client, clock, struct.length, bytes);
     reader.item(
       struct.origin,
       struct.rightOrigin,

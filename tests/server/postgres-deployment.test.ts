@@ -11,6 +11,7 @@ import { type PostgresServer, startPostgres } from "../../scripts/postgres-serve
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
+import { keysApi } from "./support/household-keys.ts";
 import { failedStart, startServerProcess } from "./support/server-process.ts";
 import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import { createHousehold, joinHousehold, post } from "./support/test-server.ts";
@@ -96,6 +97,16 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
       members[1]?.credential,
     );
     const { code } = (await invite.json()) as { code: string };
+    // A household sealed, a phone of it removed since: its keys move as they are.
+    const keys = keysApi(sqlite.url);
+    const gone = await joinHousehold(sqlite.url, members[0] as Membership);
+    await keys.seal([members[0] as Membership, joined, gone]);
+    await fetch(`${sqlite.url}/api/devices/${await keys.idOf(gone)}`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${members[0]?.credential}` },
+    });
+    const sealed = await keys.stateOf(members[0] as Membership);
+    expect(sealed).toMatchObject({ epoch: 1, rotationDue: true });
     // Killed, not stopped: what is only in the update log moves too.
     disconnectPhones();
     await sqlite.kill();
@@ -113,6 +124,7 @@ describe("a deployment on PostgreSQL", { timeout: 30_000 }, () => {
       expect(await listOf(server.url, members[index] as Membership)).toEqual(entries);
     }
     expect(await listOf(server.url, joined)).toEqual(lists[0]);
+    expect(await keysApi(server.url).stateOf(members[0] as Membership)).toEqual(sealed);
     const joining = await post(`${server.url}/api/join`, { code });
     expect(joining.status).toBe(201);
     expect(((await joining.json()) as Membership).householdId).toBe(members[1]?.householdId);

@@ -4,7 +4,7 @@ import * as Y from "yjs";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { postgresHouseholdStore } from "../../server/storage/postgres/postgres-household-store.ts";
-import { migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
+import { MIGRATIONS, migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { inTransaction } from "../../server/storage/postgres/postgres-transaction.ts";
 
 let server: PostgresServer;
@@ -240,5 +240,98 @@ describe("PostgreSQL storage", () => {
     await store.revokeDevice(founder?.id ?? -1, 2);
     expect(await store.listDevices("h")).toEqual([]);
     await Promise.all([one.end(), two.end()]);
+  });
+});
+
+describe("PostgreSQL's household keys", () => {
+  const CAPS = { maxOpenInvites: 10, maxDevices: 10 };
+
+  /** A household of `phones` phones, each with a public key, as two processes see it. */
+  async function keyedHousehold(phones: number) {
+    const [one, two] = await twoProcesses();
+    await migratePostgres(one);
+    const stores = [postgresHouseholdStore(one), postgresHouseholdStore(two)] as const;
+    const now = Date.now();
+    await stores[0].createHousehold("h", Buffer.from("phone 0"), now);
+    for (let index = 1; index < phones; index += 1) {
+      await stores[0].addInvite("h", Buffer.from(`code ${index}`), now + 60_000, now, CAPS);
+      await stores[0].redeemInvite(
+        Buffer.from(`code ${index}`),
+        Buffer.from(`phone ${index}`),
+        now,
+        10,
+      );
+    }
+    const ids = (await stores[0].listDevices("h")).map((device) => device.id);
+    for (const id of ids) await stores[0].setPublicKey(id, `key of ${id}`);
+    const keysFor = (tag: string) =>
+      ids.map((deviceId) => ({ deviceId, wrapped: `${tag} ${deviceId}` }));
+    return { stores, ids, keysFor, end: () => Promise.all([one.end(), two.end()]) };
+  }
+
+  it("lets one of two processes posting the next key at once win, each time", async () => {
+    const { stores, ids, keysFor, end } = await keyedHousehold(3);
+    for (let epoch = 1; epoch <= 5; epoch += 1) {
+      const outcomes = await Promise.all(
+        stores.map((store, index) => store.postKeys("h", epoch, keysFor(`${epoch}/${index}`))),
+      );
+      expect(outcomes.sort()).toEqual(["changed", "stored"]);
+      const state = await stores[1].keyState("h", ids[0] as number);
+      expect(state.epoch).toBe(epoch);
+      // Every phone's key of the epoch is the winner's.
+      const winner = (state.keys.at(-1)?.wrapped ?? "").split(" ")[0];
+      for (const id of ids) {
+        expect((await stores[0].keyState("h", id)).keys.at(-1)?.wrapped).toBe(`${winner} ${id}`);
+      }
+    }
+    await end();
+  });
+
+  it("deletes a revoked phone's keys and makes a sealed household due a new one", async () => {
+    const { stores, ids, keysFor, end } = await keyedHousehold(3);
+    const [staying, removed] = ids as [number, number, number];
+    await stores[0].revokeDevice(removed, 2);
+    expect((await stores[1].keyState("h", staying)).rotationDue).toBe(false);
+    expect(await stores[0].postKeys("h", 1, keysFor("first").slice(0, 1))).toBe("stored");
+    const [, , third] = ids as [number, number, number];
+    await stores[0].postKeys("h", 1, [{ deviceId: third, wrapped: "first" }]);
+    await stores[1].revokeDevice(third, 3);
+    const state = await stores[0].keyState("h", staying);
+    expect(state).toMatchObject({ epoch: 1, rotationDue: true });
+    expect(state.phones.map((phone) => phone.id)).toEqual([staying]);
+    expect((await stores[0].keyState("h", third)).keys).toEqual([]);
+    expect(await stores[0].postKeys("h", 2, [{ deviceId: third, wrapped: "x" }])).toBe(
+      "not-phones",
+    );
+    expect(await stores[1].postKeys("h", 2, [{ deviceId: staying, wrapped: "x" }])).toBe("stored");
+    expect((await stores[0].keyState("h", staying)).rotationDue).toBe(false);
+    await end();
+  });
+
+  it("brings a database of the release before up to date, its households at epoch 0", async () => {
+    databases += 1;
+    const pool = new pg.Pool({
+      connectionString: await server.createDatabase(`storage_${databases}`),
+    });
+    await pool.query("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+    const before = MIGRATIONS.length - 1;
+    for (const step of MIGRATIONS.slice(0, before)) await pool.query(step);
+    await pool.query("INSERT INTO schema_version (version) VALUES ($1)", [before]);
+    await pool.query("INSERT INTO households (id, created_at) VALUES ('h', 1)");
+    await pool.query(
+      "INSERT INTO devices (household_id, credential_hash, created_at) VALUES ('h', $1, 1)",
+      [Buffer.from("founder")],
+    );
+    expect(await migratePostgres(pool)).toBe(1);
+    const store = postgresHouseholdStore(pool);
+    const founder = await store.findDevice(Buffer.from("founder"));
+    expect(founder).toMatchObject({ householdId: "h", publicKey: undefined, keyEpoch: 0 });
+    expect(await store.keyState("h", founder?.id ?? -1)).toEqual({
+      epoch: 0,
+      rotationDue: false,
+      keys: [],
+      phones: [],
+    });
+    await pool.end();
   });
 });

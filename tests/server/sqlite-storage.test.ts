@@ -6,7 +6,11 @@ import { openStorage } from "../../server/storage/open-storage.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 
 const data = tempDataDir();
-afterAll(() => data.remove());
+const beforeSealing = tempDataDir();
+afterAll(() => {
+  data.remove();
+  beforeSealing.remove();
+});
 
 // The phones' table as it was before phones had names.
 const UNNAMED_DEVICES = `
@@ -39,6 +43,35 @@ describe("a SQLite file made before phones had names", () => {
       { id: founder?.id, name: "Kitchen phone" },
     ]);
     expect((await again.households.findDevice(Uint8Array.of(1)))?.householdId).toBe("h");
+    await again.close();
+  });
+});
+
+describe("a SQLite file made before households were sealed", () => {
+  it("keeps its households at epoch 0, takes their phones' keys, and keeps them", async () => {
+    const old = new Database(join(beforeSealing.path, SQLITE_FILE));
+    old.exec(UNNAMED_DEVICES);
+    old.close();
+
+    const storage = await openStorage({ dataDir: beforeSealing.path, databaseUrl: undefined });
+    const founder = await storage.households.findDevice(Uint8Array.of(1));
+    expect(founder).toMatchObject({ householdId: "h", publicKey: undefined, keyEpoch: 0 });
+    const id = founder?.id ?? -1;
+    expect(await storage.households.keylessDevices("h")).toEqual([id]);
+    expect(await storage.households.setPublicKey(id, "public key")).toBe("registered");
+    expect(await storage.households.postKeys("h", 1, [{ deviceId: id, wrapped: "wrapped" }])).toBe(
+      "stored",
+    );
+    await storage.close();
+
+    const again = await openStorage({ dataDir: beforeSealing.path, databaseUrl: undefined });
+    expect(await again.households.keyState("h", id)).toEqual({
+      epoch: 1,
+      rotationDue: false,
+      keys: [{ epoch: 1, wrapped: "wrapped" }],
+      phones: [{ id, publicKey: "public key", keyed: true }],
+    });
+    expect(await again.households.findDevice(Uint8Array.of(1))).toMatchObject({ keyEpoch: 1 });
     await again.close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import {
+  BINARY,
   DELETED,
   GC,
   NO_CLIENT,
@@ -11,7 +12,7 @@ import {
   SKIP,
   VALUES,
 } from "../../server/sync/update-contents.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
 
 /** A document's whole state after `change`, or only what `change` did to it after `before`. */
 function updateOf(change: (doc: Y.Doc) => void, before?: (doc: Y.Doc) => void): Uint8Array {
@@ -28,6 +29,7 @@ function updateOf(change: (doc: Y.Doc) => void, before?: (doc: Y.Doc) => void): 
 }
 
 const list = (doc: Y.Doc) => doc.getArray<unknown>(LIST_NAME);
+const sealed = (doc: Y.Doc) => doc.getArray<Uint8Array>(SEALED_NAME);
 
 /** What Yjs's own decoder reads of an update, in the columns' terms. */
 function asYjsReadsIt(update: Uint8Array, YDecoder = Y.UpdateDecoderV1) {
@@ -46,7 +48,9 @@ function asYjsReadsIt(update: Uint8Array, YDecoder = Y.UpdateDecoderV1) {
           ? DELETED
           : content instanceof Y.ContentAny
             ? VALUES
-            : OTHER,
+            : content instanceof Y.ContentBinary
+              ? BINARY
+              : OTHER,
         client,
         clock,
         struct.length,
@@ -58,7 +62,9 @@ function asYjsReadsIt(update: Uint8Array, YDecoder = Y.UpdateDecoderV1) {
             ? 0
             : parent === RECENTLY_BOUGHT_NAME
               ? 1
-              : OTHER_PARENT,
+              : parent === SEALED_NAME
+                ? 2
+                : OTHER_PARENT,
       ];
     }),
     deletions: [...ds.clients].flatMap(([client, deletions]) =>
@@ -137,6 +143,23 @@ const UPDATES: [string, Uint8Array, boolean][] = [
   ["a map's key", updateOf((doc) => doc.getMap("settings").set("eggs", "yes")), false],
   ["a text", updateOf((doc) => doc.getText("notes").insert(0, "eggs")), false],
   ["an array of another name", updateOf((doc) => doc.getArray("wishes").push(["eggs"])), false],
+  [
+    "sealed updates, one deleted, beside entries",
+    updateOf((doc) => {
+      entriesFirst(doc);
+      sealed(doc).push([new Uint8Array(40), new Uint8Array(3)]);
+      sealed(doc).delete(0);
+      sealed(doc).insert(1, [new Uint8Array(7)]);
+    }),
+    true,
+  ],
+  // Which array takes a Uint8Array is for the document's checks to judge.
+  ["a Uint8Array among entries", updateOf((doc) => list(doc).push([new Uint8Array(4)])), true],
+  [
+    "a Uint8Array under a map's key",
+    updateOf((doc) => doc.getMap("settings").set("key", new Uint8Array(4))),
+    false,
+  ],
 ];
 
 /** Two updates of one phone with a gap between them, merged: the merge holds a skip. */
@@ -150,9 +173,27 @@ function withSkip(): Uint8Array {
 UPDATES.push(["two updates with a gap between them", withSkip(), true]);
 
 describe("reading an update's contents", () => {
-  it.each(UPDATES)("reads %s as Yjs's own decoder does", (_case, update, onlyEntries) => {
+  it.each(UPDATES)("reads %s as Yjs's own decoder does", (_case, update, onlyListContent) => {
     expect(asRead(update)).toEqual(asYjsReadsIt(update));
-    expect(readUpdateContents(update).onlyEntries).toBe(onlyEntries);
+    expect(readUpdateContents(update).onlyListContent).toBe(onlyListContent);
+  });
+
+  it.each([
+    ["first", Y.UpdateDecoderV1, (update: Uint8Array) => update],
+    ["second", Y.UpdateDecoderV2, Y.convertUpdateFormatV1ToV2],
+  ])("reads each sealed update's size in Yjs's %s encoding", (_encoding, decoder, encode) => {
+    const update = encode(
+      updateOf((doc) => {
+        list(doc).push(["milk"]);
+        sealed(doc).push([new Uint8Array(300), new Uint8Array(0), new Uint8Array(17)]);
+      }),
+    );
+    const contents = readUpdateContents(update, decoder);
+    const sizes = contents.kind.flatMap((kind, index) =>
+      kind === BINARY ? [contents.bytes[index]] : [],
+    );
+    expect(sizes).toEqual([300, 0, 17]);
+    expect(contents.bytes[contents.kind.indexOf(VALUES)]).toBe(0);
   });
 
   it.each(UPDATES)("reads %s in Yjs's second encoding too", (_case, update) => {

@@ -1,5 +1,5 @@
 // DATABASE_URL=postgresql://… npm run move-to-postgres [-- DATA_FOLDER]: copies a SQLite data
-// folder (households, devices, invites, documents and their pending updates) into an empty
+// folder (households, devices, invites, wrapped keys, documents and their pending updates) into an empty
 // PostgreSQL database, in one transaction, and checks that every row arrived.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -11,12 +11,21 @@ import { inTransaction } from "./postgres-transaction.ts";
 
 /** Every table, parents first, with the columns that are copied as they are. */
 const TABLES = [
-  { name: "households", columns: ["id", "created_at"] },
+  { name: "households", columns: ["id", "created_at", "key_epoch", "rotation_due"] },
   {
     name: "devices",
-    columns: ["id", "household_id", "credential_hash", "created_at", "revoked_at", "name"],
+    columns: [
+      "id",
+      "household_id",
+      "credential_hash",
+      "created_at",
+      "revoked_at",
+      "name",
+      "public_key",
+    ],
   },
   { name: "invites", columns: ["code_hash", "household_id", "expires_at", "used_at"] },
+  { name: "wrapped_keys", columns: ["device_id", "epoch", "wrapped"] },
   { name: "documents", columns: ["name", "state"] },
   { name: "document_updates", columns: ["id", "name", "data"] },
 ] as const;

@@ -5,7 +5,7 @@ import { inTransaction } from "./postgres-transaction.ts";
  * The schema, one step per version; a step never changes once released. Times are
  * milliseconds since the epoch, as in the SQLite file.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE households (
     id TEXT PRIMARY KEY,
@@ -41,6 +41,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX invites_by_household ON invites(household_id);
   `,
   "ALTER TABLE devices ADD COLUMN name TEXT;",
+  // Sealed households: phones' public keys, each household's key epoch (0 for those made
+  // before) and the household keys wrapped for each phone.
+  `
+  ALTER TABLE devices ADD COLUMN public_key TEXT;
+  ALTER TABLE households ADD COLUMN key_epoch BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE households ADD COLUMN rotation_due BOOLEAN NOT NULL DEFAULT false;
+  CREATE TABLE wrapped_keys (
+    device_id BIGINT NOT NULL REFERENCES devices(id),
+    epoch BIGINT NOT NULL,
+    wrapped TEXT NOT NULL,
+    PRIMARY KEY (device_id, epoch)
+  );
+  `,
 ];
 
 // Any constant will do: it only keeps two processes starting at once from migrating twice.

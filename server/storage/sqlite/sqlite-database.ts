@@ -33,7 +33,22 @@ CREATE TABLE IF NOT EXISTS document_updates (
   data BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS document_updates_by_name ON document_updates(name, id);
+CREATE TABLE IF NOT EXISTS wrapped_keys (
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  epoch INTEGER NOT NULL,
+  wrapped TEXT NOT NULL,
+  PRIMARY KEY (device_id, epoch)
+);
 `;
+
+/** Columns added since the first release, with what an existing row holds of each. */
+const ADDED_COLUMNS = [
+  { table: "devices", column: "name", definition: "TEXT" },
+  { table: "devices", column: "public_key", definition: "TEXT" },
+  // Households made before sealing are at epoch 0 until their phones seal them.
+  { table: "households", column: "key_epoch", definition: "INTEGER NOT NULL DEFAULT 0" },
+  { table: "households", column: "rotation_due", definition: "INTEGER NOT NULL DEFAULT 0" },
+] as const;
 
 export const SQLITE_FILE = "pellimor.sqlite";
 
@@ -49,10 +64,11 @@ export function openSqlite(dataDir: string): Database.Database {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
-  // Files made before phones had names.
-  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(devices)").all();
-  if (!columns.some((column) => column.name === "name")) {
-    db.exec("ALTER TABLE devices ADD COLUMN name TEXT");
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some(({ name }) => name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
   return db;
 }

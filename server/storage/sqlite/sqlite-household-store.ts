@@ -6,12 +6,17 @@ import type {
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
+  KeyState,
+  KeysPosting,
+  WrappedKey,
 } from "../household-store.ts";
 
 interface DeviceRow {
   id: number;
   household_id: string;
   credential_hash: Buffer;
+  public_key: string | null;
+  key_epoch: number;
 }
 
 interface InviteRow {
@@ -26,7 +31,9 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     "INSERT INTO devices (household_id, credential_hash, created_at) VALUES (?, ?, ?)",
   );
   const selectDevice = db.prepare<[Uint8Array], DeviceRow>(
-    "SELECT id, household_id, credential_hash FROM devices WHERE credential_hash = ? AND revoked_at IS NULL",
+    `SELECT devices.id, household_id, credential_hash, public_key, key_epoch
+     FROM devices JOIN households ON households.id = household_id
+     WHERE credential_hash = ? AND revoked_at IS NULL`,
   );
   const insertInvite = db.prepare(
     "INSERT INTO invites (code_hash, household_id, expires_at) VALUES (?, ?, ?)",
@@ -50,6 +57,75 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const revoke = db.prepare(
     "UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
   );
+  const deleteWrappedKeys = db.prepare("DELETE FROM wrapped_keys WHERE device_id = ?");
+  const dueRotation = db.prepare(
+    `UPDATE households SET rotation_due = 1
+     WHERE id = (SELECT household_id FROM devices WHERE id = ?) AND key_epoch >= 1`,
+  );
+  const revokeDevice = db.transaction((deviceId: number, now: number) => {
+    if (revoke.run(now, deviceId).changes !== 1) return;
+    deleteWrappedKeys.run(deviceId);
+    dueRotation.run(deviceId);
+  });
+
+  const setKey = db.prepare(
+    "UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL",
+  );
+  const selectKey = db.prepare<[number], { public_key: string | null }>(
+    "SELECT public_key FROM devices WHERE id = ?",
+  );
+  const selectEpoch = db.prepare<[string], { key_epoch: number; rotation_due: number }>(
+    "SELECT key_epoch, rotation_due FROM households WHERE id = ?",
+  );
+  const selectWrapped = db.prepare<[number], { epoch: number; wrapped: string }>(
+    "SELECT epoch, wrapped FROM wrapped_keys WHERE device_id = ? ORDER BY epoch",
+  );
+  const selectPhones = db.prepare<
+    [number, string],
+    { id: number; public_key: string; keyed: number }
+  >(
+    `SELECT id, public_key,
+       EXISTS (SELECT 1 FROM wrapped_keys WHERE device_id = devices.id AND epoch = ?) AS keyed
+     FROM devices
+     WHERE household_id = ? AND revoked_at IS NULL AND public_key IS NOT NULL ORDER BY id`,
+  );
+  const selectKeyless = db.prepare<[string], { id: number }>(
+    "SELECT id FROM devices WHERE household_id = ? AND revoked_at IS NULL AND public_key IS NULL",
+  );
+  const setEpoch = db.prepare(
+    "UPDATE households SET key_epoch = ?, rotation_due = 0 WHERE id = ? AND key_epoch = ?",
+  );
+  const insertWrapped = db.prepare(
+    "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?)",
+  );
+  const postKeys = db.transaction(
+    (householdId: string, epoch: number, keys: readonly WrappedKey[]): KeysPosting => {
+      const current = selectEpoch.get(householdId)?.key_epoch ?? 0;
+      if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
+      const phones = new Map(
+        selectPhones.all(epoch, householdId).map(({ id, keyed }) => [id, keyed]),
+      );
+      if (!keys.every(({ deviceId }) => phones.has(deviceId))) return "not-phones";
+      if (keys.some(({ deviceId }) => phones.get(deviceId) === 1)) return "changed";
+      if (epoch === current + 1 && setEpoch.run(epoch, householdId, current).changes !== 1) {
+        return "changed";
+      }
+      for (const { deviceId, wrapped } of keys) insertWrapped.run(deviceId, epoch, wrapped);
+      return "stored";
+    },
+  );
+  const keyState = db.transaction((householdId: string, deviceId: number): KeyState => {
+    const household = selectEpoch.get(householdId);
+    const epoch = household?.key_epoch ?? 0;
+    return {
+      epoch,
+      rotationDue: household?.rotation_due === 1,
+      keys: selectWrapped.all(deviceId),
+      phones: selectPhones
+        .all(epoch, householdId)
+        .map(({ id, public_key, keyed }) => ({ id, publicKey: public_key, keyed: keyed === 1 })),
+    };
+  });
 
   const selectDevices = db.prepare<[string], { id: number; name: string | null }>(
     "SELECT id, name FROM devices WHERE household_id = ? AND revoked_at IS NULL ORDER BY id",
@@ -103,7 +179,13 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     async findDevice(credentialHash): Promise<Device | undefined> {
       const row = selectDevice.get(credentialHash);
       return (
-        row && { id: row.id, householdId: row.household_id, credentialHash: row.credential_hash }
+        row && {
+          id: row.id,
+          householdId: row.household_id,
+          credentialHash: row.credential_hash,
+          publicKey: row.public_key ?? undefined,
+          keyEpoch: row.key_epoch,
+        }
       );
     },
     async addInvite(householdId, codeHash, expiresAt, now, caps) {
@@ -114,7 +196,7 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
       return redeem.immediate(codeHash, credentialHash, now, maxDevices);
     },
     async revokeDevice(deviceId, now) {
-      revoke.run(now, deviceId);
+      revokeDevice.immediate(deviceId, now);
     },
     async listDevices(householdId): Promise<DeviceListing[]> {
       return selectDevices
@@ -123,6 +205,23 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     },
     async nameDevice(deviceId, name) {
       updateName.run(name, deviceId);
+    },
+    async setPublicKey(deviceId, publicKey) {
+      if (setKey.run(publicKey, deviceId).changes === 1) return "registered";
+      return selectKey.get(deviceId)?.public_key === publicKey ? "same" : "different";
+    },
+    async keyState(householdId, deviceId) {
+      return keyState(householdId, deviceId);
+    },
+    async postKeys(householdId, epoch, keys) {
+      // IMMEDIATE: of two processes posting the next epoch, the second reads the first's.
+      return postKeys.immediate(householdId, epoch, keys);
+    },
+    async keyEpoch(householdId) {
+      return selectEpoch.get(householdId)?.key_epoch ?? 0;
+    },
+    async keylessDevices(householdId) {
+      return selectKeyless.all(householdId).map(({ id }) => id);
     },
   };
 }

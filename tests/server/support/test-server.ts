@@ -109,6 +109,14 @@ export async function joinHousehold(baseUrl: string, member: Membership): Promis
   return (await joined.json()) as Membership;
 }
 
+/** A new household of `phones` phones: its founder first, then those that joined. */
+export async function householdOf(baseUrl: string, phones: number): Promise<Membership[]> {
+  const owner = await createHousehold(baseUrl);
+  const others = [];
+  for (let index = 1; index < phones; index += 1) others.push(await joinHousehold(baseUrl, owner));
+  return [owner, ...others];
+}
+
 export interface RawAnswer {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;

@@ -1,0 +1,25 @@
+// Phones of a sealed household in Node: the sync client's relay document, its "sealed" array
+// written with raw bytes, and the notices of changed keys it hears.
+import type * as Y from "yjs";
+import type { ListClient } from "../../../scripts/sync-client.ts";
+import { KEYS_CHANGED, SEALED_NAME } from "../../../src/sync/protocol.ts";
+
+export const sealedOf = (doc: Y.Doc) => doc.getArray<Uint8Array>(SEALED_NAME);
+
+/** Counts the notices of changed keys the phone hears from now on. */
+export function keysChangedHeard(client: ListClient): { readonly count: number } {
+  const heard = { count: 0 };
+  client.provider.on("stateless", ({ payload }: { payload: string }) => {
+    if (payload === KEYS_CHANGED) heard.count += 1;
+  });
+  return heard;
+}
+
+/** The phone's first close, once there has been one: a phone reconnects on its own after it. */
+export function firstClose(client: ListClient): { readonly close: unknown } {
+  const seen: { close: unknown } = { close: undefined };
+  void client.closed.then((close) => {
+    seen.close = close;
+  });
+  return seen;
+}
