@@ -80,7 +80,19 @@ async function redisPeer(householdId: string) {
   return {
     /** What the servers published since, their own messages only. */
     heard: () => heard.filter((message) => message.sender !== "test-peer"),
-    forget: () => heard.splice(0),
+    /**
+     * Resolves once the servers have published nothing for a while, and forgets what they
+     * did: the processes' first exchange of a document may still be under way once its
+     * phones have synced with their own process.
+     */
+    async quiet() {
+      let count = -1;
+      while (count !== heard.length) {
+        count = heard.length;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      heard.splice(0);
+    },
     publishUpdate: (update: Uint8Array) =>
       publisher.publish(
         channel,
@@ -147,6 +159,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     } = await phonesOn(first, second);
     const peer = await redisPeer(owner.householdId);
     try {
+      await peer.quiet();
       one.list.push(["milk"]);
       await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]));
       // Answers to a state vector would follow within a round trip or two.
