@@ -1,4 +1,5 @@
 import { HouseholdRefusal, type Households } from "../../core/ports/households";
+import type { KeyedPhone, KeyForPhone, KeyState, KeysApi, WrappedKey } from "../../sync/keyring";
 import {
   API_PATH,
   type ApiError,
@@ -28,13 +29,31 @@ const isDeviceInfo = (value: unknown): value is DeviceInfo =>
 const isDeviceList = (value: unknown): value is { devices: DeviceInfo[] } =>
   isRecord(value) && Array.isArray(value.devices) && value.devices.every(isDeviceInfo);
 
+const isWrappedKey = (value: unknown): value is WrappedKey =>
+  isRecord(value) && typeof value.epoch === "number" && typeof value.wrapped === "string";
+
+const isKeyedPhone = (value: unknown): value is KeyedPhone =>
+  isRecord(value) &&
+  typeof value.id === "number" &&
+  typeof value.publicKey === "string" &&
+  typeof value.keyed === "boolean";
+
+const isKeyState = (value: unknown): value is KeyState =>
+  isRecord(value) &&
+  typeof value.epoch === "number" &&
+  typeof value.rotationDue === "boolean" &&
+  Array.isArray(value.keys) &&
+  value.keys.every(isWrappedKey) &&
+  Array.isArray(value.phones) &&
+  value.phones.every(isKeyedPhone);
+
 const isNothing = (value: unknown): value is undefined => value === undefined;
 
 const isApiError = (value: unknown): value is ApiError =>
   isRecord(value) && typeof value.error === "string";
 
 /** The households API over fetch, at the list server's address. */
-export class HouseholdsApi implements Households {
+export class HouseholdsApi implements Households, KeysApi {
   constructor(
     private readonly fetch: typeof window.fetch,
     /** The list server's address, without a trailing slash. */
@@ -68,17 +87,34 @@ export class HouseholdsApi implements Households {
   }
 
   async rename(membership: Membership, name: string): Promise<void> {
-    const init: RequestInit = {
-      method: "PUT",
-      headers: { ...bearer(membership).headers, "Content-Type": "application/json" },
-      body: JSON.stringify({ name }),
-    };
-    await this.request("/devices/current", init, isNothing);
+    await this.request("/devices/current", json(membership, "PUT", { name }), isNothing);
   }
 
   async remove(membership: Membership, deviceId: number): Promise<void> {
     const init = { ...bearer(membership), method: "DELETE" };
     await this.request(`/devices/${deviceId}`, init, isNothing);
+  }
+
+  async registerKey(membership: Membership, publicKey: string): Promise<void> {
+    await this.request("/devices/current/key", json(membership, "PUT", { publicKey }), isNothing);
+  }
+
+  keys(membership: Membership): Promise<KeyState> {
+    return this.request("/keys", { ...bearer(membership), method: "GET" }, isKeyState);
+  }
+
+  async postKeys(
+    membership: Membership,
+    epoch: number,
+    keys: readonly KeyForPhone[],
+  ): Promise<"posted" | "conflict"> {
+    try {
+      await this.request("/keys", json(membership, "POST", { epoch, keys }), isNothing);
+      return "posted";
+    } catch (error) {
+      if (error instanceof HouseholdRefusal && error.status === 409) return "conflict";
+      throw error;
+    }
   }
 
   private async request<T>(
@@ -100,4 +136,10 @@ export class HouseholdsApi implements Households {
 
 const bearer = (membership: Membership) => ({
   headers: { Authorization: `Bearer ${membership.credential}` },
+});
+
+const json = (membership: Membership, method: string, body: object): RequestInit => ({
+  method,
+  headers: { ...bearer(membership).headers, "Content-Type": "application/json" },
+  body: JSON.stringify(body),
 });

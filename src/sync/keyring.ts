@@ -1,0 +1,306 @@
+import type { Membership } from "./protocol";
+import type { Opened, Sealer } from "./sealer";
+import {
+  exportHouseholdKey,
+  exportPublicKey,
+  type HouseholdKey,
+  makeHouseholdKey,
+  makePhoneKeyPair,
+  openUpdate,
+  sealedEpoch,
+  sealUpdate,
+  unwrapHouseholdKey,
+  wrapHouseholdKey,
+} from "./sealing";
+
+/** What a phone keeps of one household: its own key pair and every epoch's key it has had. */
+export interface StoredKeys {
+  readonly phone: CryptoKeyPair;
+  readonly keys: readonly HouseholdKey[];
+}
+
+/** Where a phone keeps its households' keys. */
+export interface KeyStore {
+  load(householdId: string): Promise<StoredKeys | undefined>;
+  save(householdId: string, keys: StoredKeys): Promise<void>;
+  forget(householdId: string): Promise<void>;
+}
+
+/** A household key of one epoch wrapped for the phone that asked. */
+export interface WrappedKey {
+  readonly epoch: number;
+  readonly wrapped: string;
+}
+
+/** A phone of the household with a public key. */
+export interface KeyedPhone {
+  readonly id: number;
+  readonly publicKey: string;
+  /** Holds a wrapped key of the household's current epoch. */
+  readonly keyed: boolean;
+}
+
+/** The household's key state, as the server tells one phone. */
+export interface KeyState {
+  /** 0 while the household is not sealed. */
+  readonly epoch: number;
+  /** A phone left or was removed since the key of this epoch was made. */
+  readonly rotationDue: boolean;
+  readonly keys: readonly WrappedKey[];
+  readonly phones: readonly KeyedPhone[];
+}
+
+export interface KeyForPhone {
+  readonly deviceId: number;
+  readonly wrapped: string;
+}
+
+/** The keys API of the list server. Each rejects when the server refused or did not answer. */
+export interface KeysApi {
+  /** Registers this phone's public key. */
+  registerKey(membership: Membership, publicKey: string): Promise<void>;
+  keys(membership: Membership): Promise<KeyState>;
+  /** "conflict" when the household's key changed meanwhile: another phone posted first. */
+  postKeys(
+    membership: Membership,
+    epoch: number,
+    keys: readonly KeyForPhone[],
+  ): Promise<"posted" | "conflict">;
+}
+
+/** What made keys arrive: `rotated` when this phone has just replaced the household's key. */
+export interface KeysAdded {
+  readonly rotated: boolean;
+}
+
+/** The key of the newest epoch among these. */
+export const newestKey = (keys: Iterable<HouseholdKey>): HouseholdKey | undefined => {
+  let newest: HouseholdKey | undefined;
+  for (const key of keys) if (!newest || key.epoch > newest.epoch) newest = key;
+  return newest;
+};
+
+/** How often a refresh starts again after another phone posted first, before it gives up. */
+const MAX_CONFLICTS = 5;
+
+interface Run {
+  readonly done: Promise<void>;
+  /** It has asked the server, so it may miss what changed since. */
+  asked: boolean;
+}
+
+/** One household's keys on this phone: seals and opens its updates, and keeps its keys current. */
+export class Keyring implements Sealer {
+  /** Made at load when the store held none, and kept before the server learns of it. */
+  private phone: CryptoKeyPair | undefined;
+  private readonly keys = new Map<number, HouseholdKey>();
+  private newest: HouseholdKey | undefined;
+  private readonly listeners = new Set<(added: KeysAdded) => void>();
+  private run: Run | undefined;
+  private nextRun: Promise<void> | undefined;
+  private saving: Promise<void> = Promise.resolve();
+  private forgotten = false;
+  /** Epochs of updates this phone could not open, asked for once each. */
+  private readonly askedFor = new Set<number>();
+  private readonly phoneReady: Promise<CryptoKeyPair>;
+  /** Settles once the stored keys are loaded. */
+  readonly loaded: Promise<void>;
+
+  constructor(
+    readonly membership: Membership,
+    private readonly store: KeyStore,
+    private readonly api: KeysApi,
+  ) {
+    this.phoneReady = this.load();
+    this.loaded = this.phoneReady.then(() => {});
+    this.loaded.catch(() => {});
+  }
+
+  get householdId(): string {
+    return this.membership.householdId;
+  }
+
+  get epoch(): number {
+    return this.newest?.epoch ?? 0;
+  }
+
+  async seal(update: Uint8Array): Promise<Uint8Array | undefined> {
+    await this.loaded;
+    return this.newest && sealUpdate(this.householdId, this.newest, update);
+  }
+
+  async open(sealed: Uint8Array): Promise<Opened> {
+    await this.loaded;
+    const epoch = sealedEpoch(sealed);
+    if (epoch === undefined) return { failure: "unreadable" };
+    const key = this.keys.get(epoch);
+    if (!key) {
+      this.askFor(epoch);
+      return { failure: "unknown-key" };
+    }
+    const update = await openUpdate(this.householdId, key, sealed);
+    return update ? { update, epoch } : { failure: "unreadable" };
+  }
+
+  onKeys(listener: (added: KeysAdded) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The newest key as an invite link carries it; undefined while this phone holds none. */
+  async inviteKey(): Promise<string | undefined> {
+    await this.loaded;
+    return this.newest && exportHouseholdKey(this.newest);
+  }
+
+  /** Makes the first key of the household this phone has just made, and posts it. */
+  async create(): Promise<void> {
+    await this.loaded;
+    if (!this.keys.has(1)) await this.add([await makeHouseholdKey(1)], false);
+    await this.refresh();
+  }
+
+  /** Keeps the key an invite carried, and registers this phone. */
+  async join(key: HouseholdKey): Promise<void> {
+    await this.loaded;
+    if (!this.keys.has(key.epoch)) await this.add([key], false);
+    await this.refresh();
+  }
+
+  /** Replaces the household's key once this phone removed another; nothing if another did it. */
+  rotate(): Promise<void> {
+    return this.refresh();
+  }
+
+  /**
+   * Brings this phone's keys and the server's in line: registers this phone, seals an old
+   * household, rotates when due, wraps the key for phones that lack it, unwraps its own.
+   * A call while a run is still to ask the server shares it; a later one waits for the next.
+   */
+  refresh(): Promise<void> {
+    if (!this.run) return this.startRun();
+    if (!this.run.asked) return this.run.done;
+    const previous = this.run.done.catch(() => {});
+    this.nextRun ??= previous.then(() => {
+      this.nextRun = undefined;
+      return this.startRun();
+    });
+    return this.nextRun;
+  }
+
+  /** Forgets the household's keys and this phone's key pair, here and in the store. */
+  async forget(): Promise<void> {
+    this.forgotten = true;
+    await this.saving.catch(() => {});
+    await this.store.forget(this.householdId);
+  }
+
+  private startRun(): Promise<void> {
+    const run: { done: Promise<void>; asked: boolean } = { done: Promise.resolve(), asked: false };
+    run.done = this.refreshOnce(run).finally(() => {
+      if (this.run === run) this.run = undefined;
+    });
+    this.run = run;
+    return run.done;
+  }
+
+  private async refreshOnce(run: Run): Promise<void> {
+    const phone = await this.phoneReady;
+    const publicKey = await exportPublicKey(phone.publicKey);
+    for (let conflicts = 0; conflicts <= MAX_CONFLICTS; conflicts++) {
+      run.asked = true;
+      let state = await this.api.keys(this.membership);
+      if (!state.phones.some((other) => other.publicKey === publicKey)) {
+        // Kept first: a phone that registered a key pair it then lost could not register another.
+        await this.save();
+        await this.api.registerKey(this.membership, publicKey);
+        state = await this.api.keys(this.membership);
+      }
+      await this.unwrapOwn(state, phone);
+      if ((await this.post(state)) === "posted") return;
+    }
+    throw new Error("The household's key kept changing meanwhile");
+  }
+
+  private async unwrapOwn(state: KeyState, phone: CryptoKeyPair): Promise<void> {
+    const lacking = state.keys.filter(({ epoch }) => !this.keys.has(epoch));
+    const unwrapped = await Promise.all(
+      lacking.map(({ epoch, wrapped }) =>
+        unwrapHouseholdKey(this.householdId, epoch, wrapped, phone),
+      ),
+    );
+    const added = unwrapped.filter((key): key is HouseholdKey => key !== undefined);
+    if (added.length > 0) await this.add(added, false);
+  }
+
+  /** Posts a new key when one is due, or the current one for phones without it. */
+  private async post(state: KeyState): Promise<"posted" | "conflict"> {
+    if (state.epoch === 0 || state.rotationDue) {
+      const epoch = state.epoch + 1;
+      // The first key may be here already: made with the household, or carried by an invite.
+      const key = (state.epoch === 0 && this.keys.get(1)) || (await makeHouseholdKey(epoch));
+      const answer = await this.api.postKeys(
+        this.membership,
+        epoch,
+        await this.wrapFor(key, state.phones),
+      );
+      if (answer === "posted") await this.add([key], epoch > 1);
+      return answer;
+    }
+    const current = this.keys.get(state.epoch);
+    const unkeyed = state.phones.filter((other) => !other.keyed);
+    if (!current || unkeyed.length === 0) return "posted";
+    return this.api.postKeys(this.membership, state.epoch, await this.wrapFor(current, unkeyed));
+  }
+
+  private wrapFor(key: HouseholdKey, phones: readonly KeyedPhone[]): Promise<KeyForPhone[]> {
+    return Promise.all(
+      phones.map(async (other) => ({
+        deviceId: other.id,
+        wrapped: await wrapHouseholdKey(this.householdId, key, other.publicKey),
+      })),
+    );
+  }
+
+  private askFor(epoch: number): void {
+    if (this.askedFor.has(epoch)) return;
+    this.askedFor.add(epoch);
+    // Whoever made that key wraps it for this phone in time; its arrival starts another refresh.
+    this.refresh().catch(() => {});
+  }
+
+  private async load(): Promise<CryptoKeyPair> {
+    const stored = await this.store.load(this.householdId);
+    const phone = stored?.phone ?? (await makePhoneKeyPair());
+    this.phone = phone;
+    this.remember(stored?.keys ?? []);
+    if (this.newest) this.notify({ rotated: false });
+    return phone;
+  }
+
+  private async add(keys: readonly HouseholdKey[], rotated: boolean): Promise<void> {
+    this.remember(keys);
+    await this.save();
+    this.notify({ rotated });
+  }
+
+  private remember(keys: readonly HouseholdKey[]): void {
+    for (const key of keys) this.keys.set(key.epoch, key);
+    this.newest = newestKey(this.keys.values());
+  }
+
+  private notify(added: KeysAdded): void {
+    for (const listener of this.listeners) listener(added);
+  }
+
+  /** Saves one after the other, so that the store ends with the latest keys. */
+  private save(): Promise<void> {
+    const phone = this.phone;
+    if (!phone || this.forgotten) return this.saving;
+    const keys = { phone, keys: [...this.keys.values()] };
+    this.saving = this.saving
+      .catch(() => {})
+      .then(() => (this.forgotten ? undefined : this.store.save(this.householdId, keys)));
+    return this.saving;
+  }
+}
