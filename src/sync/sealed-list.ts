@@ -2,6 +2,7 @@ import * as Y from "yjs";
 import { checkListUpdate, type DeleteSet } from "./list-update-check";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "./protocol";
 import type { Sealer } from "./sealer";
+import { sealedEpoch } from "./sealing";
 
 /** Past this many sealed updates, a synced phone folds them into one. */
 export const FOLD_AT = 64;
@@ -27,10 +28,6 @@ export interface SealedListOptions {
   readonly random?: () => number;
 }
 
-/** The key epoch a sealed update was sealed under (bytes 1 to 4, big-endian). */
-const epochOf = (sealed: Uint8Array): number =>
-  sealed.length < 5 ? 0 : new DataView(sealed.buffer, sealed.byteOffset, 5).getUint32(1);
-
 type Seen = "opened" | "refused" | "waiting";
 
 /**
@@ -55,6 +52,7 @@ export class SealedList {
   private steps = 0;
   private synced = false;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
+  private foldAtOnce = false;
   private readonly stopKeys: () => void;
   private closed = false;
 
@@ -143,7 +141,9 @@ export class SealedList {
     else this.run(() => this.openNew());
   };
 
-  private readonly onKeys = () => {
+  /** `rotated` when this phone has just replaced the household's key: it folds at once. */
+  private readonly onKeys = (added?: { readonly rotated: boolean }) => {
+    if (added?.rotated) this.foldAtOnce = true;
     for (const sealed of this.sealed.toArray()) {
       if (this.seen.get(sealed) === "waiting") this.seen.delete(sealed);
     }
@@ -278,12 +278,16 @@ export class SealedList {
     // After a rotation, what was sealed under an older key goes under the new one.
     return this.sealed
       .toArray()
-      .some((sealed) => this.seen.get(sealed) === "opened" && epochOf(sealed) < this.sealer.epoch);
+      .some(
+        (sealed) =>
+          this.seen.get(sealed) === "opened" && (sealedEpoch(sealed) ?? 0) < this.sealer.epoch,
+      );
   }
 
   private scheduleFold(): void {
     if (!this.synced || this.foldTimer !== undefined || !this.foldDue()) return;
-    const wait = (this.options.random ?? Math.random)() * FOLD_WAIT_MS;
+    const wait = this.foldAtOnce ? 0 : (this.options.random ?? Math.random)() * FOLD_WAIT_MS;
+    this.foldAtOnce = false;
     this.foldTimer = setTimeout(() => {
       this.foldTimer = undefined;
       this.run(() => this.fold());

@@ -1,21 +1,24 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { FOLD_AT } from "../../src/sync/sealed-list";
-import { FakeSealer, MemoryHousehold, type Phone, sealWith, settle } from "./support/sealed-phones";
+import { makeHouseholdKey, sealUpdate } from "../../src/sync/sealing";
+import {
+  HOUSEHOLD,
+  MemoryHousehold,
+  type Phone,
+  settle,
+  TestSealer,
+} from "./support/sealed-phones";
 
-const KEY = 7;
-
-const keyed = (epoch = 1, key = KEY) => {
-  const sealer = new FakeSealer();
-  sealer.addKey(epoch, key);
-  return sealer;
-};
+const first = await makeHouseholdKey(1);
+const second = await makeHouseholdKey(2);
+const stranger = await makeHouseholdKey(1);
 
 /** A household of phones holding the first key, all online. */
 function sharing(count: number) {
   const household = new MemoryHousehold();
   const phones = Array.from({ length: count }, (_, index) =>
-    household.phone(`phone ${index}`, keyed()),
+    household.phone(`phone ${index}`, new TestSealer(first)),
   );
   for (const phone of phones) household.connect(phone);
   return { household, phones };
@@ -46,9 +49,8 @@ describe("the relay between a phone's list and the sealed household document", (
     await settle(a, b);
     expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
     expect(household.sealed).toHaveLength(1);
-    const text = new TextDecoder().decode(household.sealed[0]);
     expect(household.server.getArray("shopping").length).toBe(0);
-    expect(text).toContain("milk"); // the fake sealer leaves the update in the clear
+    expect(new TextDecoder().decode(Y.encodeStateAsUpdate(household.server))).not.toContain("milk");
 
     // What the other phone applied is not sealed again by it.
     b.entries.delete(0, 1);
@@ -59,14 +61,23 @@ describe("the relay between a phone's list and the sealed household document", (
 
   it.each([
     ["altered by one bit", (sealed: Uint8Array) => flipBit(sealed, 30), "unreadable"],
-    ["sealed under another key", () => sealWith(1, KEY + 1, updateOf(addMarker)), "unreadable"],
+    [
+      "sealed under another key",
+      () => sealUpdate(HOUSEHOLD, stranger, updateOf(addMarker)),
+      "unreadable",
+    ],
+    [
+      "sealed for another household",
+      () => sealUpdate("another", first, updateOf(addMarker)),
+      "unreadable",
+    ],
     ["not a sealed update", () => new Uint8Array([1, 2, 3]), "unreadable"],
     [
       "holding a map key",
       () =>
-        sealWith(
-          1,
-          KEY,
+        sealUpdate(
+          HOUSEHOLD,
+          first,
           updateOf((doc) => doc.getMap("shopping").set("x", "y")),
         ),
       "not-entries",
@@ -74,20 +85,24 @@ describe("the relay between a phone's list and the sealed household document", (
     [
       "holding a number",
       () =>
-        sealWith(
-          1,
-          KEY,
+        sealUpdate(
+          HOUSEHOLD,
+          first,
           updateOf((doc) => doc.getArray("shopping").push([42])),
         ),
       "not-entries",
     ],
-    ["not a Yjs update", () => sealWith(1, KEY, new Uint8Array([9, 9, 9, 9])), "unreadable"],
+    [
+      "not a Yjs update",
+      () => sealUpdate(HOUSEHOLD, first, new Uint8Array([9, 9, 9, 9])),
+      "unreadable",
+    ],
   ] as const)("refuses an update %s and keeps the list", async (_, make, why) => {
     const { household, phones } = sharing(2);
     const [a, b] = phones as [Phone, Phone];
     add(a, "milk");
     await settle(a, b);
-    inject(household, make(household.sealed[0] as Uint8Array));
+    inject(household, await make(household.sealed[0] as Uint8Array));
     await settle(a, b);
     for (const phone of [a, b]) {
       expect(phone.entries.toArray()).toEqual(["milk"]);
@@ -115,8 +130,8 @@ describe("the relay between a phone's list and the sealed household document", (
 
   it("waits for a key it lacks and reads the updates once it comes", async () => {
     const household = new MemoryHousehold();
-    const a = household.phone("a", keyed(2, 22));
-    const b = household.phone("b", keyed(1));
+    const a = household.phone("a", new TestSealer(first, second));
+    const b = household.phone("b", new TestSealer(first));
     household.connect(a);
     household.connect(b);
     add(a, "milk");
@@ -124,7 +139,7 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(b.entries.length).toBe(0);
     expect(b.relayList.settled).toBe(false);
     expect(b.refusals).toEqual([]);
-    (b.sealer as FakeSealer).addKey(2, 22);
+    b.sealer.add(second);
     await settle(a, b);
     expect(b.entries.toArray()).toEqual(["milk"]);
     expect(b.relayList.settled).toBe(true);
@@ -201,8 +216,8 @@ describe("the relay between a phone's list and the sealed household document", (
       Y.applyUpdate(doc, Y.encodeStateAsUpdate(household.server));
       return doc;
     };
-    const a = household.phone("a", new FakeSealer(), copy());
-    const b = household.phone("b", new FakeSealer(), copy());
+    const a = household.phone("a", new TestSealer(), copy());
+    const b = household.phone("b", new TestSealer(), copy());
     household.connect(a);
     household.connect(b);
     // Without a key the list is shared as it was.
@@ -211,14 +226,14 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(plain.toArray()).toEqual(["milk", "eggs", "bread"]);
     expect(a.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
 
-    (a.sealer as FakeSealer).addKey(1, KEY);
+    a.sealer.add(first);
     await settle(a, b);
     expect(plain.length).toBe(0);
     expect(household.server.getArray("recentlyBought").length).toBe(0);
     expect(household.sealed).toHaveLength(1);
     // The other phone keeps its list while it has no key, and reads on once it has.
     expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
-    (b.sealer as FakeSealer).addKey(1, KEY);
+    b.sealer.add(first);
     add(a, "jam");
     await settle(a, b);
     for (const phone of [a, b]) {
@@ -233,11 +248,12 @@ describe("the relay between a phone's list and the sealed household document", (
     add(a, "milk");
     add(b, "eggs");
     await settle(a, b);
-    for (const phone of phones) (phone.sealer as FakeSealer).addKey(2, 22);
+    a.sealer.add(second, true);
+    b.sealer.add(second);
     await settle(a, b);
     expect(household.sealed.length).toBeGreaterThan(0);
     for (const sealed of household.sealed) expect(new DataView(sealed.buffer).getUint32(1)).toBe(2);
-    const onlyNew = household.phone("new", keyed(2, 22));
+    const onlyNew = household.phone("new", new TestSealer(second));
     household.connect(onlyNew);
     await settle(onlyNew);
     expect(sorted(onlyNew)).toEqual(["eggs", "milk"]);

@@ -3,67 +3,54 @@
 import * as Y from "yjs";
 import { type Refusal, SealedList } from "../../../src/sync/sealed-list";
 import type { Opened, Sealer } from "../../../src/sync/sealer";
+import { type HouseholdKey, openUpdate, sealedEpoch, sealUpdate } from "../../../src/sync/sealing";
 
-const HEADER = 17;
+/** The household the phones' updates are sealed for. */
+export const HOUSEHOLD = "a-household-id";
 
-/** A keyed checksum standing in for the cipher's tag: a changed bit or another key fails it. */
-const tag = (key: number, bytes: Uint8Array): number => {
-  let hash = key >>> 0;
-  for (const byte of bytes) hash = Math.imul(hash ^ byte, 16_777_619) >>> 0;
-  return hash;
-};
+/** A phone's household keys in memory, sealing with the app's own sealing. */
+export class TestSealer implements Sealer {
+  private readonly keys = new Map<number, HouseholdKey>();
+  private readonly listeners = new Set<(added: { rotated: boolean }) => void>();
 
-/** Seals as the contract's layout, with the update in the clear and a checksum as its tag. */
-export class FakeSealer implements Sealer {
-  readonly keys = new Map<number, number>();
-  private readonly listeners = new Set<() => void>();
+  constructor(...keys: HouseholdKey[]) {
+    for (const key of keys) this.keys.set(key.epoch, key);
+  }
 
   get epoch(): number {
     return Math.max(0, ...this.keys.keys());
   }
 
-  addKey(epoch: number, key: number): void {
-    this.keys.set(epoch, key);
-    for (const listener of this.listeners) listener();
+  /** As the keyring does once a key came: `rotated` when this phone made it. */
+  add(key: HouseholdKey, rotated = false): void {
+    this.keys.set(key.epoch, key);
+    for (const listener of this.listeners) listener({ rotated });
   }
 
   async seal(update: Uint8Array): Promise<Uint8Array | undefined> {
     const key = this.keys.get(this.epoch);
-    return key === undefined ? undefined : sealWith(this.epoch, key, update);
+    return key && sealUpdate(HOUSEHOLD, key, update);
   }
 
   async open(sealed: Uint8Array): Promise<Opened> {
-    if (sealed.length < HEADER + 4 || sealed[0] !== 1) return { failure: "unreadable" };
-    const view = new DataView(sealed.buffer, sealed.byteOffset, sealed.length);
-    const epoch = view.getUint32(1);
-    const key = this.keys.get(epoch);
-    if (key === undefined) return { failure: "unknown-key" };
-    const update = sealed.slice(HEADER, sealed.length - 4);
-    if (view.getUint32(sealed.length - 4) !== tag(key, update)) return { failure: "unreadable" };
-    return { update, epoch };
+    const epoch = sealedEpoch(sealed);
+    const key = epoch === undefined ? undefined : this.keys.get(epoch);
+    if (epoch !== undefined && key === undefined) return { failure: "unknown-key" };
+    const update = key && (await openUpdate(HOUSEHOLD, key, sealed));
+    return update && epoch !== undefined ? { update, epoch } : { failure: "unreadable" };
   }
 
-  onKeys(listener: () => void): () => void {
+  onKeys(listener: (added: { rotated: boolean }) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-}
-
-export function sealWith(epoch: number, key: number, update: Uint8Array): Uint8Array {
-  const sealed = new Uint8Array(HEADER + update.length + 4);
-  const view = new DataView(sealed.buffer);
-  sealed[0] = 1;
-  view.setUint32(1, epoch);
-  sealed.set(update, HEADER);
-  view.setUint32(HEADER + update.length, tag(key, update));
-  return sealed;
 }
 
 export interface Phone {
   readonly name: string;
   readonly list: Y.Doc;
   readonly entries: Y.Array<string>;
-  readonly sealer: Sealer;
+  readonly sealer: TestSealer;
   readonly refusals: Refusal[];
   relay: Y.Doc;
   relayList: SealedList;
@@ -102,7 +89,7 @@ export class MemoryHousehold {
   }
 
   /** A phone with its list document (kept, as IndexedDB keeps it) and a fresh relay. */
-  phone(name: string, sealer: Sealer, list = new Y.Doc()): Phone {
+  phone(name: string, sealer: TestSealer, list = new Y.Doc()): Phone {
     const phone: Phone = {
       name,
       list,
