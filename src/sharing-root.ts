@@ -5,7 +5,9 @@ import type { PreferenceStore } from "./core/ports/preference-store";
 import { SharingState } from "./core/sharing-state";
 import { syncEndpoint, WebHouseholdSync } from "./platform/web/household-sync";
 import { HouseholdsApi } from "./platform/web/households-api";
+import { IndexedDbKeyStore } from "./platform/web/indexeddb-key-store";
 import { phoneName } from "./platform/web/phone-name";
+import { WebHouseholdKeys } from "./platform/web/web-household-keys";
 
 interface Built {
   readonly home: HomeState;
@@ -22,10 +24,14 @@ interface Built {
  */
 export function startSharing({ syncUrl, log, ...built }: Built): SharingState {
   const server = (syncUrl || window.location.origin).replace(/\/+$/, "");
+  const households = new HouseholdsApi(window.fetch.bind(window), server);
+  const keys = new WebHouseholdKeys(new IndexedDbKeyStore(indexedDB), households);
   const state = new SharingState({
     ...built,
-    households: new HouseholdsApi(window.fetch.bind(window), server),
-    sync: new WebHouseholdSync(syncEndpoint(server), window, log),
+    households,
+    sync: new WebHouseholdSync(syncEndpoint(server), window, log, (membership) =>
+      keys.keyring(membership),
+    ),
     appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
     phoneName: phoneName(navigator.userAgent),
     log,

@@ -8,11 +8,13 @@ import * as Y from "yjs";
 import { tempDataDir } from "../../scripts/server-process.mjs";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
-import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
+import { syncEndpoint } from "../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store";
 import { LIST_NAME, type Membership } from "../../src/sync/protocol";
 import { FakePreferences } from "../unit/support/fake-platform";
 import { startTestServer, type TestServer, wrappingFindDevice } from "./support/test-server";
+import { phoneSync } from "./support/web-phone";
 
 /** The page's WebSocket, which reports a socket closed while connecting as an event only. */
 class PageWebSocket extends WebSocket {
@@ -30,6 +32,7 @@ Object.assign(globalThis, { WebSocket: PageWebSocket });
 
 class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
+  readonly keys = new MemoryKeyStore();
   go(online: boolean) {
     this.navigator.onLine = online;
     this.dispatchEvent(new Event(online ? "online" : "offline"));
@@ -88,7 +91,7 @@ describe("the households API over fetch", () => {
 describe("the household sync", () => {
   async function open(membership: Membership, window = new FakeWindow(), url = server.url) {
     const statuses: SyncStatus[] = [];
-    const sync = new WebHouseholdSync(syncEndpoint(url), window as unknown as Window, () => {});
+    const sync = phoneSync(window, url);
     const prefs = new FakePreferences(new Map());
     const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
     connections.push(connection);

@@ -55,6 +55,7 @@ class FakeSync implements HouseholdSync {
             };
           })
         : Promise.resolve(),
+      onRefusedChange: () => () => {},
       close: async (forget: boolean) => {
         this.closes.push(forget);
       },

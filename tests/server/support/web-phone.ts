@@ -4,6 +4,9 @@ import "fake-indexeddb/auto";
 import WebSocket from "ws";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
 import { syncEndpoint, WebHouseholdSync } from "../../../src/platform/web/household-sync";
+import { HouseholdsApi } from "../../../src/platform/web/households-api";
+import { Keyring, type KeyStore } from "../../../src/sync/keyring";
+import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
 import type { Membership } from "../../../src/sync/protocol";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
@@ -16,6 +19,8 @@ const NO_NETWORK = "ws://127.0.0.1:9";
  */
 export class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
+  /** The phone's household keys, which outlive a restart of the app as IndexedDB does. */
+  readonly keys = new MemoryKeyStore();
   readonly WebSocket: typeof WebSocket;
   private networked = true;
   private readonly sockets = new Set<WebSocket>();
@@ -63,6 +68,15 @@ export class FakeWindow extends EventTarget {
   }
 }
 
+/** The household sync of the phone behind the window, with its keys, against the server. */
+export const phoneSync = (window: EventTarget & { readonly keys: KeyStore }, serverUrl: string) =>
+  new WebHouseholdSync(
+    syncEndpoint(serverUrl),
+    window as unknown as Window,
+    () => {},
+    (membership) => new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl)),
+  );
+
 export interface WebPhone {
   readonly connection: HouseholdConnection;
   readonly statuses: SyncStatus[];
@@ -77,7 +91,7 @@ export async function openPhone(
   window = new FakeWindow(),
 ): Promise<WebPhone> {
   const statuses: SyncStatus[] = [];
-  const sync = new WebHouseholdSync(syncEndpoint(serverUrl), window as unknown as Window, () => {});
+  const sync = phoneSync(window, serverUrl);
   const prefs = new FakePreferences(new Map());
   const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
   return { connection, statuses, prefs, window };
