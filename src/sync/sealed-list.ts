@@ -100,9 +100,9 @@ export class SealedList {
     this.relay.off("update", this.onRelayUpdate);
   }
 
-  /** A household made before sealing, with no key yet: its list is shared as it was. */
-  private get plain(): boolean {
-    return this.sealer.epoch === 0 && this.sealed.length === 0;
+  /** A household made before sealing, not sealed yet: its relay holds the plain list. */
+  private get unsealed(): boolean {
+    return this.sealed.length === 0;
   }
 
   private run(step: () => Promise<void>): void {
@@ -120,11 +120,8 @@ export class SealedList {
   }
 
   private readonly onListUpdate = (update: Uint8Array, origin: unknown) => {
+    // No change goes out unsealed: without a key it waits in the list document.
     if (origin === this) return;
-    if (this.plain) {
-      Y.applyUpdate(this.relay, update, this);
-      return;
-    }
     this.batch.push(update);
     if (this.batchQueued) return;
     this.batchQueued = true;
@@ -137,7 +134,8 @@ export class SealedList {
 
   private readonly onRelayUpdate = (update: Uint8Array, origin: unknown) => {
     if (origin === this) return;
-    if (this.plain) this.applyChecked(update);
+    // Until the household is sealed, the changes of phones of the old version still arrive.
+    if (this.unsealed) this.applyChecked(update);
     else this.run(() => this.openNew());
   };
 
@@ -242,14 +240,6 @@ export class SealedList {
    * offline or before a reload, which no sealed update holds, go out.
    */
   private async catchUp(): Promise<void> {
-    if (this.plain) {
-      Y.applyUpdate(
-        this.relay,
-        Y.encodeStateAsUpdate(this.list, Y.encodeStateVector(this.relay)),
-        this,
-      );
-      return;
-    }
     if (this.sealer.epoch === 0) return;
     if (this.plainArrays.some((array) => array.length > 0)) {
       await this.sealPlain();
@@ -296,7 +286,7 @@ export class SealedList {
 
   /** Replaces, in one change, the sealed updates this phone opened with one snapshot. */
   private async fold(): Promise<void> {
-    if (!this.synced || this.plain || !this.foldDue()) return;
+    if (!this.synced || !this.foldDue()) return;
     const folded = new Set(
       this.sealed.toArray().filter((sealed) => this.seen.get(sealed) === "opened"),
     );

@@ -220,26 +220,29 @@ describe("the relay between a phone's list and the sealed household document", (
     const b = household.phone("b", new TestSealer(), copy());
     household.connect(a);
     household.connect(b);
-    // Without a key the list is shared as it was.
-    add(b, "bread");
+    // A phone of the old version still adds plainly, and its entries arrive; a phone of the
+    // new version sends nothing before it has a key.
+    plain.push(["bread"]);
+    add(b, "jam");
     await settle(a, b);
-    expect(plain.toArray()).toEqual(["milk", "eggs", "bread"]);
     expect(a.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
+    expect(plain.toArray()).toEqual(["milk", "eggs", "bread"]);
 
     a.sealer.add(first);
     await settle(a, b);
     expect(plain.length).toBe(0);
     expect(household.server.getArray("recentlyBought").length).toBe(0);
     expect(household.sealed).toHaveLength(1);
-    // The other phone keeps its list while it has no key, and reads on once it has.
-    expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
+    // The other phone keeps its list while it has no key, and sends its own once it has.
+    expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread", "jam"]);
     b.sealer.add(first);
-    add(a, "jam");
     await settle(a, b);
     for (const phone of [a, b]) {
       expect(phone.entries.toArray()).toEqual(["milk", "eggs", "bread", "jam"]);
       expect(phone.list.getArray("recentlyBought").toArray()).toEqual(["tea"]);
     }
+    const everything = new TextDecoder().decode(Y.encodeStateAsUpdate(household.server));
+    expect(everything).not.toContain("jam");
   });
 
   it("folds what was sealed under the old key once the key changed", async () => {
