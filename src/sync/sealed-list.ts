@@ -69,11 +69,11 @@ export class SealedList {
   }
 
   /**
-   * Whether the list holds every update of the relay this phone can read and none waits for
-   * a key: only then is it in step with the household.
+   * Whether the phone has a key to seal its changes with, and the list holds every update of
+   * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
-    if (this.steps > 0) return false;
+    if (this.steps > 0 || this.sealer.epoch === 0) return false;
     return this.sealed.toArray().every((sealed) => this.seen.get(sealed) !== "waiting");
   }
 

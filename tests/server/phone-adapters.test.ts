@@ -111,6 +111,32 @@ describe("the household sync", () => {
     expect(other.prefs.entries.get("shopping")).toEqual(["milk"]);
   });
 
+  /** Puts a number into the list of the phone's stored copy, as no app version writes. */
+  async function storeNotAnEntry({ householdId }: Membership) {
+    const doc = new Y.Doc();
+    const stored = new IndexeddbPersistence(`household-${householdId}`, doc);
+    await stored.whenSynced;
+    doc.getArray<unknown>(LIST_NAME).push([7]);
+    await stored.destroy();
+  }
+
+  it("refuses a change of another phone that is not an entry, says so, and keeps its list", async () => {
+    const [first, second] = await member();
+    await storeNotAnEntry(first);
+    const other = await open(second);
+    await other.connection.firstSync;
+    other.connection.list.append("milk");
+    let refusals = 0;
+    other.connection.onRefusedChange(() => {
+      refusals += 1;
+    });
+    const one = await open(first);
+    await vi.waitFor(() => expect(refusals).toBe(1), { timeout: 5_000 });
+    expect(other.connection.list.entries).toEqual(["milk"]);
+    expect(other.connection.status).toBe("synced");
+    expect(one.connection.list.entries).toContain("milk");
+  });
+
   it("says when the server refuses the credential, and settles the first sync", async () => {
     const [first] = await member();
     await api.leave(first);
@@ -209,22 +235,14 @@ describe("the household sync", () => {
     let limitedApi: HouseholdsApi;
     beforeAll(async () => {
       limited = await startTestServer({
-        settings: { maxListEntries: 3, maxMessageBytes: 4096 },
+        settings: { maxListEntries: 3, maxMessageBytes: 4096, maxDocumentBytes: 2048 },
       });
       limitedApi = new HouseholdsApi(fetch, limited.url);
     });
     afterAll(() => limited.close());
 
-    /** Puts a number into the list of the phone's stored copy, as no app version writes. */
-    async function storeNotAnEntry({ householdId }: Membership) {
-      const doc = new Y.Doc();
-      const stored = new IndexeddbPersistence(`household-${householdId}`, doc);
-      await stored.whenSynced;
-      doc.getArray<unknown>(LIST_NAME).push([7]);
-      await stored.destroy();
-    }
-
-    const fourEntries = ["milk", "eggs", "tea", "jam"];
+    // The server reads no entry of a sealed list: past its size, which it can tell, it refuses.
+    const fourEntries = ["milk", "eggs", "tea", "jam"].map((entry) => entry.padEnd(600, "."));
     const pastTheMessageLimit = ["x".repeat(5000)];
     it.each<
       [
@@ -238,7 +256,6 @@ describe("the household sync", () => {
       ["a credential refused", "refused", (member) => limitedApi.leave(member), [], undefined],
       // The list keeps the change the server refused.
       ["a list past the server's limit", "too-large", async () => {}, fourEntries, fourEntries],
-      ["a stored change that is not an entry", "too-large", storeNotAnEntry, [], undefined],
       [
         "a change past the server's message limit",
         "too-large",

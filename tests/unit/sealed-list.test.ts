@@ -235,8 +235,10 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(household.sealed).toHaveLength(1);
     // The other phone keeps its list while it has no key, and sends its own once it has.
     expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread", "jam"]);
+    expect([a.relayList.settled, b.relayList.settled]).toEqual([true, false]);
     b.sealer.add(first);
     await settle(a, b);
+    expect(b.relayList.settled).toBe(true);
     for (const phone of [a, b]) {
       expect(phone.entries.toArray()).toEqual(["milk", "eggs", "bread", "jam"]);
       expect(phone.list.getArray("recentlyBought").toArray()).toEqual(["tea"]);
