@@ -3,9 +3,9 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
 import { tempDataDir } from "../../scripts/server-process.mjs";
+import { connectSealedList } from "../../scripts/sync-client";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { syncEndpoint } from "../../src/platform/web/household-sync";
@@ -111,18 +111,8 @@ describe("the household sync", () => {
     expect(other.prefs.entries.get("shopping")).toEqual(["milk"]);
   });
 
-  /** Puts a number into the list of the phone's stored copy, as no app version writes. */
-  async function storeNotAnEntry({ householdId }: Membership) {
-    const doc = new Y.Doc();
-    const stored = new IndexeddbPersistence(`household-${householdId}`, doc);
-    await stored.whenSynced;
-    doc.getArray<unknown>(LIST_NAME).push([7]);
-    await stored.destroy();
-  }
-
   it("refuses a change of another phone that is not an entry, says so, and keeps its list", async () => {
     const [first, second] = await member();
-    await storeNotAnEntry(first);
     const other = await open(second);
     await other.connection.firstSync;
     other.connection.list.append("milk");
@@ -130,11 +120,18 @@ describe("the household sync", () => {
     other.connection.onRefusedChange(() => {
       refusals += 1;
     });
-    const one = await open(first);
-    await vi.waitFor(() => expect(refusals).toBe(1), { timeout: 5_000 });
-    expect(other.connection.list.entries).toEqual(["milk"]);
-    expect(other.connection.status).toBe("synced");
-    expect(one.connection.list.entries).toContain("milk");
+    // A phone whose list holds a number, as no app version writes.
+    const listDoc = new Y.Doc();
+    listDoc.getArray<unknown>(LIST_NAME).push([7]);
+    const odd = connectSealedList(server.url, first, { listDoc });
+    try {
+      await vi.waitFor(() => expect(refusals).toBe(1), { timeout: 5_000 });
+      expect(other.connection.list.entries).toEqual(["milk"]);
+      expect(other.connection.status).toBe("synced");
+      expect(odd.list.toArray()).toContain("milk");
+    } finally {
+      odd.destroy();
+    }
   });
 
   it("says when the server refuses the credential, and settles the first sync", async () => {
