@@ -12,6 +12,7 @@ import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
 import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
 import {
   BUSY,
+  KEY_NEEDED,
   KEYS_CHANGED,
   LIST_NAME,
   type Membership,
@@ -127,6 +128,9 @@ export function connectList(
   };
 }
 
+/** How often a phone asks for its keys and tries again when the server waits for its key. */
+const MAX_KEY_TRIES = 5;
+
 export interface SealedListClient extends ListClient {
   /** The phone's own list document; `doc` is the document of sealed updates it relays. */
   readonly listDoc: Y.Doc;
@@ -183,6 +187,13 @@ export function connectSealedList(
   });
   provider.on("stateless", ({ payload }: { payload: string }) => {
     if (payload === KEYS_CHANGED) void askForKeys();
+  });
+  // As the app does: a server waiting for this phone's key takes it once it is registered.
+  let keyTries = 0;
+  provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
+    if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES) return;
+    keyTries += 1;
+    void askForKeys().then(() => socket.connect());
   });
   socket.on("status", ({ status }: { status: WebSocketStatus }) => {
     if (status !== WebSocketStatus.Connected) relay.setSynced(false);
