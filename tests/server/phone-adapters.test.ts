@@ -111,6 +111,21 @@ describe("the household sync", () => {
     expect(other.prefs.entries.get("shopping")).toEqual(["milk"]);
   });
 
+  it("waits while the server asks for its key, and is in step once it has one", async () => {
+    const [first, second] = await member();
+    const one = await open(first);
+    await one.connection.firstSync;
+    one.connection.list.append("milk");
+    // The household is sealed by now, and this phone has registered no key yet.
+    const other = await open(second);
+    await other.connection.firstSync;
+    expect(other.connection.status).toBe("synced");
+    expect(other.statuses).not.toContain("refused");
+    expect(other.connection.list.entries).toEqual(["milk"]);
+    other.connection.list.append("eggs");
+    await vi.waitFor(() => expect(one.connection.list.entries).toEqual(["milk", "eggs"]));
+  });
+
   it("refuses a change of another phone that is not an entry, says so, and keeps its list", async () => {
     const [first, second] = await member();
     const other = await open(second);
