@@ -51,6 +51,8 @@ export class SealedList {
   private queue: Promise<void> = Promise.resolve();
   private steps = 0;
   private synced = false;
+  /** Set once the relay's updates on this socket are opened and what the list held beyond sent. */
+  private caughtUp = false;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
   private foldAtOnce = false;
   private readonly stopKeys: () => void;
@@ -73,7 +75,7 @@ export class SealedList {
    * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
-    if (this.steps > 0 || this.sealer.epoch === 0) return false;
+    if (!this.caughtUp || this.sealer.epoch === 0) return false;
     return this.sealed.toArray().every((sealed) => this.seen.get(sealed) !== "waiting");
   }
 
@@ -85,10 +87,12 @@ export class SealedList {
   /** The relay has synced with the server on a new socket; lost: it is out of step. */
   setSynced(synced: boolean): void {
     this.synced = synced;
+    this.caughtUp = false;
     if (!synced) return;
     this.run(async () => {
       await this.openNew();
       await this.catchUp();
+      this.caughtUp = this.synced;
     });
   }
 
@@ -252,14 +256,27 @@ export class SealedList {
 
   /** Seals an old household: its plain list merged in, then deleted with a snapshot added. */
   private async sealPlain(): Promise<void> {
-    if (
-      this.sealed.length === 0 &&
-      this.applyChecked(Y.encodeStateAsUpdate(this.relay)) === undefined
-    )
+    if (this.sealed.length === 0) {
+      if (this.applyChecked(Y.encodeStateAsUpdate(this.relay)) === undefined) return;
+    } else if (!this.holdsPlain()) {
+      // Its sealed updates would go into the list too: plain entries are deleted only once held.
+      this.options.log?.("The household's plain list is not all on this phone: it stays.");
       return;
+    }
     const snapshot = this.wholeList();
     await this.push(snapshot, Y.createDeleteSetFromStructStore(this.list.store), () => {
       for (const array of this.plainArrays) array.delete(0, array.length);
+    });
+  }
+
+  /** Whether the list document holds every plain entry the relay holds. */
+  private holdsPlain(): boolean {
+    return this.plainArrays.every((array) => {
+      for (let item = array._start; item !== null; item = item.right) {
+        const { client, clock } = item.id;
+        if (!item.deleted && clock >= Y.getState(this.list.store, client)) return false;
+      }
+      return true;
     });
   }
 

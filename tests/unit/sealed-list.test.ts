@@ -114,6 +114,20 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(a.entries.toArray()).toEqual(["milk", "eggs"]);
   });
 
+  it("stays in step while it opens another phone's update", async () => {
+    const { phones } = sharing(2);
+    const [a, b] = phones as [Phone, Phone];
+    await settle(a, b);
+    expect(b.relayList.settled).toBe(true);
+    // Heard as the update arrives, once the relay has taken it up and before it is opened.
+    const whileOpening: boolean[] = [];
+    b.relay.on("update", () => whileOpening.push(!b.relayList.idle && b.relayList.settled));
+    add(a, "milk");
+    await settle(a, b);
+    expect(whileOpening).toEqual([true]);
+    expect(b.entries.toArray()).toEqual(["milk"]);
+  });
+
   it("changes nothing when an old update is replayed", async () => {
     const { household, phones } = sharing(2);
     const [a, b] = phones as [Phone, Phone];
@@ -245,6 +259,19 @@ describe("the relay between a phone's list and the sealed household document", (
     }
     const everything = new TextDecoder().decode(Y.encodeStateAsUpdate(household.server));
     expect(everything).not.toContain("jam");
+  });
+
+  it("deletes no plain entry that its list does not hold once the household holds sealed updates", async () => {
+    const { household, phones } = sharing(1);
+    const [a] = phones as [Phone];
+    add(a, "eggs");
+    await settle(a);
+    household.server.getArray<string>("shopping").push(["milk"]);
+    const late = household.phone("late", new TestSealer(first));
+    household.connect(late);
+    await settle(a, late);
+    expect(household.server.getArray("shopping").toArray()).toEqual(["milk"]);
+    expect(late.entries.toArray()).toEqual(["eggs"]);
   });
 
   it("folds what was sealed under the old key once the key changed", async () => {
