@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectSealedList, type SealedListClient } from "../../scripts/sync-client.ts";
+import { FOLD_AT } from "../../src/sync/sealed-list.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -28,19 +29,25 @@ const stored = () =>
       .map((entry) => readFileSync(join(entry.parentPath, entry.name))),
   );
 
+/** Two phones of a new household, each with the household's key. */
+async function household(): Promise<[SealedListClient, SealedListClient]> {
+  const first = await createHousehold(server.url);
+  const second = await joinHousehold(server.url, first);
+  const pair = [first, second].map((membership) => {
+    const phone = connectSealedList(server.url, membership);
+    phones.push(phone);
+    return phone;
+  }) as [SealedListClient, SealedListClient];
+  // The first phone makes the household's key; the other gets it wrapped for it.
+  await vi.waitFor(() => expect(pair.map((phone) => phone.keyring.epoch)).toEqual([1, 1]), {
+    timeout: 5_000,
+  });
+  return pair;
+}
+
 describe("sealed phones on the list server", () => {
   it("share the list through sealed updates that the server stores unread", async () => {
-    const first = await createHousehold(server.url);
-    const second = await joinHousehold(server.url, first);
-    const [one, other] = [first, second].map((membership) => {
-      const phone = connectSealedList(server.url, membership);
-      phones.push(phone);
-      return phone;
-    }) as [SealedListClient, SealedListClient];
-    // The first phone makes the household's key; the other gets it wrapped for it.
-    await vi.waitFor(() => expect([one.keyring.epoch, other.keyring.epoch]).toEqual([1, 1]), {
-      timeout: 10_000,
-    });
+    const [one, other] = await household();
 
     const marker = `marker-${crypto.randomUUID()}`;
     one.list.push([marker]);
@@ -54,5 +61,22 @@ describe("sealed phones on the list server", () => {
     expect(one.doc.getArray("shopping").length).toBe(0);
     expect(stored().includes(marker)).toBe(false);
     expect([...one.refusals, ...other.refusals]).toEqual([]);
-  });
+  }, 15_000);
+
+  it("fold past the threshold on the server, and the list stays whole", async () => {
+    const [one, other] = await household();
+    const entries = Array.from({ length: FOLD_AT + 6 }, (_, index) => `entry ${index}`);
+    for (const entry of entries) {
+      one.list.push([entry]);
+      await one.confirmed();
+    }
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(entries), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(other.doc.getArray("sealed").length).toBeLessThanOrEqual(FOLD_AT),
+      { timeout: 10_000 },
+    );
+    await Promise.all([one.confirmed(), other.confirmed()]);
+    expect(one.doc.getArray("sealed").length).toBeLessThanOrEqual(FOLD_AT);
+    expect([...one.refusals, ...other.refusals]).toEqual([]);
+  }, 30_000);
 });
