@@ -85,23 +85,38 @@ export function checkListUpdate(
 
   // Which array an item joins: the one it names, or its neighbour's, in the document or in
   // the update; undefined while that neighbour has not arrived (then it waits, unapplied).
+  // Each item's answer is kept: a list typed in order chains every item to the one before.
+  const arrays = new Map<Y.Item, string | undefined>();
   const arrayOf = (item: Y.Item): string | undefined => {
-    const passed = new Set<Y.Item>();
+    const path: Y.Item[] = [];
     let current: Y.Item = item;
+    let name: string | undefined;
     for (;;) {
+      if (arrays.has(current)) {
+        name = arrays.get(current);
+        break;
+      }
       const named = current.parent as unknown as string | null;
-      if (typeof named === "string") return named;
+      if (typeof named === "string") {
+        name = named;
+        break;
+      }
       const neighbour = current.origin ?? current.rightOrigin;
-      if (neighbour === null || passed.has(current)) return undefined;
-      passed.add(current);
+      // Marked while followed, so that a loop of neighbours ends unknown.
+      arrays.set(current, undefined);
+      path.push(current);
+      if (neighbour === null) break;
       if (neighbour.clock < Y.getState(store, neighbour.client)) {
         const held = Y.getItem(store, neighbour);
-        return ARRAY_NAMES.find((name) => list.share.get(name) === held.parent);
+        name = ARRAY_NAMES.find((array) => list.share.get(array) === held.parent);
+        break;
       }
       const next = structAt(items.get(neighbour.client) ?? [], neighbour.clock);
-      if (next === undefined) return undefined;
+      if (next === undefined) break;
       current = next;
     }
+    for (const passed of path) arrays.set(passed, name);
+    return name;
   };
 
   // Whether placing an item beside this neighbour splits the struct that holds it in two.
