@@ -3,7 +3,11 @@
 import "fake-indexeddb/auto";
 import WebSocket from "ws";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
-import { syncEndpoint, WebHouseholdSync } from "../../../src/platform/web/household-sync";
+import {
+  type HouseholdKeyring,
+  syncEndpoint,
+  WebHouseholdSync,
+} from "../../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../../src/platform/web/households-api";
 import { Keyring, type KeyStore } from "../../../src/sync/keyring";
 import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
@@ -69,13 +73,12 @@ export class FakeWindow extends EventTarget {
 }
 
 /** The household sync of the phone behind the window, with its keys, against the server. */
-export const phoneSync = (window: EventTarget & { readonly keys: KeyStore }, serverUrl: string) =>
-  new WebHouseholdSync(
-    syncEndpoint(serverUrl),
-    window as unknown as Window,
-    () => {},
-    (membership) => new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl)),
-  );
+export const phoneSync = (
+  window: EventTarget & { readonly keys: KeyStore },
+  serverUrl: string,
+  keyring: (membership: Membership) => HouseholdKeyring = (membership) =>
+    new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl)),
+) => new WebHouseholdSync(syncEndpoint(serverUrl), window as unknown as Window, () => {}, keyring);
 
 export interface WebPhone {
   readonly connection: HouseholdConnection;
@@ -89,9 +92,10 @@ export async function openPhone(
   membership: Membership,
   serverUrl: string,
   window = new FakeWindow(),
+  keyring?: (membership: Membership) => HouseholdKeyring,
 ): Promise<WebPhone> {
   const statuses: SyncStatus[] = [];
-  const sync = phoneSync(window, serverUrl);
+  const sync = phoneSync(window, serverUrl, keyring);
   const prefs = new FakePreferences(new Map());
   const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
   return { connection, statuses, prefs, window };
