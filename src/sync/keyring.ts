@@ -80,8 +80,8 @@ export const newestKey = (keys: Iterable<HouseholdKey>): HouseholdKey | undefine
   return newest;
 };
 
-/** How often a refresh starts again after another phone posted first, before it gives up. */
-const MAX_CONFLICTS = 5;
+/** How often a refresh asks the server, as other phones post keys meanwhile, before it gives up. */
+const MAX_ROUNDS = 6;
 
 interface Run {
   readonly done: Promise<void>;
@@ -91,8 +91,6 @@ interface Run {
 
 /** One household's keys on this phone: seals and opens its updates, and keeps its keys current. */
 export class Keyring implements Sealer {
-  /** Made at load when the store held none, and kept before the server learns of it. */
-  private phone: CryptoKeyPair | undefined;
   private readonly keys = new Map<number, HouseholdKey>();
   private newest: HouseholdKey | undefined;
   private readonly listeners = new Set<(added: KeysAdded) => void>();
@@ -102,6 +100,7 @@ export class Keyring implements Sealer {
   private forgotten = false;
   /** Epochs of updates this phone could not open, asked for once each. */
   private readonly askedFor = new Set<number>();
+  /** This phone's key pair: made at load when the store held none. */
   private readonly phoneReady: Promise<CryptoKeyPair>;
   /** Settles once the stored keys are loaded. */
   readonly loaded: Promise<void>;
@@ -207,7 +206,8 @@ export class Keyring implements Sealer {
   private async refreshOnce(run: Run): Promise<void> {
     const phone = await this.phoneReady;
     const publicKey = await exportPublicKey(phone.publicKey);
-    for (let conflicts = 0; conflicts <= MAX_CONFLICTS; conflicts++) {
+    let made: HouseholdKey | undefined;
+    for (let round = 0; round < MAX_ROUNDS; round++) {
       run.asked = true;
       let state = await this.api.keys(this.membership);
       if (!state.phones.some((other) => other.publicKey === publicKey)) {
@@ -216,13 +216,24 @@ export class Keyring implements Sealer {
         await this.api.registerKey(this.membership, publicKey);
         state = await this.api.keys(this.membership);
       }
-      await this.unwrapOwn(state, phone);
-      if ((await this.post(state)) === "posted") return;
+      await this.unwrapOwn(state, phone, made);
+      const step = await this.post(state, publicKey);
+      if (step === "done") return;
+      made = step === "again" ? undefined : step;
     }
     throw new Error("The household's key kept changing meanwhile");
   }
 
-  private async unwrapOwn(state: KeyState, phone: CryptoKeyPair): Promise<void> {
+  /**
+   * Unwraps the keys the server holds for this phone that it lacks. A new key it posted is
+   * taken from there too: a post that came late may have been taken as keys added to the key
+   * that won. `rotated` when the key this phone made is the one that won.
+   */
+  private async unwrapOwn(
+    state: KeyState,
+    phone: CryptoKeyPair,
+    made: HouseholdKey | undefined,
+  ): Promise<void> {
     const lacking = state.keys.filter(({ epoch }) => !this.keys.has(epoch));
     const unwrapped = await Promise.all(
       lacking.map(({ epoch, wrapped }) =>
@@ -230,27 +241,35 @@ export class Keyring implements Sealer {
       ),
     );
     const added = unwrapped.filter((key): key is HouseholdKey => key !== undefined);
-    if (added.length > 0) await this.add(added, false);
+    const won = added.find((key) => key.epoch === made?.epoch);
+    const rotated =
+      made !== undefined && made.epoch > 1 && won !== undefined && (await sameKey(won, made));
+    if (added.length > 0) await this.add(added, rotated);
   }
 
-  /** Posts a new key when one is due, or the current one for phones without it. */
-  private async post(state: KeyState): Promise<"posted" | "conflict"> {
+  /**
+   * Posts a new key when one is due, or the current one for other phones without it. Answers
+   * the key it posted, to be read back from the server; "again" to ask again; or "done".
+   * A new key is wrapped for every phone, this one too; an added key for the others only, as
+   * this phone's own comes from a phone whose key the server knows, not from an invite.
+   */
+  private async post(state: KeyState, publicKey: string): Promise<HouseholdKey | "again" | "done"> {
     if (state.epoch === 0 || state.rotationDue) {
       const epoch = state.epoch + 1;
       // The first key may be here already: made with the household, or carried by an invite.
       const key = (state.epoch === 0 && this.keys.get(1)) || (await makeHouseholdKey(epoch));
-      const answer = await this.api.postKeys(
-        this.membership,
-        epoch,
-        await this.wrapFor(key, state.phones),
-      );
-      if (answer === "posted") await this.add([key], epoch > 1);
-      return answer;
+      const wrapped = await this.wrapFor(key, state.phones);
+      return (await this.api.postKeys(this.membership, epoch, wrapped)) === "posted"
+        ? key
+        : "again";
     }
     const current = this.keys.get(state.epoch);
-    const unkeyed = state.phones.filter((other) => !other.keyed);
-    if (!current || unkeyed.length === 0) return "posted";
-    return this.api.postKeys(this.membership, state.epoch, await this.wrapFor(current, unkeyed));
+    const unkeyed = state.phones.filter((other) => !other.keyed && other.publicKey !== publicKey);
+    if (!current || unkeyed.length === 0) return "done";
+    const wrapped = await this.wrapFor(current, unkeyed);
+    return (await this.api.postKeys(this.membership, state.epoch, wrapped)) === "posted"
+      ? "done"
+      : "again";
   }
 
   private wrapFor(key: HouseholdKey, phones: readonly KeyedPhone[]): Promise<KeyForPhone[]> {
@@ -272,7 +291,6 @@ export class Keyring implements Sealer {
   private async load(): Promise<CryptoKeyPair> {
     const stored = await this.store.load(this.householdId);
     const phone = stored?.phone ?? (await makePhoneKeyPair());
-    this.phone = phone;
     this.remember(stored?.keys ?? []);
     if (this.newest) this.notify({ rotated: false });
     return phone;
@@ -295,12 +313,16 @@ export class Keyring implements Sealer {
 
   /** Saves one after the other, so that the store ends with the latest keys. */
   private save(): Promise<void> {
-    const phone = this.phone;
-    if (!phone || this.forgotten) return this.saving;
-    const keys = { phone, keys: [...this.keys.values()] };
+    const keys = [...this.keys.values()];
     this.saving = this.saving
       .catch(() => {})
-      .then(() => (this.forgotten ? undefined : this.store.save(this.householdId, keys)));
+      .then(async () => {
+        const phone = await this.phoneReady;
+        if (!this.forgotten) await this.store.save(this.householdId, { phone, keys });
+      });
     return this.saving;
   }
 }
+
+const sameKey = async (one: HouseholdKey, other: HouseholdKey): Promise<boolean> =>
+  (await exportHouseholdKey(one)) === (await exportHouseholdKey(other));

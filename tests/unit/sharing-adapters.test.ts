@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
+import { HouseholdRefusal } from "../../src/core/ports/households";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
 import { LocalStorageMembership } from "../../src/platform/web/local-storage-membership";
 import { phoneName } from "../../src/platform/web/phone-name";
@@ -22,7 +22,9 @@ describe("the households API's reading of answers", () => {
     );
   const device = { id: 1, name: "Kitchen phone", current: true };
 
-  it.each<[string, (api: Households) => Promise<unknown>, number, unknown]>([
+  const keyState = { epoch: 1, rotationDue: false, keys: [], phones: [] };
+
+  it.each<[string, (api: HouseholdsApi) => Promise<unknown>, number, unknown]>([
     ["a household without its credential", (api) => api.create(), 201, { householdId: "h1" }],
     ["a credential that is not text", (api) => api.join("c"), 201, { ...member, credential: 7 }],
     ["a household that is not text", (api) => api.create(), 201, { ...member, householdId: 1 }],
@@ -58,6 +60,22 @@ describe("the households API's reading of answers", () => {
     ["a page, for a name", (api) => api.rename(member, "Kitchen phone"), 200, "<h1>Sign in</h1>"],
     ["a page, for a removal", (api) => api.remove(member, 2), 200, "<h1>Sign in</h1>"],
     ["a household, with a failure's status", (api) => api.create(), 500, member],
+    ["keys without rotationDue", (api) => api.keys(member), 200, { ...keyState, rotationDue: 0 }],
+    [
+      "a wrapped key that is not text",
+      (api) => api.keys(member),
+      200,
+      { ...keyState, keys: [{ epoch: 1, wrapped: 7 }] },
+    ],
+    [
+      "a phone without its public key",
+      (api) => api.keys(member),
+      200,
+      { ...keyState, phones: [{ id: 1, keyed: true }] },
+    ],
+    ["a page, for a public key", (api) => api.registerKey(member, "k"), 200, "<h1>Sign in</h1>"],
+    ["a page, for keys posted", (api) => api.postKeys(member, 1, []), 200, "<h1>Sign in</h1>"],
+    ["a conflict without its sentence", (api) => api.postKeys(member, 1, []), 409, {}],
     ["a refusal without its sentence", (api) => api.join("c"), 404, { error: 404 }],
     ["a refusal of another shape", (api) => api.join("c"), 409, { message: "Full" }],
     ["a sentence, with a success's status", (api) => api.create(), 201, { error: "Full" }],
@@ -69,6 +87,66 @@ describe("the households API's reading of answers", () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(HouseholdRefusal);
     expect(String(error)).toContain(`answered ${status}`);
+  });
+});
+
+describe("the households API's keys routes", () => {
+  const member = { householdId: "h1", credential: "secret-credential" };
+
+  it("sends what the server reads, and reads its answers", async () => {
+    const sent: { url: string; method: string; body: unknown; auth: string | null }[] = [];
+    const state = {
+      epoch: 2,
+      rotationDue: true,
+      keys: [{ epoch: 2, wrapped: "w" }],
+      phones: [{ id: 7, publicKey: "p", keyed: false }],
+    };
+    const api = new HouseholdsApi(async (url, init) => {
+      sent.push({
+        url: String(url),
+        method: init?.method ?? "GET",
+        body: init?.body ? JSON.parse(String(init.body)) : undefined,
+        auth: new Headers(init?.headers).get("Authorization"),
+      });
+      return init?.method === "GET" ? Response.json(state) : new Response(null, { status: 204 });
+    }, "https://list.test");
+    await api.registerKey(member, "public");
+    expect(await api.keys(member)).toEqual(state);
+    expect(await api.postKeys(member, 3, [{ deviceId: 7, wrapped: "w" }])).toBe("posted");
+    expect(sent).toEqual([
+      {
+        url: "https://list.test/api/devices/current/key",
+        method: "PUT",
+        body: { publicKey: "public" },
+        auth: "Bearer secret-credential",
+      },
+      {
+        url: "https://list.test/api/keys",
+        method: "GET",
+        body: undefined,
+        auth: "Bearer secret-credential",
+      },
+      {
+        url: "https://list.test/api/keys",
+        method: "POST",
+        body: { epoch: 3, keys: [{ deviceId: 7, wrapped: "w" }] },
+        auth: "Bearer secret-credential",
+      },
+    ]);
+  });
+
+  it.each<[string, (api: HouseholdsApi) => Promise<unknown>, number, unknown]>([
+    ["keys posted after the key changed", (api) => api.postKeys(member, 2, []), 409, "conflict"],
+    ["keys for a stranger", (api) => api.postKeys(member, 2, []), 400, HouseholdRefusal],
+    ["another public key", (api) => api.registerKey(member, "k"), 409, HouseholdRefusal],
+  ])("takes a refusal of %s", async (_case, request, status, outcome) => {
+    const api = new HouseholdsApi(
+      async () => Response.json({ error: "The household's key changed meanwhile." }, { status }),
+      "https://list.test",
+    );
+    const answer = await request(api).catch((error: unknown) => error);
+    if (typeof outcome === "string") expect(answer).toBe(outcome);
+    else expect(answer).toBeInstanceOf(outcome);
   });
 });
 

@@ -14,34 +14,33 @@ class NoListServer extends Error {}
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
 
+/** Whether the value is an object whose fields have these types. */
+const hasFields = (
+  value: unknown,
+  fields: Readonly<Record<string, "string" | "number" | "boolean">>,
+): value is Record<string, unknown> =>
+  isRecord(value) && Object.entries(fields).every(([name, type]) => typeof value[name] === type);
+
 const isMembership = (value: unknown): value is Membership =>
-  isRecord(value) && typeof value.householdId === "string" && typeof value.credential === "string";
+  hasFields(value, { householdId: "string", credential: "string" });
 
 const isInvite = (value: unknown): value is Invite =>
-  isRecord(value) && typeof value.code === "string" && typeof value.expiresAt === "string";
+  hasFields(value, { code: "string", expiresAt: "string" });
 
 const isDeviceInfo = (value: unknown): value is DeviceInfo =>
-  isRecord(value) &&
-  typeof value.id === "number" &&
-  typeof value.name === "string" &&
-  typeof value.current === "boolean";
+  hasFields(value, { id: "number", name: "string", current: "boolean" });
 
 const isDeviceList = (value: unknown): value is { devices: DeviceInfo[] } =>
   isRecord(value) && Array.isArray(value.devices) && value.devices.every(isDeviceInfo);
 
 const isWrappedKey = (value: unknown): value is WrappedKey =>
-  isRecord(value) && typeof value.epoch === "number" && typeof value.wrapped === "string";
+  hasFields(value, { epoch: "number", wrapped: "string" });
 
 const isKeyedPhone = (value: unknown): value is KeyedPhone =>
-  isRecord(value) &&
-  typeof value.id === "number" &&
-  typeof value.publicKey === "string" &&
-  typeof value.keyed === "boolean";
+  hasFields(value, { id: "number", publicKey: "string", keyed: "boolean" });
 
 const isKeyState = (value: unknown): value is KeyState =>
-  isRecord(value) &&
-  typeof value.epoch === "number" &&
-  typeof value.rotationDue === "boolean" &&
+  hasFields(value, { epoch: "number", rotationDue: "boolean" }) &&
   Array.isArray(value.keys) &&
   value.keys.every(isWrappedKey) &&
   Array.isArray(value.phones) &&
@@ -49,8 +48,7 @@ const isKeyState = (value: unknown): value is KeyState =>
 
 const isNothing = (value: unknown): value is undefined => value === undefined;
 
-const isApiError = (value: unknown): value is ApiError =>
-  isRecord(value) && typeof value.error === "string";
+const isApiError = (value: unknown): value is ApiError => hasFields(value, { error: "string" });
 
 /** The households API over fetch, at the list server's address. */
 export class HouseholdsApi implements Households, KeysApi {

@@ -26,13 +26,6 @@ export class IndexedDbKeyStore implements KeyStore {
     await this.request("readwrite", (store) => store.delete(householdId));
   }
 
-  /** Closes the database, as a page does when it goes. */
-  async close(): Promise<void> {
-    const database = this.database;
-    this.database = undefined;
-    if (database) (await database).close();
-  }
-
   private async request<T>(
     mode: IDBTransactionMode,
     make: (store: IDBObjectStore) => IDBRequest<T>,

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import {
+  exportHouseholdKey,
+  exportPublicKey,
+  fromBase64Url,
+  importHouseholdKey,
+  makeHouseholdKey,
+  makePhoneKeyPair,
+  openUpdate,
+  sealedEpoch,
+  sealUpdate,
+  toBase64Url,
+  unwrapHouseholdKey,
+  wrapHouseholdKey,
+} from "../../src/sync/sealing";
+
+const update = new TextEncoder().encode("an update of the list document");
+
+describe("a sealed update", () => {
+  it("opens to what was sealed, in the agreed layout, under a fresh nonce each time", async () => {
+    const key = await makeHouseholdKey(0x01020304);
+    const sealed = await sealUpdate("h1", key, update);
+    expect([...sealed.subarray(0, 5)]).toEqual([1, 1, 2, 3, 4]);
+    expect(sealed.length).toBe(1 + 4 + 12 + update.length + 16);
+    expect(sealedEpoch(sealed)).toBe(0x01020304);
+    expect(await openUpdate("h1", key, sealed)).toEqual(update);
+    const again = await sealUpdate("h1", key, update);
+    expect(again.subarray(5, 17)).not.toEqual(sealed.subarray(5, 17));
+    expect(await openUpdate("h1", key, await sealUpdate("h1", key, new Uint8Array()))).toEqual(
+      new Uint8Array(),
+    );
+  });
+
+  it("opens from a view into a larger buffer, as a Yjs array item may be", async () => {
+    const key = await makeHouseholdKey(1);
+    const sealed = await sealUpdate("h1", key, update);
+    const buffer = new Uint8Array(sealed.length + 10);
+    buffer.set(sealed, 7);
+    expect(await openUpdate("h1", key, buffer.subarray(7, 7 + sealed.length))).toEqual(update);
+  });
+
+  it("is unreadable under another key, household or epoch, or with any bit changed", async () => {
+    const key = await makeHouseholdKey(1);
+    const sealed = await sealUpdate("h1", key, update);
+    const epochTwo = { epoch: 2, key: key.key };
+    const restamped = sealed.slice();
+    restamped[4] = 2;
+    expect(await openUpdate("h1", await makeHouseholdKey(1), sealed)).toBeUndefined();
+    expect(await openUpdate("h2", key, sealed)).toBeUndefined();
+    expect(await openUpdate("h1", epochTwo, sealed)).toBeUndefined();
+    // The same key under another epoch's header: the epoch is bound in as additional data.
+    expect(await openUpdate("h1", epochTwo, restamped)).toBeUndefined();
+    for (let bit = 0; bit < sealed.length * 8; bit++) {
+      const altered = sealed.slice();
+      altered[bit >> 3] = (altered[bit >> 3] ?? 0) ^ (1 << (bit & 7));
+      expect(await openUpdate("h1", key, altered), `bit ${bit}`).toBeUndefined();
+    }
+    expect(await openUpdate("h1", key, sealed.subarray(0, 32))).toBeUndefined();
+  });
+
+  it.each([
+    ["nothing", []],
+    ["too short to hold a tag", [1, 0, 0, 0, 1, ...new Array(27).fill(0)]],
+    ["another format", [2, 0, 0, 0, 1, ...new Array(28).fill(0)]],
+    ["epoch 0", [1, 0, 0, 0, 0, ...new Array(28).fill(0)]],
+  ])("names no epoch when it holds %s", (_case, bytes) => {
+    expect(sealedEpoch(Uint8Array.from(bytes))).toBeUndefined();
+  });
+});
+
+describe("a household key as an invite carries it", () => {
+  it("reads back as the same key", async () => {
+    const key = await makeHouseholdKey(4_294_967_295);
+    const text = await exportHouseholdKey(key);
+    expect(text).toMatch(/^4294967295\.[A-Za-z0-9_-]{43}$/);
+    const read = await importHouseholdKey(text);
+    expect(read?.epoch).toBe(key.epoch);
+    const sealed = await sealUpdate("h1", key, update);
+    expect(read && (await openUpdate("h1", read, sealed))).toEqual(update);
+  });
+
+  it("is no key when the text is not exactly one", async () => {
+    const raw = (await exportHouseholdKey(await makeHouseholdKey(1))).slice(2);
+    // The last character carries 2 stray bits: a lenient reading takes another text as this key.
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    const stray = `${raw.slice(0, 42)}${alphabet[alphabet.indexOf(raw.at(-1) ?? "") ^ 1]}`;
+    const lenient = (text: string) => atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+    expect(lenient(stray)).toBe(lenient(raw));
+    for (const text of [
+      raw,
+      `0.${raw}`,
+      `01.${raw}`,
+      `4294967296.${raw}`,
+      `1.${raw.slice(1)}`,
+      `1.${raw}A`,
+      `1.${raw}=`,
+      `1.${raw.replace(/./, "+")}`,
+      `1.${stray}`,
+      `1.${raw} `,
+      "",
+    ]) {
+      expect(await importHouseholdKey(text), text).toBeUndefined();
+    }
+  });
+
+  it("refuses to be made for no epoch", async () => {
+    for (const epoch of [0, -1, 1.5, 2 ** 32]) {
+      await expect(makeHouseholdKey(epoch)).rejects.toThrow(RangeError);
+    }
+  });
+});
+
+describe("a household key wrapped for one phone", () => {
+  it("opens for that phone alone, for its household and epoch", async () => {
+    const [phone, other] = await Promise.all([makePhoneKeyPair(), makePhoneKeyPair()]);
+    const publicKey = await exportPublicKey(phone.publicKey);
+    expect(publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/); // 0x04 and the point, 65 bytes
+    const key = await makeHouseholdKey(3);
+    const wrapped = await wrapHouseholdKey("h1", key, publicKey);
+    expect(wrapped).toMatch(/^[A-Za-z0-9_-]{167}$/);
+
+    const unwrapped = await unwrapHouseholdKey("h1", 3, wrapped, phone);
+    expect(unwrapped && (await exportHouseholdKey(unwrapped))).toBe(await exportHouseholdKey(key));
+    expect(await unwrapHouseholdKey("h1", 3, wrapped, other)).toBeUndefined();
+    expect(await unwrapHouseholdKey("h2", 3, wrapped, phone)).toBeUndefined();
+    expect(await unwrapHouseholdKey("h1", 4, wrapped, phone)).toBeUndefined();
+    // Each wrapping has its own ephemeral key: two wrappings of one key differ.
+    expect(await wrapHouseholdKey("h1", key, publicKey)).not.toBe(wrapped);
+  });
+
+  it("opens for no phone once any byte of it changed, nor cut or padded", async () => {
+    const phone = await makePhoneKeyPair();
+    const key = await makeHouseholdKey(1);
+    const bytes = fromBase64Url(
+      await wrapHouseholdKey("h1", key, await exportPublicKey(phone.publicKey)),
+    );
+    if (!bytes) throw new Error("No wrapped key");
+    for (let index = 0; index < bytes.length; index++) {
+      const altered = bytes.slice();
+      altered[index] = (altered[index] ?? 0) ^ 0x01;
+      expect(
+        await unwrapHouseholdKey("h1", 1, toBase64Url(altered), phone),
+        `byte ${index}`,
+      ).toBeUndefined();
+    }
+    for (const cut of [bytes.subarray(1), new Uint8Array([...bytes, 0])]) {
+      expect(await unwrapHouseholdKey("h1", 1, toBase64Url(cut), phone)).toBeUndefined();
+    }
+  });
+
+  it("cannot be made for what is not a phone's public key", async () => {
+    const publicKey = await exportPublicKey((await makePhoneKeyPair()).publicKey);
+    const key = await makeHouseholdKey(1);
+    const compressed = toBase64Url(Uint8Array.from([0x02, ...new Array(32).fill(1)]));
+    const offCurve = toBase64Url(Uint8Array.from([0x04, ...new Array(64).fill(1)]));
+    for (const text of [publicKey.slice(1), `${publicKey}A`, compressed, offCurve, ""]) {
+      await expect(wrapHouseholdKey("h1", key, text), text).rejects.toThrow();
+    }
+  });
+
+  it("keeps the phone's private key from leaving it", async () => {
+    const phone = await makePhoneKeyPair();
+    expect(phone.privateKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("pkcs8", phone.privateKey)).rejects.toThrow();
+    await expect(crypto.subtle.exportKey("jwk", phone.privateKey)).rejects.toThrow();
+  });
+});
