@@ -12,6 +12,7 @@ import { HouseholdsApi } from "../../../src/platform/web/households-api";
 import { Keyring, type KeyStore } from "../../../src/sync/keyring";
 import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
 import type { Membership } from "../../../src/sync/protocol";
+import { importHouseholdKey } from "../../../src/sync/sealing";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
 /** Where a socket opened without a network goes: nothing listens there. */
@@ -87,6 +88,28 @@ export interface WebPhone {
   readonly window: FakeWindow;
 }
 
+/** The keyring of the first phone opened here of each household. */
+const firstKeyrings = new Map<string, Keyring>();
+
+/**
+ * The phone's keyring as the app's sharing leaves it: the first phone of a household makes its
+ * key, as a phone that shares does; a later one holds it, as the invite link it joined by
+ * carries it. A refusal of the server is the sync's to meet.
+ */
+async function sharedKeyring(membership: Membership, window: FakeWindow, serverUrl: string) {
+  const keyring = new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl));
+  const first = firstKeyrings.get(membership.householdId);
+  if (!first) {
+    firstKeyrings.set(membership.householdId, keyring);
+    await keyring.create().catch(() => {});
+  } else {
+    const key = await importHouseholdKey((await first.inviteKey()) ?? "");
+    if (key) await keyring.join(key).catch(() => {});
+  }
+  await keyring.loaded;
+  return keyring;
+}
+
 /** Opens the household's list on a phone, as the app's start does. */
 export async function openPhone(
   membership: Membership,
@@ -95,7 +118,8 @@ export async function openPhone(
   keyring?: (membership: Membership) => HouseholdKeyring,
 ): Promise<WebPhone> {
   const statuses: SyncStatus[] = [];
-  const sync = phoneSync(window, serverUrl, keyring);
+  const shared = keyring ? undefined : await sharedKeyring(membership, window, serverUrl);
+  const sync = phoneSync(window, serverUrl, keyring ?? (() => shared as Keyring));
   const prefs = new FakePreferences(new Map());
   const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
   return { connection, statuses, prefs, window };
