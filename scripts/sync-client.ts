@@ -1,16 +1,27 @@
 // A phone's side of the sync endpoint in Node, for the server's tests and benchmarks.
-import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
+import { HouseholdsApi } from "../src/platform/web/households-api.ts";
 import { watchLiveness } from "../src/platform/web/socket-liveness.ts";
+import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
+import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
 import {
   BUSY,
+  KEY_NEEDED,
+  KEYS_CHANGED,
   LIST_NAME,
+  type Membership,
   NOT_ENTRIES,
   STORAGE_UNAVAILABLE,
   SYNC_PATH,
   TOO_LARGE,
 } from "../src/sync/protocol.ts";
+import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
@@ -113,6 +124,99 @@ export function connectList(
       stopWatching();
       provider.destroy();
       socket.destroy();
+    },
+  };
+}
+
+/** How often a phone asks for its keys and tries again when the server waits for its key. */
+const MAX_KEY_TRIES = 5;
+
+export interface SealedListClient extends ListClient {
+  /** The phone's own list document; `doc` is the document of sealed updates it relays. */
+  readonly listDoc: Y.Doc;
+  readonly keyring: Keyring;
+  readonly relay: SealedList;
+  /** Each update of another phone that was refused. */
+  readonly refusals: readonly Refusal[];
+}
+
+export interface SealedOptions {
+  /** The phone's keys, in memory; a store of its own by default. */
+  readonly keys?: KeyStore;
+  /** The phone's list document, as a stored copy would hold it. */
+  readonly listDoc?: Y.Doc;
+  readonly localAddress?: string;
+}
+
+/**
+ * A phone of a sealed household in Node: its list document, the relay document that the
+ * provider syncs, the relay between them, and its keyring over the keys API, as the app has.
+ * `confirmed` waits for the relay to have sealed every change before the server's word.
+ */
+export function connectSealedList(
+  httpUrl: string,
+  membership: Membership,
+  { keys = new MemoryKeyStore(), listDoc = new Y.Doc(), localAddress }: SealedOptions = {},
+): SealedListClient {
+  const keyring = new Keyring(membership, keys, new HouseholdsApi(fetch, httpUrl));
+  const plain = connectList(
+    httpUrl,
+    membership.householdId,
+    membership.credential,
+    new Y.Doc(),
+    localAddress,
+  );
+  const refusals: Refusal[] = [];
+  const idleWaiters = new Set<() => void>();
+  const relay = new SealedList({
+    list: listDoc,
+    relay: plain.doc,
+    sealer: keyring,
+    onRefused: (why) => refusals.push(why),
+    onSettled: () => {
+      if (!relay.idle) return;
+      for (const resolve of idleWaiters) resolve();
+      idleWaiters.clear();
+    },
+  });
+  const askForKeys = () => keyring.refresh().catch(() => undefined);
+  const { provider, socket } = plain;
+  provider.on("synced", () => {
+    relay.setSynced(true);
+    void askForKeys();
+  });
+  provider.on("stateless", ({ payload }: { payload: string }) => {
+    if (payload === KEYS_CHANGED) void askForKeys();
+  });
+  // As the app does: a server waiting for this phone's key takes it once it is registered.
+  let keyTries = 0;
+  provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
+    if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES) return;
+    keyTries += 1;
+    void askForKeys().then(() => socket.connect());
+  });
+  socket.on("status", ({ status }: { status: WebSocketStatus }) => {
+    if (status !== WebSocketStatus.Connected) relay.setSynced(false);
+  });
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (relay.idle) resolve();
+      else idleWaiters.add(resolve);
+    });
+  return {
+    ...plain,
+    listDoc,
+    list: listDoc.getArray<string>(LIST_NAME),
+    keyring,
+    relay,
+    refusals,
+    confirmed: async () => {
+      await idle();
+      await plain.confirmed();
+    },
+    destroy() {
+      relay.close();
+      plain.destroy();
     },
   };
 }

@@ -30,7 +30,9 @@ export function startSharing({ syncUrl, log, ...built }: Built): SharingState {
     ...built,
     households,
     keys,
-    sync: new WebHouseholdSync(syncEndpoint(server), window, log),
+    sync: new WebHouseholdSync(syncEndpoint(server), window, log, (membership) =>
+      keys.keyring(membership),
+    ),
     appAddress: `${window.location.origin}${import.meta.env.BASE_URL}`,
     phoneName: phoneName(navigator.userAgent),
     log,

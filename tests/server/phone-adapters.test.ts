@@ -3,16 +3,18 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
 import { tempDataDir } from "../../scripts/server-process.mjs";
+import { connectSealedList } from "../../scripts/sync-client";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
-import { syncEndpoint, WebHouseholdSync } from "../../src/platform/web/household-sync";
+import { syncEndpoint } from "../../src/platform/web/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store";
 import { LIST_NAME, type Membership } from "../../src/sync/protocol";
 import { FakePreferences } from "../unit/support/fake-platform";
 import { startTestServer, type TestServer, wrappingFindDevice } from "./support/test-server";
+import { phoneSync } from "./support/web-phone";
 
 /** The page's WebSocket, which reports a socket closed while connecting as an event only. */
 class PageWebSocket extends WebSocket {
@@ -30,6 +32,7 @@ Object.assign(globalThis, { WebSocket: PageWebSocket });
 
 class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
+  readonly keys = new MemoryKeyStore();
   go(online: boolean) {
     this.navigator.onLine = online;
     this.dispatchEvent(new Event(online ? "online" : "offline"));
@@ -88,7 +91,7 @@ describe("the households API over fetch", () => {
 describe("the household sync", () => {
   async function open(membership: Membership, window = new FakeWindow(), url = server.url) {
     const statuses: SyncStatus[] = [];
-    const sync = new WebHouseholdSync(syncEndpoint(url), window as unknown as Window, () => {});
+    const sync = phoneSync(window, url);
     const prefs = new FakePreferences(new Map());
     const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
     connections.push(connection);
@@ -106,6 +109,44 @@ describe("the household sync", () => {
     await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["milk"]));
     await vi.waitFor(() => expect(other.connection.list.recentlyBought).toEqual(["tea"]));
     expect(other.prefs.entries.get("shopping")).toEqual(["milk"]);
+  });
+
+  it("waits while the server asks for its key, and is in step once it has one", async () => {
+    const [first, second] = await member();
+    const one = await open(first);
+    await one.connection.firstSync;
+    one.connection.list.append("milk");
+    // The household is sealed by now, and this phone has registered no key yet.
+    const other = await open(second);
+    await other.connection.firstSync;
+    expect(other.connection.status).toBe("synced");
+    expect(other.statuses).not.toContain("refused");
+    expect(other.connection.list.entries).toEqual(["milk"]);
+    other.connection.list.append("eggs");
+    await vi.waitFor(() => expect(one.connection.list.entries).toEqual(["milk", "eggs"]));
+  });
+
+  it("refuses a change of another phone that is not an entry, says so, and keeps its list", async () => {
+    const [first, second] = await member();
+    const other = await open(second);
+    await other.connection.firstSync;
+    other.connection.list.append("milk");
+    let refusals = 0;
+    other.connection.onRefusedChange(() => {
+      refusals += 1;
+    });
+    // A phone whose list holds a number, as no app version writes.
+    const listDoc = new Y.Doc();
+    listDoc.getArray<unknown>(LIST_NAME).push([7]);
+    const odd = connectSealedList(server.url, first, { listDoc });
+    try {
+      await vi.waitFor(() => expect(refusals).toBe(1), { timeout: 5_000 });
+      expect(other.connection.list.entries).toEqual(["milk"]);
+      expect(other.connection.status).toBe("synced");
+      expect(odd.list.toArray()).toContain("milk");
+    } finally {
+      odd.destroy();
+    }
   });
 
   it("says when the server refuses the credential, and settles the first sync", async () => {
@@ -206,22 +247,14 @@ describe("the household sync", () => {
     let limitedApi: HouseholdsApi;
     beforeAll(async () => {
       limited = await startTestServer({
-        settings: { maxListEntries: 3, maxMessageBytes: 4096 },
+        settings: { maxListEntries: 3, maxMessageBytes: 4096, maxDocumentBytes: 2048 },
       });
       limitedApi = new HouseholdsApi(fetch, limited.url);
     });
     afterAll(() => limited.close());
 
-    /** Puts a number into the list of the phone's stored copy, as no app version writes. */
-    async function storeNotAnEntry({ householdId }: Membership) {
-      const doc = new Y.Doc();
-      const stored = new IndexeddbPersistence(`household-${householdId}`, doc);
-      await stored.whenSynced;
-      doc.getArray<unknown>(LIST_NAME).push([7]);
-      await stored.destroy();
-    }
-
-    const fourEntries = ["milk", "eggs", "tea", "jam"];
+    // The server reads no entry of a sealed list: past its size, which it can tell, it refuses.
+    const fourEntries = ["milk", "eggs", "tea", "jam"].map((entry) => entry.padEnd(600, "."));
     const pastTheMessageLimit = ["x".repeat(5000)];
     it.each<
       [
@@ -235,7 +268,6 @@ describe("the household sync", () => {
       ["a credential refused", "refused", (member) => limitedApi.leave(member), [], undefined],
       // The list keeps the change the server refused.
       ["a list past the server's limit", "too-large", async () => {}, fourEntries, fourEntries],
-      ["a stored change that is not an entry", "too-large", storeNotAnEntry, [], undefined],
       [
         "a change past the server's message limit",
         "too-large",

@@ -91,6 +91,7 @@ class FakeSync implements HouseholdSync {
             };
           })
         : Promise.resolve(),
+      onRefusedChange: () => () => {},
       close: async (forget: boolean) => {
         this.closes.push(forget);
       },

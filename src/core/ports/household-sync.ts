@@ -14,6 +14,11 @@ export interface HouseholdConnection {
   readonly status: SyncStatus;
   /** Settles once the server's list has merged in, or once the server has refused it. */
   readonly firstSync: Promise<void>;
+  /**
+   * Calls the listener whenever an update of another phone was refused, one that did not
+   * open or held anything but entries: the list stays as it was. Returns the stop.
+   */
+  onRefusedChange(listener: () => void): () => void;
   /** Stops syncing; with forget, this phone's copy of the document goes too. */
   close(forget: boolean): Promise<void>;
 }

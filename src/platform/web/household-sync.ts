@@ -14,12 +14,16 @@ import type {
 import type { Preferences } from "../../core/ports/preference-store";
 import {
   BUSY,
+  KEY_NEEDED,
+  KEYS_CHANGED,
   type Membership,
   NOT_ENTRIES,
   STORAGE_UNAVAILABLE,
   SYNC_PATH,
   TOO_LARGE,
 } from "../../sync/protocol";
+import { SealedList } from "../../sync/sealed-list";
+import type { Sealer } from "../../sync/sealer";
 import { SharedShoppingList } from "./shared-shopping-list";
 import { watchLiveness } from "./socket-liveness";
 
@@ -57,6 +61,12 @@ const TOO_LARGE_LIST: Final = { status: "too-large", why: "refused the list as t
 // Sending it again would be refused again: the phone keeps its changes, as when too large.
 const NOT_AN_ENTRY: Final = { status: "too-large", why: "refused a change that is not an entry" };
 
+/** A household's keys on this phone: they seal and open its list, and follow the server's. */
+export type HouseholdKeyring = Sealer & {
+  /** Asks the server for the household's keys, and registers this phone with it. */
+  refresh(): Promise<void>;
+};
+
 /** WebSocket's own close for a message past the server's size limit. */
 const MESSAGE_TOO_BIG = 1009;
 
@@ -67,13 +77,14 @@ function closeMeaning({
 }: {
   code: number;
   reason: string;
-}): Final | "busy" | undefined {
+}): Final | "busy" | "key-needed" | undefined {
   // A message past the server's limit would be sent and refused again at every reconnect.
   if (code === TOO_LARGE.code || code === MESSAGE_TOO_BIG || reason === TOO_LARGE.reason) {
     return TOO_LARGE_LIST;
   }
   if (code === NOT_ENTRIES.code) return NOT_AN_ENTRY;
   if (code === BUSY.code) return "busy";
+  if (code === KEY_NEEDED.code) return "key-needed";
   return undefined;
 }
 
@@ -83,9 +94,10 @@ export type SyncWindow = Pick<Window, "addEventListener" | "removeEventListener"
 };
 
 /**
- * The household's document, kept in IndexedDB and synced with the list server by the
- * Hocuspocus provider, which merges what either side changed. The phone says it is in step
- * only while its socket is open, authenticated and the server's list has merged in on it.
+ * The household's list document, kept in IndexedDB, and the document of its sealed updates,
+ * synced with the list server by the Hocuspocus provider; the relay between the two seals
+ * and opens. The phone says it is in step only while its socket is open, authenticated, and
+ * every update the server holds is opened and merged in on it, none waiting for a key.
  */
 export class WebHouseholdSync implements HouseholdSync {
   constructor(
@@ -93,6 +105,8 @@ export class WebHouseholdSync implements HouseholdSync {
     private readonly url: string,
     private readonly window: SyncWindow,
     private readonly log: DebugLog,
+    /** The keyring of the household, which the household keys hand out. */
+    private readonly keyring: (membership: Membership) => HouseholdKeyring,
   ) {}
 
   async connect(
@@ -108,6 +122,23 @@ export class WebHouseholdSync implements HouseholdSync {
     ]);
     if (!opened) this.log("The phone's copy of the household list did not open in time.");
     const list = new SharedShoppingList(doc, prefs, this.log);
+    const keyring = this.keyring(membership);
+    const relayDoc = new Y.Doc();
+    const refusedListeners = new Set<() => void>();
+    const relay = new SealedList({
+      list: doc,
+      relay: relayDoc,
+      sealer: keyring,
+      onRefused: () => {
+        for (const listener of refusedListeners) listener();
+      },
+      onSettled: () => refresh(),
+      log: this.log,
+    });
+    const askForKeys = () =>
+      keyring.refresh().catch((error: unknown) => {
+        this.log(`The household's keys could not be brought up to date: ${String(error)}`);
+      });
 
     let status: SyncStatus = "connecting";
     let final: Final | undefined;
@@ -115,6 +146,10 @@ export class WebHouseholdSync implements HouseholdSync {
     let away = false;
     let busyTimer: ReturnType<typeof setTimeout> | undefined;
     let busyDelay: number = BUSY_RETRY_MS.first;
+    // Set while the server waits for this phone's key: it asks for its keys, then tries again.
+    let keyWait: ReturnType<typeof setTimeout> | "asking" | undefined;
+    let keyDelay: number = RECONNECT.delay;
+    let closed = false;
     let settleFirstSync = () => {};
     const firstSync = new Promise<void>((resolve) => {
       settleFirstSync = resolve;
@@ -131,6 +166,7 @@ export class WebHouseholdSync implements HouseholdSync {
       onClose: ({ event }) => {
         const meaning = closeMeaning(event);
         if (meaning === "busy") tryLater();
+        else if (meaning === "key-needed") keyNeeded();
         else if (meaning !== undefined) stop(meaning);
       },
     });
@@ -138,16 +174,18 @@ export class WebHouseholdSync implements HouseholdSync {
       websocketProvider: socket,
       name: membership.householdId,
       token: membership.credential,
-      document: doc,
+      document: relayDoc,
     });
 
     const current = (): SyncStatus => {
       if (final) return final.status;
       if (!online() || busyTimer !== undefined) return "offline";
+      if (keyWait !== undefined) return "connecting";
       const inStep =
         socket.status === WebSocketStatus.Connected &&
         provider.isAuthenticated &&
-        provider.isSynced;
+        provider.isSynced &&
+        relay.settled;
       if (inStep) return "synced";
       return away ? "offline" : "connecting";
     };
@@ -156,6 +194,7 @@ export class WebHouseholdSync implements HouseholdSync {
       if (next === "synced") {
         away = false;
         busyDelay = BUSY_RETRY_MS.first;
+        keyDelay = RECONNECT.delay;
       }
       if (next === status) return;
       status = next;
@@ -167,6 +206,25 @@ export class WebHouseholdSync implements HouseholdSync {
       this.log(`The list server ${reason.why}.`);
       final = reason;
       socket.disconnect();
+      refresh();
+    };
+    // Not final: the server takes the phone once its key is registered and the household's
+    // key wrapped for it.
+    const keyNeeded = () => {
+      if (final || busyTimer !== undefined || keyWait !== undefined) return;
+      this.log("The list server waits for this phone's key: the phone asks for its keys.");
+      socket.disconnect();
+      keyWait = "asking";
+      const delay = keyDelay;
+      keyDelay = Math.min(keyDelay * 2, BUSY_RETRY_MS.most);
+      void askForKeys().then(() => {
+        if (closed) return;
+        keyWait = setTimeout(() => {
+          keyWait = undefined;
+          if (online() && !final && busyTimer === undefined) reconnect();
+          refresh();
+        }, delay);
+      });
       refresh();
     };
     const tryLater = () => {
@@ -184,7 +242,15 @@ export class WebHouseholdSync implements HouseholdSync {
       refresh();
     };
 
-    provider.on("synced", refresh);
+    provider.on("synced", () => {
+      relay.setSynced(true);
+      // Each first sync asks for the keys: they may have changed while the socket was away.
+      void askForKeys();
+      refresh();
+    });
+    provider.on("stateless", ({ payload }: { payload: string }) => {
+      if (payload === KEYS_CHANGED) void askForKeys();
+    });
     provider.on("authenticated", refresh);
     provider.on("close", () => {
       // The server closed the document but kept the socket: nothing flows on it any more.
@@ -197,10 +263,12 @@ export class WebHouseholdSync implements HouseholdSync {
       // A socket replaced without its close being heard leaves the provider synced.
       if (next === WebSocketStatus.Connecting) provider.synced = false;
       if (next === WebSocketStatus.Disconnected) away = true;
+      if (next !== WebSocketStatus.Connected) relay.setSynced(false);
       refresh();
     });
     provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
       if (reason === BUSY.reason) tryLater();
+      else if (reason === KEY_NEEDED.reason) keyNeeded();
       // A server that cannot reach its database refuses for now, closes the socket, and the
       // provider reconnects and sends the changes again.
       else if (reason !== STORAGE_UNAVAILABLE.reason) stop(REFUSED);
@@ -214,7 +282,7 @@ export class WebHouseholdSync implements HouseholdSync {
     };
     const goOnline = () => {
       away = false;
-      if (!final && busyTimer === undefined) reconnect();
+      if (!final && busyTimer === undefined && keyWait === undefined) reconnect();
       refresh();
     };
     // An open socket that was told to close still counts as connected, and the provider's
@@ -240,13 +308,21 @@ export class WebHouseholdSync implements HouseholdSync {
         return status;
       },
       firstSync,
+      onRefusedChange(listener) {
+        refusedListeners.add(listener);
+        return () => refusedListeners.delete(listener);
+      },
       close: async (forget) => {
+        closed = true;
         this.window.removeEventListener("offline", goOffline);
         this.window.removeEventListener("online", goOnline);
         clearTimeout(busyTimer);
+        if (keyWait !== "asking") clearTimeout(keyWait);
         stopWatching();
         provider.destroy();
         socket.destroy();
+        relay.close();
+        relayDoc.destroy();
         list.close();
         await (forget ? stored.clearData() : stored.destroy());
         doc.destroy();

@@ -6,7 +6,7 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import { type WebSocket, WebSocketServer } from "ws";
 import * as Y from "yjs";
-import { BUSY } from "../../../src/sync/protocol";
+import { BUSY, KEY_NEEDED } from "../../../src/sync/protocol";
 
 /** What the server does once a socket has sent its authentication. */
 export type Answer = (socket: WebSocket, documentName: string) => void;
@@ -19,6 +19,15 @@ export const refuseBusy: Answer = (socket, name) => {
 
 /** The same refusal as a close alone, as a proxy or an older server may pass it on. */
 export const closeBusy: Answer = (socket) => socket.close(BUSY.code, BUSY.reason);
+
+/** The real server's answer to a phone that has not registered its key with a sealed household. */
+export const refuseKeyNeeded: Answer = (socket, name) => {
+  socket.send(new OutgoingMessage(name).writePermissionDenied(KEY_NEEDED.reason).toUint8Array());
+  socket.close(KEY_NEEDED.code, KEY_NEEDED.reason);
+};
+
+/** The same refusal as a close alone. */
+export const closeKeyNeeded: Answer = (socket) => socket.close(KEY_NEEDED.code, KEY_NEEDED.reason);
 
 /** Admits the phone and sends it an empty list: the phone is in step. */
 export const admit: Answer = (socket, name) => {

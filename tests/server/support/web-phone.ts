@@ -3,8 +3,16 @@
 import "fake-indexeddb/auto";
 import WebSocket from "ws";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
-import { syncEndpoint, WebHouseholdSync } from "../../../src/platform/web/household-sync";
+import {
+  type HouseholdKeyring,
+  syncEndpoint,
+  WebHouseholdSync,
+} from "../../../src/platform/web/household-sync";
+import { HouseholdsApi } from "../../../src/platform/web/households-api";
+import { Keyring, type KeyStore } from "../../../src/sync/keyring";
+import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
 import type { Membership } from "../../../src/sync/protocol";
+import { importHouseholdKey } from "../../../src/sync/sealing";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
 /** Where a socket opened without a network goes: nothing listens there. */
@@ -16,6 +24,8 @@ const NO_NETWORK = "ws://127.0.0.1:9";
  */
 export class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
+  /** The phone's household keys, which outlive a restart of the app as IndexedDB does. */
+  readonly keys = new MemoryKeyStore();
   readonly WebSocket: typeof WebSocket;
   private networked = true;
   private readonly sockets = new Set<WebSocket>();
@@ -63,6 +73,14 @@ export class FakeWindow extends EventTarget {
   }
 }
 
+/** The household sync of the phone behind the window, with its keys, against the server. */
+export const phoneSync = (
+  window: EventTarget & { readonly keys: KeyStore },
+  serverUrl: string,
+  keyring: (membership: Membership) => HouseholdKeyring = (membership) =>
+    new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl)),
+) => new WebHouseholdSync(syncEndpoint(serverUrl), window as unknown as Window, () => {}, keyring);
+
 export interface WebPhone {
   readonly connection: HouseholdConnection;
   readonly statuses: SyncStatus[];
@@ -70,14 +88,38 @@ export interface WebPhone {
   readonly window: FakeWindow;
 }
 
+/** The keyring of the first phone opened here of each household. */
+const firstKeyrings = new Map<string, Keyring>();
+
+/**
+ * The phone's keyring as the app's sharing leaves it: the first phone of a household makes its
+ * key, as a phone that shares does; a later one holds it, as the invite link it joined by
+ * carries it. A refusal of the server is the sync's to meet.
+ */
+async function sharedKeyring(membership: Membership, window: FakeWindow, serverUrl: string) {
+  const keyring = new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl));
+  const first = firstKeyrings.get(membership.householdId);
+  if (!first) {
+    firstKeyrings.set(membership.householdId, keyring);
+    await keyring.create().catch(() => {});
+  } else {
+    const key = await importHouseholdKey((await first.inviteKey()) ?? "");
+    if (key) await keyring.join(key).catch(() => {});
+  }
+  await keyring.loaded;
+  return keyring;
+}
+
 /** Opens the household's list on a phone, as the app's start does. */
 export async function openPhone(
   membership: Membership,
   serverUrl: string,
   window = new FakeWindow(),
+  keyring?: (membership: Membership) => HouseholdKeyring,
 ): Promise<WebPhone> {
   const statuses: SyncStatus[] = [];
-  const sync = new WebHouseholdSync(syncEndpoint(serverUrl), window as unknown as Window, () => {});
+  const shared = keyring ? undefined : await sharedKeyring(membership, window, serverUrl);
+  const sync = phoneSync(window, serverUrl, keyring ?? (() => shared as Keyring));
   const prefs = new FakePreferences(new Map());
   const connection = await sync.connect(membership, prefs, (status) => statuses.push(status));
   return { connection, statuses, prefs, window };

@@ -1,0 +1,174 @@
+import * as Y from "yjs";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "./protocol";
+
+/** The arrays of a list document; nothing else may be in it. */
+const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+
+/**
+ * What a list document may hold once an update from another phone is applied: within these,
+ * a household in the costliest shape (one-letter entries, most of them deleted) stays within
+ * 16 MB of a phone's memory.
+ */
+export const LIST_LIMITS = { maxEntries: 10_000, maxItems: 40_000 } as const;
+
+export interface ListLimits {
+  /** Entries in each array. */
+  readonly maxEntries: number;
+  /** Yjs structs, deleted ones included: what a document costs grows with them. */
+  readonly maxItems: number;
+}
+
+/** The ranges of items that an update or a document deletes. */
+export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
+
+/** Why an update is not applied, or what it deletes (for telling what the phone has read). */
+export type ListUpdateCheck =
+  | { readonly deletions: DeleteSet }
+  | { readonly refused: "unreadable" | "not-entries" | "too-large" };
+
+/** The struct of an update that holds the given clock, from its structs of that client. */
+function structAt(structs: readonly Y.Item[], clock: number): Y.Item | undefined {
+  let low = 0;
+  let high = structs.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const struct = structs[middle] as Y.Item;
+    if (clock < struct.id.clock) high = middle - 1;
+    else if (clock >= struct.id.clock + struct.length) low = middle + 1;
+    else return struct;
+  }
+  return undefined;
+}
+
+/** How much of [from, to) a client's deleted ranges cover. */
+function deletedWithin(deletions: DeleteSet, client: number, from: number, to: number): number {
+  let covered = 0;
+  for (const { clock, len } of deletions.clients.get(client) ?? []) {
+    covered += Math.max(0, Math.min(to, clock + len) - Math.max(from, clock));
+  }
+  return covered;
+}
+
+/**
+ * Checks an update of a list document from another phone with Yjs's own decoding: only
+ * strings in the two root arrays, no nested types, no map keys, and the document within the
+ * limits once applied. Nothing is applied here.
+ */
+export function checkListUpdate(
+  list: Y.Doc,
+  update: Uint8Array,
+  limits: ListLimits = LIST_LIMITS,
+): ListUpdateCheck {
+  let decoded: { structs: Array<Y.Item | Y.GC | Y.Skip>; ds: DeleteSet };
+  try {
+    decoded = Y.decodeUpdate(update);
+  } catch {
+    return { refused: "unreadable" };
+  }
+  const { structs, ds } = decoded;
+  const { store } = list;
+  const items = new Map<number, Y.Item[]>();
+  for (const struct of structs) {
+    if (!(struct instanceof Y.Item)) continue;
+    const { content, parent, parentSub } = struct;
+    const strings =
+      content instanceof Y.ContentDeleted ||
+      (content instanceof Y.ContentAny && content.arr.every((value) => typeof value === "string"));
+    // Decoding leaves a root type's name as the parent, or a nested type's id.
+    const named = parent as unknown as string | Y.ID | null;
+    const rootNamed = named === null || (typeof named === "string" && ARRAY_NAMES.includes(named));
+    if (!strings || parentSub !== null || !rootNamed) return { refused: "not-entries" };
+    const ofClient = items.get(struct.id.client) ?? [];
+    ofClient.push(struct);
+    items.set(struct.id.client, ofClient);
+  }
+
+  // Which array an item joins: the one it names, or its neighbour's, in the document or in
+  // the update; undefined while that neighbour has not arrived (then it waits, unapplied).
+  // Each item's answer is kept: a list typed in order chains every item to the one before.
+  const arrays = new Map<Y.Item, string | undefined>();
+  const arrayOf = (item: Y.Item): string | undefined => {
+    const path: Y.Item[] = [];
+    let current: Y.Item = item;
+    let name: string | undefined;
+    for (;;) {
+      if (arrays.has(current)) {
+        name = arrays.get(current);
+        break;
+      }
+      const named = current.parent as unknown as string | null;
+      if (typeof named === "string") {
+        name = named;
+        break;
+      }
+      const neighbour = current.origin ?? current.rightOrigin;
+      // Marked while followed, so that a loop of neighbours ends unknown.
+      arrays.set(current, undefined);
+      path.push(current);
+      if (neighbour === null) break;
+      if (neighbour.clock < Y.getState(store, neighbour.client)) {
+        const held = Y.getItem(store, neighbour);
+        name = ARRAY_NAMES.find((array) => list.share.get(array) === held.parent);
+        break;
+      }
+      const next = structAt(items.get(neighbour.client) ?? [], neighbour.clock);
+      if (next === undefined) break;
+      current = next;
+    }
+    for (const passed of path) arrays.set(passed, name);
+    return name;
+  };
+
+  // Whether placing an item beside this neighbour splits the struct that holds it in two.
+  const splits = (neighbour: Y.ID | null, side: "after" | "before"): number => {
+    if (neighbour === null) return 0;
+    const held =
+      neighbour.clock < Y.getState(store, neighbour.client)
+        ? Y.getItem(store, neighbour)
+        : structAt(items.get(neighbour.client) ?? [], neighbour.clock);
+    if (held === undefined) return 0;
+    const edge = side === "after" ? held.id.clock + held.length - 1 : held.id.clock;
+    return Number(neighbour.clock !== edge);
+  };
+
+  const entries = new Map(ARRAY_NAMES.map((name) => [name, list.getArray(name).length]));
+  let itemCount = 0;
+  for (const structs of store.clients.values()) itemCount += structs.length;
+  for (const struct of structs) {
+    const { client, clock } = struct.id;
+    const end = clock + struct.length;
+    const fresh = end - Math.max(clock, Y.getState(store, client));
+    if (struct instanceof Y.Skip || fresh <= 0) continue;
+    itemCount += 1;
+    if (!(struct instanceof Y.Item)) continue;
+    itemCount += splits(struct.origin, "after") + splits(struct.rightOrigin, "before");
+    if (!(struct.content instanceof Y.ContentAny)) continue;
+    const added = fresh - deletedWithin(ds, client, end - fresh, end);
+    const name = arrayOf(struct);
+    for (const counted of name === undefined ? ARRAY_NAMES : [name]) {
+      entries.set(counted, (entries.get(counted) ?? 0) + added);
+    }
+  }
+  // Entries of the document that the update deletes, and the items split at a range's ends.
+  for (const [client, ranges] of ds.clients) {
+    const held = store.clients.get(client) ?? [];
+    const known = Y.getState(store, client);
+    for (const { clock, len } of ranges) {
+      if (clock >= known) continue;
+      for (let index = Y.findIndexSS(held, clock); index < held.length; index += 1) {
+        const struct = held[index];
+        if (struct === undefined || struct.id.clock >= clock + len) break;
+        if (!(struct instanceof Y.Item) || struct.deleted || !struct.countable) continue;
+        const name = ARRAY_NAMES.find((array) => list.share.get(array) === struct.parent);
+        if (name === undefined) continue;
+        const from = Math.max(clock, struct.id.clock);
+        const to = Math.min(clock + len, struct.id.clock + struct.length);
+        itemCount += Number(from > struct.id.clock) + Number(to < struct.id.clock + struct.length);
+        entries.set(name, (entries.get(name) ?? 0) - (to - from));
+      }
+    }
+  }
+  const tooMany = [...entries.values()].some((count) => count > limits.maxEntries);
+  if (tooMany || itemCount > limits.maxItems) return { refused: "too-large" };
+  return { deletions: ds };
+}
