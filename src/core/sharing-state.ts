@@ -15,6 +15,8 @@ export const SERVER_UNREACHABLE =
 export const MEMBERSHIP_NOT_KEPT = "This phone could not keep its place in the household.";
 export const INVITE_NEEDS_LINK =
   "A code alone cannot open the household's list: open the whole invite link, or scan its QR code, on the list sheet of the phone that made the invite.";
+export const CHANGE_REFUSED =
+  "A change from another phone could not be read, so it was left out: the list here stays as it was.";
 export const NO_KEY_YET =
   "This phone does not hold the household's key yet. Please try again in a moment.";
 
@@ -307,6 +309,11 @@ export class SharingState extends ScreenState {
       return;
     }
     this.connection = connection;
+    connection.onRefusedChange(() =>
+      this.setState(() => {
+        this.notice = CHANGE_REFUSED;
+      }),
+    );
     this.setState(() => {
       this.status = connection.status;
     });

@@ -10,6 +10,7 @@ import type {
 import { HouseholdRefusal, type Households } from "../../src/core/ports/households";
 import type { MembershipStore, StoredMembership } from "../../src/core/ports/membership-store";
 import {
+  CHANGE_REFUSED,
   JOIN_POLL_MS,
   NO_KEY_YET,
   SERVER_UNREACHABLE,
@@ -59,6 +60,8 @@ class FakeSync implements HouseholdSync {
   readonly household = new StoredShoppingList(() => {});
   /** The `forget` of each close. */
   readonly closes: boolean[] = [];
+  /** Refuses an update of another phone, as the connection does one it cannot read. */
+  refuseChange = () => {};
   private release: (() => void) | undefined;
   private settleFirstSync: ((status: SyncStatus) => void) | undefined;
 
@@ -91,7 +94,10 @@ class FakeSync implements HouseholdSync {
             };
           })
         : Promise.resolve(),
-      onRefusedChange: () => () => {},
+      onRefusedChange: (listener: () => void) => {
+        this.refuseChange = listener;
+        return () => {};
+      },
       close: async (forget: boolean) => {
         this.closes.push(forget);
       },
@@ -620,6 +626,13 @@ describe("a member's phones, and leaving", () => {
     await sharing.share();
     expect([sharing.invite, sharing.notice]).toEqual([undefined, NO_KEY_YET]);
     expect(households.invite).not.toHaveBeenCalled();
+  });
+
+  it("says so when a change of another phone was refused, and the list stays", async () => {
+    const { sharing, sync, home } = await startedMember();
+    sync.refuseChange();
+    expect(sharing.notice).toBe(CHANGE_REFUSED);
+    expect(home.state.shoppingList).toEqual(["milk"]);
   });
 
   it("replaces the key once a phone was removed; a failure to is only logged", async () => {
