@@ -226,8 +226,10 @@ function itemsAdded(doc: Y.Doc, update: UpdateContents): number {
 /**
  * Why an update's new values may not go where they go: entries only into the arrays of entries
  * and, once the household is sealed, nowhere; sealed updates only into the "sealed" array,
- * each within the document's size, and never beside an item the document lacks, which could
- * place them anywhere once it comes.
+ * each within the document's size. Beside an item the document lacks, which could place them
+ * anywhere once it comes, only a sealed household takes them: it holds nothing else they
+ * could join, and a phone that changed process meets this whenever the new process has not
+ * heard the update before its own.
  */
 function placementRefusal(
   doc: Y.Doc,
@@ -244,7 +246,7 @@ function placementRefusal(
     const array = arrayOf(index);
     if (struct === VALUES && (sealed || array === SEALED_ARRAY)) return BAD_CONTENT;
     if (struct === BINARY) {
-      if (array !== SEALED_ARRAY) return BAD_CONTENT;
+      if (array !== SEALED_ARRAY && !(sealed && array === null)) return BAD_CONTENT;
       if (at(bytes, index) > maxBytes) return TOO_MANY_BYTES;
     }
   }
@@ -336,8 +338,10 @@ export function documentChecks(limits: DocumentLimits) {
     waits: Waiting,
   ) {
     const length = doc.share.get(SEALED_ARRAY)?._length ?? 0;
-    const fresh = added.get(SEALED_ARRAY) ?? 0;
-    const after = length + fresh + (waits.entries.get(SEALED_ARRAY) ?? 0);
+    // What waits for the item it is placed beside is counted as sealed: it can be nothing else.
+    const count = (entries: Waiting["entries"]) =>
+      (entries.get(SEALED_ARRAY) ?? 0) + (entries.get(null) ?? 0);
+    const after = length + count(added) + count(waits.entries);
     if (after <= limits.maxSealedUpdates) return undefined;
     // Sorted and merged, so that each id is looked up quickly.
     const deletions = Y.mergeDeleteSets([deleteSetOf(update)]);

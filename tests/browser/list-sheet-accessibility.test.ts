@@ -43,7 +43,7 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     "the join question",
     async (page) => {
-      await page.goto("/#join=some-code");
+      await page.goto(`/#join=some-code&key=1.${"A".repeat(43)}`);
       await expect(listSheet(page).getByTestId("join-question")).toBeVisible();
     },
   ],

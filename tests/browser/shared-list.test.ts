@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { INVITE_NEEDS_LINK } from "../../src/core/sharing-state";
 import {
   eventually,
   expectEntries,
@@ -169,7 +170,7 @@ test("a forged or used invite gets the server's refusal in the sheet", async ({ 
   await join(joiner, link);
   for (const [address, refusal] of [
     [link, "This invite has been used already."],
-    ["/#join=forged-code", "This invite is not valid."],
+    [`/#join=forged-code&key=1.${"A".repeat(43)}`, "This invite is not valid."],
   ] as const) {
     // Opened by the link, as a phone that scanned the code.
     const phone = await openPhone(browser, address);
@@ -180,4 +181,26 @@ test("a forged or used invite gets the server's refusal in the sheet", async ({ 
     await eventually(sharingStatus(phone.page)).toHaveText("This list is on this phone only.");
     expect(await stored(phone.page, "household")).toBeNull();
   }
+});
+
+test("an invite without its key says where the whole link is, and asks nothing of the server", async ({
+  browser,
+}) => {
+  const [first] = await household(browser, []);
+  const link = await share(first.page);
+  const code = new URLSearchParams(new URL(link).hash.slice(1)).get("join") ?? "";
+  const phone = await openPhone(browser, `/#join=${encodeURIComponent(code)}`);
+  phones.push(phone);
+  const asked: string[] = [];
+  phone.page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+  const sheet = listSheet(phone.page);
+  await expect(sheet.getByTestId("join-question")).toHaveText(INVITE_NEEDS_LINK);
+  await expect(sheet.getByRole("button", { name: "Join" })).toHaveCount(0);
+  await sheet.getByRole("button", { name: "Not now" }).click();
+  await sheet.getByLabel(/paste its invite link or code/).fill(code);
+  await sheet.getByRole("button", { name: "Use the invite" }).click();
+  await expect(sheet.getByTestId("join-question")).toHaveText(INVITE_NEEDS_LINK);
+  expect(asked.filter((path) => path.startsWith("/api/join"))).toEqual([]);
+  // The whole link joins, the invite unused by what came before.
+  await join(phone, link);
 });

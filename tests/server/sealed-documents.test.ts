@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type * as Y from "yjs";
+import * as Y from "yjs";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
@@ -16,7 +16,7 @@ import {
 } from "../../src/sync/protocol.ts";
 import { deferred } from "./support/deferred.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
-import { closeOf } from "./support/raw-sync.ts";
+import { authMessage, closeOf, rawSocket, updateMessage } from "./support/raw-sync.ts";
 import { firstClose, keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
 import {
   householdOf,
@@ -162,6 +162,28 @@ describe("a sealed household's document", () => {
         expect(await served(owner)).toEqual(before);
       },
     );
+  });
+
+  it("takes a sealed update placed after one it has not heard yet, and both once that comes", async () => {
+    const { owner, member, writer } = await sealedHousehold("before it loads");
+    // Another process's phone: its two updates, the second placed after the first.
+    const elsewhere = new Y.Doc();
+    Y.applyUpdate(elsewhere, Y.encodeStateAsUpdate(writer.doc));
+    const updates: Uint8Array[] = [];
+    elsewhere.on("update", (update: Uint8Array) => updates.push(update));
+    const [first, second] = [sealedUpdate(1, 40), sealedUpdate(1, 50)];
+    sealedOf(elsewhere).push([first]);
+    sealedOf(elsewhere).push([second]);
+    const [missed, builtOnIt] = updates as [Uint8Array, Uint8Array];
+    const raw = rawSocket(server.url);
+    raw.send(authMessage(member), updateMessage(member.householdId, builtOnIt));
+    raw.send(updateMessage(member.householdId, missed));
+    const [earlier] = sealedOf(writer.doc).toArray() as [Uint8Array];
+    await vi.waitFor(async () =>
+      expect((await served(owner)).sealed).toEqual(hex([earlier, first, second])),
+    );
+    const stillOpen = await Promise.race([raw.closed, new Promise((ok) => setTimeout(ok, 200))]);
+    expect(stillOpen).toBeUndefined();
   });
 
   it("takes a fold at MAX_SEALED_UPDATES: many replaced by one in a single change", async () => {
