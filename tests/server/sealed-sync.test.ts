@@ -1,8 +1,17 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { connectSealedList, type SealedListClient } from "../../scripts/sync-client.ts";
+import * as Y from "yjs";
+import {
+  connectList,
+  connectSealedList,
+  type ListClient,
+  type SealedListClient,
+} from "../../scripts/sync-client.ts";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
+import { KEY_NEEDED, type Membership } from "../../src/sync/protocol.ts";
 import { FOLD_AT } from "../../src/sync/sealed-list.ts";
+import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
 import {
   createHousehold,
   joinHousehold,
@@ -11,7 +20,7 @@ import {
 } from "./support/test-server.ts";
 
 let server: TestServer;
-const phones: SealedListClient[] = [];
+const phones: ListClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,6 +37,23 @@ const stored = () =>
       .filter((entry) => entry.isFile())
       .map((entry) => readFileSync(join(entry.parentPath, entry.name))),
   );
+
+const sealedPhone = (membership: Membership, options: Parameters<typeof connectSealedList>[2]) => {
+  const phone = connectSealedList(server.url, membership, options);
+  phones.push(phone);
+  return phone;
+};
+
+const epochs = (...of: SealedListClient[]) => of.map((phone) => phone.keyring.epoch);
+
+/** The household's phones as the server lists them to this one. */
+async function deviceIdOf(member: Membership): Promise<number> {
+  const response = await fetch(`${server.url}/api/devices`, {
+    headers: { Authorization: `Bearer ${member.credential}` },
+  });
+  const { devices } = (await response.json()) as { devices: { id: number; current: boolean }[] };
+  return devices.find((device) => device.current)?.id ?? -1;
+}
 
 /** Two phones of a new household, each with the household's key. */
 async function household(): Promise<[SealedListClient, SealedListClient]> {
@@ -78,5 +104,102 @@ describe("sealed phones on the list server", () => {
     await Promise.all([one.confirmed(), other.confirmed()]);
     expect(one.doc.getArray("sealed").length).toBeLessThanOrEqual(FOLD_AT);
     expect([...one.refusals, ...other.refusals]).toEqual([]);
+  }, 30_000);
+
+  it("change the key once a phone is removed: it reads nothing after, and a phone offline meanwhile reads all", async () => {
+    const owner = await createHousehold(server.url);
+    const [removed, away] = [
+      await joinHousehold(server.url, owner),
+      await joinHousehold(server.url, owner),
+    ];
+    const keys = { removed: new MemoryKeyStore(), away: new MemoryKeyStore() };
+    const first = sealedPhone(owner, {});
+    await vi.waitFor(() => expect(epochs(first)).toEqual([1]));
+    const lost = sealedPhone(removed, { keys: keys.removed });
+    const awayList = new Y.Doc();
+    const leaving = sealedPhone(away, { keys: keys.away, listDoc: awayList });
+    first.list.push(["before"]);
+    await vi.waitFor(() => {
+      for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
+    });
+    await Promise.all([leaving.confirmed(), lost.confirmed()]);
+    leaving.destroy();
+
+    const response = await fetch(`${server.url}/api/devices/${await deviceIdOf(removed)}`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${owner.credential}` },
+    });
+    expect(response.status).toBe(204);
+    await first.keyring.rotate();
+    expect(epochs(first)).toEqual([2]);
+    first.list.push(["after"]);
+    await first.confirmed();
+
+    const back = sealedPhone(away, { keys: keys.away, listDoc: awayList });
+    await vi.waitFor(() => expect(back.list.toArray()).toEqual(["before", "after"]), {
+      timeout: 10_000,
+    });
+    expect(epochs(back)).toEqual([2]);
+    // Every update the household holds now: none opens with what the removed phone keeps.
+    const held = first.doc.getArray<Uint8Array>("sealed").toArray();
+    expect(held.map(sealedEpoch)).toContain(2);
+    const oldKeys = (await keys.removed.load(owner.householdId))?.keys ?? [];
+    expect(oldKeys.map((key) => key.epoch)).toEqual([1]);
+    for (const sealed of held.filter((update) => sealedEpoch(update) === 2)) {
+      expect(await lost.keyring.open(sealed)).toEqual({ failure: "unknown-key" });
+      for (const { key } of oldKeys) {
+        expect(await openUpdate(owner.householdId, { epoch: 2, key }, sealed)).toBeUndefined();
+      }
+    }
+    expect(lost.list.toArray()).toEqual(["before"]);
+  }, 30_000);
+
+  it("seal a household made before, once its phones have the new version, losing no entry", async () => {
+    const owner = await createHousehold(server.url);
+    const member = await joinHousehold(server.url, owner);
+    // The old version: plain entries, no keys.
+    const [oldOwner, oldMember] = [owner, member].map((membership) => {
+      const phone = connectList(server.url, membership.householdId, membership.credential);
+      phones.push(phone);
+      return phone;
+    }) as [ListClient, ListClient];
+    await Promise.all([oldOwner.synced, oldMember.synced]);
+    oldOwner.list.push(["milk", "eggs"]);
+    oldMember.list.push(["tea"]);
+    await Promise.all([oldOwner.confirmed(), oldMember.confirmed()]);
+    await vi.waitFor(() => expect(oldMember.list.length).toBe(3));
+    // Each phone's stored copy, as the new version finds it.
+    const copyOf = (phone: ListClient) => {
+      const copy = new Y.Doc();
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(phone.doc));
+      return copy;
+    };
+    const ownerCopy = copyOf(oldOwner);
+    oldOwner.destroy();
+
+    const upgraded = sealedPhone(owner, { listDoc: ownerCopy });
+    await vi.waitFor(() => expect(epochs(upgraded)).toEqual([1]), { timeout: 10_000 });
+    // The phone still on the old version is let in no more, and keeps its list.
+    expect(await oldMember.refused).toBe(KEY_NEEDED.reason);
+    oldMember.list.push(["jam"]);
+    const memberCopy = copyOf(oldMember);
+    oldMember.destroy();
+    await vi.waitFor(() =>
+      expect(
+        upgraded.doc.getArray("shopping").length + upgraded.doc.getArray("recentlyBought").length,
+      ).toBe(0),
+    );
+
+    // Its next start is on the new version: what it kept, and what it added since, are shared.
+    const later = sealedPhone(member, { listDoc: memberCopy });
+    const all = ["milk", "eggs", "tea", "jam"].sort();
+    await vi.waitFor(
+      () => {
+        for (const phone of [upgraded, later]) expect(phone.list.toArray().sort()).toEqual(all);
+      },
+      { timeout: 10_000 },
+    );
+    expect(epochs(upgraded, later)).toEqual([1, 1]);
+    expect([...upgraded.refusals, ...later.refusals]).toEqual([]);
   }, 30_000);
 });
