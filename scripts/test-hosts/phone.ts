@@ -3,14 +3,15 @@
 // its history (each operation, each acknowledgement) as JSON lines on standard output.
 import { connect } from "node:net";
 import { createInterface } from "node:readline";
+import { inviteLink } from "../../src/core/invite-link.ts";
 import { createHousehold, joinHousehold, post } from "../../tests/server/support/test-server.ts";
-import { connectList, type ListClient } from "../sync-client.ts";
+import { connectSealedList, type SealedListClient } from "../sync-client.ts";
 import type { HistoryEvent, Operation } from "./history-checker.ts";
 
 export type PhoneCommand =
   | { readonly cmd: "create"; readonly url: string }
   | { readonly cmd: "member"; readonly url: string; readonly of: Membership }
-  /** A one-time invite code of the household, for another phone to join with. */
+  /** A one-time invite link of the household, with its key, for another phone to join with. */
   | { readonly cmd: "invite"; readonly url: string; readonly of: Membership }
   | { readonly cmd: "connect"; readonly url: string; readonly member: Membership }
   | { readonly cmd: "operate"; readonly op: Operation | { type: "remove"; pick: number } }
@@ -36,20 +37,22 @@ export type PhoneMessage =
   | { readonly event: HistoryEvent };
 
 const phone = process.argv[2] ?? "phone";
-let client: ListClient | undefined;
+/** How long a phone that connects may wait for the household's key. */
+const KEY_WAIT_MS = 20_000;
+let client: SealedListClient | undefined;
 let seq = 0;
 let acknowledged = 0;
 const arrivals: Record<string, number> = {};
 
 const send = (message: PhoneMessage) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
-function connected(): ListClient {
+function connected(): SealedListClient {
   if (!client) throw new Error("not connected");
   return client;
 }
 
 function operate(op: Extract<PhoneCommand, { cmd: "operate" }>["op"]): void {
-  const { list, doc } = connected();
+  const { list, listDoc } = connected();
   const entries = list.toArray();
   let done: Operation;
   let removed: string[] = [];
@@ -65,7 +68,7 @@ function operate(op: Extract<PhoneCommand, { cmd: "operate" }>["op"]): void {
   }
   seq += 1;
   send({ event: { kind: "invoke", phone, seq, at: Date.now(), op: done, removed } });
-  doc.transact(() => {
+  listDoc.transact(() => {
     if (done.type === "add") list.push([done.text]);
     else if (done.type === "clear") list.delete(0, list.length);
     else if (removed.length > 0) list.delete(entries.indexOf(done.text), 1);
@@ -85,31 +88,43 @@ async function handle(command: PhoneCommand): Promise<unknown> {
         undefined,
         credential,
       );
-      return ((await answer.json()) as { code: string }).code;
+      const { code } = (await answer.json()) as { code: string };
+      const key = await connected().keyring.inviteKey();
+      if (key === undefined) throw new Error("no household key yet");
+      return inviteLink(`${command.url}/`, code, key);
     }
     case "connect": {
-      client = connectList(command.url, command.member.householdId, command.member.credential);
-      client.list.observe((event) => {
+      const sealed = connectSealedList(command.url, command.member);
+      client = sealed;
+      sealed.list.observe((event) => {
         const at = Date.now();
         for (const { insert } of event.changes.delta) {
           if (!Array.isArray(insert)) continue;
           for (const text of insert as string[]) arrivals[text] ??= at;
         }
       });
-      client.provider.on("unsyncedChanges", ({ number }: { number: number }) => {
-        if (number > 0 || seq === acknowledged) return;
+      // Stored once the server holds all the relay sent, and nothing waits to be sealed.
+      sealed.provider.on("unsyncedChanges", ({ number }: { number: number }) => {
+        if (number > 0 || !sealed.relay.idle || seq === acknowledged) return;
         acknowledged = seq;
         send({ event: { kind: "ack", phone, through: seq, at: Date.now() } });
       });
-      await client.synced;
+      await sealed.synced;
+      // The first phone seals the household; the others have its key wrapped for them.
+      const until = Date.now() + KEY_WAIT_MS;
+      while (sealed.keyring.epoch === 0) {
+        if (Date.now() > until) throw new Error("no household key within the wait");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return null;
     }
     case "operate":
       operate(command.op);
       return null;
     case "state": {
-      const { list, provider } = connected();
-      return { list: list.toArray(), pending: provider.hasUnsyncedChanges } satisfies PhoneState;
+      const { list, provider, relay } = connected();
+      const pending = provider.hasUnsyncedChanges || !relay.idle;
+      return { list: list.toArray(), pending } satisfies PhoneState;
     }
     case "arrivals":
       return arrivals;

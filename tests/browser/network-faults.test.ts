@@ -40,13 +40,13 @@ test("the app cut off from its server keeps its changes, and every phone ends wi
       await skipOnboarding(page);
       await installFakeSpeech(page);
       await page.goto(`${server.url}/`);
-      const code = (await owner.send({
+      const link = (await owner.send({
         cmd: "invite",
         url: server.url,
         of: cluster.member,
       })) as string;
       const household = await openHousehold(page);
-      await household.getByLabel("paste its invite link or code").fill(code);
+      await household.getByLabel("paste its invite link or code").fill(link);
       await household.getByRole("button", { name: "Use the invite" }).click();
       await listSheet(page).getByRole("button", { name: "Join" }).click();
       await eventually(sharingStatus(page)).toHaveText("Shared with your household.");
