@@ -1,6 +1,8 @@
 // The sealed household: a change's propagation between two phones, sealed beside plain in one
 // run on one server; the time a phone takes to open a household, on a 4x slowed CPU; and the
 // time a fold takes.
+import { once } from "node:events";
+import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
 import { startServerProcess } from "../scripts/server-process.mjs";
@@ -72,10 +74,16 @@ async function foldAndOpen() {
     format: "iife",
     minify: true,
   });
+  // WebCrypto wants a secure context, which a page of localhost is.
+  const pageServer = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html" });
+    response.end(`<!doctype html><script>${bundle.outputFiles[0].text}</script>`);
+  }).listen(0, "127.0.0.1");
+  await once(pageServer, "listening");
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.goto(`http://localhost:${pageServer.address().port}/`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     for (const [name, doc] of Object.entries(households())) {
@@ -104,6 +112,7 @@ async function foldAndOpen() {
     }
   } finally {
     await browser.close();
+    pageServer.close();
   }
 }
 

@@ -52,6 +52,9 @@ try {
   await page.waitForLoadState("networkidle");
   const sheet = await scripts();
   console.log(`lazy sync code: ${kilobytes(sum(member, firstLoad))} gzipped`);
+  for (const [url, bytes] of member) {
+    if (!firstLoad.has(url)) console.log(`  ${new URL(url).pathname}: ${kilobytes(bytes)}`);
+  }
   console.log(`list sheet, loaded on first opening: ${kilobytes(sum(sheet, member))} gzipped`);
 } finally {
   await app.close();

@@ -24,18 +24,21 @@ async function openSealedHousehold(householdId: string, keyText: string, sealedT
   const list = new Y.Doc();
   const relay = new Y.Doc();
   const start = performance.now();
+  let sealedList: SealedList | undefined;
   const opened = new Promise<void>((resolve, reject) => {
-    const sealedList = new SealedList({
+    sealedList = new SealedList({
       list,
       relay,
       sealer: keyring,
       onRefused: (why) => reject(new Error(`refused: ${why}`)),
       onSettled: () => {
-        if (sealedList.settled && list.getArray("shopping").length > 0) resolve();
+        if (sealedList?.settled) resolve();
       },
     });
   });
+  // As the provider's first sync brings the household's updates, then says it is synced.
   relay.getArray<Uint8Array>(SEALED_NAME).push([sealed]);
+  sealedList?.setSynced(true);
   await opened;
   return { ms: performance.now() - start, entries: list.getArray("shopping").length };
 }
