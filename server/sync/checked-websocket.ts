@@ -140,12 +140,13 @@ export class CheckedWebSocket extends WebSocket {
     const message = readable(data);
     if (message === undefined) return UNREADABLE;
     const name = message.documentName;
-    for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);
     if (this.#authenticated.has(name)) {
       // Hocuspocus logs a line for each authentication of an authenticated document.
       if (message.type === MessageType.Auth) return UNREADABLE;
       return message.type === MessageType.Awareness ? ECHO : this.screen(message);
     }
+    // Only the awareness sent before the answer reaches Hocuspocus, within PRE_AUTH_BYTES.
+    for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);
     if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
     if (!isHouseholdId(name)) {
       // A phone reads this, not a close, as its credential refused: as it was before the check.
