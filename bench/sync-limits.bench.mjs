@@ -60,7 +60,7 @@ async function memoryPerHousehold(server) {
   const rssBefore = process.memoryUsage().rss;
   for (const [name, shape] of SHAPE_NAMES) {
     const before = heap();
-    const rssOfShape = process.memoryUsage().rss;
+    const rssOfShape = await settledRss();
     const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
     fillers.push(filler);
     const { bytes, items } = await nextMessage(filler);
@@ -107,7 +107,7 @@ async function settledRss() {
  * changes are stored, as they stay while their phones are connected.
  */
 async function residentPerHousehold(name, rssBefore) {
-  const loaded = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
+  const loaded = ((await settledRss()) - rssBefore) / HOUSEHOLDS;
   await pause(STORED_MS);
   const stored = ((await settledRss()) - rssBefore) / HOUSEHOLDS;
   console.log(
