@@ -63,7 +63,7 @@ async function memoryPerHousehold(server) {
   const rssBefore = process.memoryUsage().rss;
   for (const [name, shape] of SHAPE_NAMES) {
     const before = heap();
-    const rssOfShape = process.memoryUsage().rss;
+    const rssOfShape = await settledRss();
     const filler = helper("fill-households.mjs", [server.url, shape, String(HOUSEHOLDS)]);
     fillers.push(filler);
     const { bytes, items } = await nextMessage(filler);
@@ -85,15 +85,35 @@ async function memoryPerHousehold(server) {
   for (const filler of fillers) filler.kill();
 }
 
+/** Rounds of a collection and a pause until the resident memory stops falling. */
+const SETTLE_ROUNDS = 5;
+const SETTLE_PAUSE_MS = 1_000;
+
+/**
+ * The resident memory once collections have handed back what they freed. V8 sweeps and
+ * unmaps freed pages on threads of its own after a collection returns: read at once, the
+ * figure held megabytes per household that were already free, more or fewer from run to run.
+ */
+async function settledRss() {
+  let rss = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
+    collect();
+    await pause(SETTLE_PAUSE_MS);
+    const now = process.memoryUsage().rss;
+    if (now >= rss) break;
+    rss = now;
+  }
+  return rss;
+}
+
 /**
  * The costliest shape's resident memory, right after its households loaded and once their
  * changes are stored, as they stay while their phones are connected.
  */
 async function residentPerHousehold(name, rssBefore) {
-  const loaded = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
+  const loaded = ((await settledRss()) - rssBefore) / HOUSEHOLDS;
   await pause(STORED_MS);
-  collect();
-  const stored = (process.memoryUsage().rss - rssBefore) / HOUSEHOLDS;
+  const stored = ((await settledRss()) - rssBefore) / HOUSEHOLDS;
   console.log(
     `server RSS per household of ${name}: ${mib(loaded)} right after they loaded, ` +
       `${mib(stored)} once stored (target ${mib(TARGET_MEMORY_BYTES)})`,

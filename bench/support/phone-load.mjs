@@ -1,5 +1,6 @@
 // Thousands of phones on server processes of their own: households set up, connected in two
 // rounds to tell a phone's memory from a household's, then the load, and its figures.
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess } from "../../scripts/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
@@ -16,11 +17,14 @@ const SETTLE_MS = 10_000;
 /** Phones of one phone process. */
 const PHONES_PER_PROCESS = 2000;
 
-// PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops.
+// PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops; SERVER_FLAGS
+// adds Node flags of its own (such as --trace-gc), and SERVER_OUTPUT=<file> keeps what the
+// servers printed.
 const profiling = process.env.PROFILE_SERVER;
 const SERVER_COMMAND = withOpenFiles([
   process.execPath,
   ...(profiling ? ["--cpu-prof", `--cpu-prof-dir=${profiling}`] : []),
+  ...(process.env.SERVER_FLAGS?.split(" ").filter(Boolean) ?? []),
   "--import",
   "tsx",
   "server/main.ts",
@@ -48,6 +52,9 @@ export async function startServers(count, phones, env = {}) {
     servers,
     async stop() {
       await Promise.all(servers.map((server) => server.stop()));
+      if (process.env.SERVER_OUTPUT) {
+        writeFileSync(process.env.SERVER_OUTPUT, servers.map((server) => server.output()).join(""));
+      }
       data.remove();
     },
   };

@@ -32,6 +32,10 @@ function connect(members, phones) {
     client.socket.on("close", ({ event }) => {
       closes[event.code] = (closes[event.code] ?? 0) + 1;
     });
+    unsynced += 1;
+    void client.synced.then(() => {
+      unsynced -= 1;
+    });
     connecting.push({ index, client });
   }
   return connecting;
@@ -45,6 +49,8 @@ async function inBatches(items, size, each) {
 
 /** The sockets closed during a load, by close code. */
 let closes = {};
+/** Phones connected and not yet synced: what holds up a connection step that ends late. */
+let unsynced = 0;
 let latencies = { same: [], across: [] };
 
 async function create({ count }) {
@@ -158,7 +164,8 @@ process.on("message", async ({ step, ...args }) => {
     const result = await within(steps[step](args), limitOf(step, args), step);
     reply({ done: true, result: step === "load" ? result : undefined });
   } catch (error) {
-    reply({ done: true, error: error.stack ?? String(error) });
+    const state = `${unsynced} phones not synced, sockets closed: ${JSON.stringify(closes)}`;
+    reply({ done: true, error: `${error.stack ?? String(error)} (${state})` });
   }
 });
 // A benchmark that ends without stopping its phones takes them along.

@@ -3,7 +3,12 @@ import WebSocket from "ws";
 import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
 import { ChatterLimit, DROP, TOO_LARGE } from "./chatter-limit.ts";
-import { awarenessClientsOf, readSyncMessage, type SyncMessage } from "./sync-message.ts";
+import {
+  awarenessClientsOf,
+  forgetSyncMessage,
+  readSyncMessage,
+  type SyncMessage,
+} from "./sync-message.ts";
 
 /** How the server closes a connection, and the kind of refusal it counts. */
 export interface Refusal {
@@ -25,6 +30,14 @@ export const NOT_A_MEMBER = refusal(4401, "Not a member of this household", "aut
 export const AUTH_DEADLINE = refusal(4408, "Authentication took too long", "auth-deadline");
 /** An awareness or stateless message larger than any phone sends. */
 export const CHATTER_TOO_LARGE = refusal(1009, "The message is too large", "chatter-too-large");
+
+/**
+ * An authenticated phone's awareness goes straight back to it, which is all that becomes of it
+ * (see `send`): Hocuspocus would keep its state, pass it to every socket of the household and
+ * build the payload of a hook for it at each renewal, garbage that outlives a collection of the
+ * young generation under load.
+ */
+const ECHO = "echo";
 
 /**
  * What a socket may send before it has authenticated: the authentication message, and what a
@@ -102,6 +115,11 @@ export class CheckedWebSocket extends WebSocket {
     if (this.#refused || this.readyState !== WebSocket.OPEN) return false;
     const refusal = this.#check(args[0], args[1]);
     if (refusal === DROP) return false;
+    if (refusal === ECHO) {
+      forgetSyncMessage(args[0] as Uint8Array);
+      super.send(args[0] as Uint8Array);
+      return false;
+    }
     if (refusal !== undefined) {
       this.refuse(refusal);
       return false;
@@ -110,7 +128,7 @@ export class CheckedWebSocket extends WebSocket {
   }
 
   // Hocuspocus emits the messages it queued during authentication again, without isBinary.
-  #check(data: unknown, isBinary: unknown): Refusal | typeof DROP | undefined {
+  #check(data: unknown, isBinary: unknown): Refusal | typeof DROP | typeof ECHO | undefined {
     if (isBinary === false || !(data instanceof Uint8Array)) return UNREADABLE;
     if (this.#authenticated.size > 0) {
       const chatter = this.#chatter.judge(data);
@@ -122,11 +140,13 @@ export class CheckedWebSocket extends WebSocket {
     const message = readable(data);
     if (message === undefined) return UNREADABLE;
     const name = message.documentName;
-    for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);
     if (this.#authenticated.has(name)) {
       // Hocuspocus logs a line for each authentication of an authenticated document.
-      return message.type === MessageType.Auth ? UNREADABLE : this.screen(message);
+      if (message.type === MessageType.Auth) return UNREADABLE;
+      return message.type === MessageType.Awareness ? ECHO : this.screen(message);
     }
+    // Only the awareness sent before the answer reaches Hocuspocus, within PRE_AUTH_BYTES.
+    for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);
     if (this.#authenticated.size > 0 && !this.#spend(data.length)) return UNAUTHENTICATED;
     if (!isHouseholdId(name)) {
       // A phone reads this, not a close, as its credential refused: as it was before the check.

@@ -1,3 +1,4 @@
+import { MessageType } from "@hocuspocus/server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import {
@@ -59,24 +60,35 @@ describe("a member's awareness and stateless messages", { timeout: 20_000 }, () 
       type: AWARENESS_TYPE,
       // A phone's awareness goes back to that phone alone.
       heardByFlooder: true,
+      afterAuthentication: false,
+      flood: (name: string, index: number) => awarenessMessage(name, `here ${index}`, index + 1),
+    },
+    {
+      // Once authenticated, the socket itself sends each back.
+      kind: "awareness updates once authenticated",
+      type: AWARENESS_TYPE,
+      heardByFlooder: true,
+      afterAuthentication: true,
       flood: (name: string, index: number) => awarenessMessage(name, `here ${index}`, index + 1),
     },
     {
       kind: "broadcast stateless messages",
       type: STATELESS,
       heardByFlooder: false,
+      afterAuthentication: false,
       flood: (name: string, index: number) => broadcastStatelessMessage(name, `ping ${index}`),
     },
   ])(
     "past a burst, a flood of $kind is dropped and the household's list still syncs",
-    async ({ type, heardByFlooder, flood }) => {
+    async ({ type, heardByFlooder, afterAuthentication, flood }) => {
       const { owner, observer, writer, reader } = await household();
       const flooder = rawSocket(server.url);
       const started = Date.now();
-      flooder.send(
-        authMessage(owner),
-        ...Array.from({ length: FLOOD }, (_, index) => flood(owner.householdId, index)),
-      );
+      flooder.send(authMessage(owner));
+      if (afterAuthentication) {
+        await vi.waitFor(() => expect(flooder.received).toContain(MessageType.Auth));
+      }
+      flooder.send(...Array.from({ length: FLOOD }, (_, index) => flood(owner.householdId, index)));
       writer.list.push(["milk"]);
       await vi.waitFor(() => expect(reader.list.toArray()).toEqual(["milk"]));
       // The flood has been read once the flooder's own last message has passed: one more of it.
