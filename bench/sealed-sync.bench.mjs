@@ -21,7 +21,7 @@ import { filled, SHAPES } from "./support/filled-documents.mjs";
 import { figures, household, householdMembers, soloPropagation } from "./support/list-phones.mjs";
 import { median } from "./support/median.mjs";
 
-const CHANGES = 300;
+const CHANGES = 600;
 const ROUNDS = 5;
 const ms = (value) => `${value.toFixed(1)} ms`;
 
