@@ -242,7 +242,10 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
 
     await redis.start();
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
-    expect((await health(first)).body.redis).toBe("reachable");
+    // Each of its connections comes back on its own retry, up to a second apart.
+    await vi.waitFor(async () => expect((await health(first)).body.redis).toBe("reachable"), {
+      timeout: 5_000,
+    });
   });
 
   it("notices within seconds that Redis went silent, serves its phones meanwhile, and catches up once it answers", async () => {
