@@ -103,9 +103,10 @@ async function handle(command: PhoneCommand): Promise<unknown> {
           for (const text of insert as string[]) arrivals[text] ??= at;
         }
       });
-      // Stored once the server holds all the relay sent, and nothing waits to be sealed.
+      // Stored once the server holds all the relay sent, and nothing waits to be sealed; a fold
+      // still to come only tidies up.
       sealed.provider.on("unsyncedChanges", ({ number }: { number: number }) => {
-        if (number > 0 || !sealed.relay.idle || seq === acknowledged) return;
+        if (number > 0 || sealed.relay.busy || seq === acknowledged) return;
         acknowledged = seq;
         send({ event: { kind: "ack", phone, through: seq, at: Date.now() } });
       });
@@ -123,7 +124,7 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return null;
     case "state": {
       const { list, provider, relay } = connected();
-      const pending = provider.hasUnsyncedChanges || !relay.idle;
+      const pending = provider.hasUnsyncedChanges || relay.busy;
       return { list: list.toArray(), pending } satisfies PhoneState;
     }
     case "arrivals":

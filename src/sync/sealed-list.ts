@@ -81,7 +81,12 @@ export class SealedList {
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */
   get idle(): boolean {
-    return this.steps === 0 && !this.batchQueued && this.foldTimer === undefined;
+    return !this.busy && this.foldTimer === undefined;
+  }
+
+  /** Whether changes wait to be sealed or updates to be opened; a fold still to come does not count. */
+  get busy(): boolean {
+    return this.steps > 0 || this.batchQueued;
   }
 
   /** The relay has synced with the server on a new socket; lost: it is out of step. */
