@@ -228,10 +228,14 @@ export class SealedList {
     await this.push(update, Y.decodeUpdate(update).ds);
   }
 
-  /** What the list holds beyond the given clocks; the changes waiting to be sealed are in it. */
-  private wholeList(beyond?: Map<number, number>): Uint8Array {
+  /**
+   * Seals what the list holds beyond the given clocks, with every deletion it knows; the
+   * changes waiting to be sealed are in it.
+   */
+  private pushList(beyond?: Map<number, number>, change?: () => void): Promise<boolean> {
     this.batch.length = 0;
-    return Y.encodeStateAsUpdate(this.list, beyond && Y.encodeStateVector(beyond));
+    const update = Y.encodeStateAsUpdate(this.list, beyond && Y.encodeStateVector(beyond));
+    return this.push(update, Y.createDeleteSetFromStructStore(this.list.store), change);
   }
 
   /** Whether the list holds anything, deletions included, beyond what was opened or sealed. */
@@ -255,8 +259,7 @@ export class SealedList {
       return;
     }
     if (!this.holdsMore()) return;
-    const update = this.wholeList(this.openedState);
-    await this.push(update, Y.createDeleteSetFromStructStore(this.list.store));
+    await this.pushList(this.openedState);
   }
 
   /** Seals an old household: its plain list merged in, then deleted with a snapshot added. */
@@ -268,8 +271,7 @@ export class SealedList {
       this.options.log?.("The household's plain list is not all on this phone: it stays.");
       return;
     }
-    const snapshot = this.wholeList();
-    await this.push(snapshot, Y.createDeleteSetFromStructStore(this.list.store), () => {
+    await this.pushList(undefined, () => {
       for (const array of this.plainArrays) array.delete(0, array.length);
     });
   }
@@ -313,9 +315,7 @@ export class SealedList {
       this.sealed.toArray().filter((sealed) => this.seen.get(sealed) === "opened"),
     );
     if (folded.size === 0) return;
-    const snapshot = this.wholeList();
-    const deletions = Y.createDeleteSetFromStructStore(this.list.store);
-    await this.push(snapshot, deletions, () => {
+    await this.pushList(undefined, () => {
       const held = this.sealed.toArray();
       for (let index = held.length - 1; index >= 0; index -= 1) {
         if (folded.has(held[index] as Uint8Array)) this.sealed.delete(index, 1);
