@@ -102,6 +102,8 @@ async function controlled(page: Page) {
  * watched from before the new build is served: the browser's own check after a navigation may
  * find it first. The worker's own script is left out: the browser fetches it before the new
  * worker exists, so its request is reported only at times, and a new worker found shows it.
+ * So are the pictures that the worker in use fetches for the page meanwhile, which are not
+ * precached: only the new build's precache list is watched.
  */
 async function updateDownloads(
   context: BrowserContext,
@@ -109,9 +111,10 @@ async function updateDownloads(
   newBuild: string,
 ): Promise<string[]> {
   const fetched = new Set<string>();
+  const precached = precacheList(newBuild);
   context.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (request.serviceWorker() && path !== "/sw.js") fetched.add(path);
+    if (request.serviceWorker() && precached.has(path)) fetched.add(path);
   });
   await serve(newBuild);
   await page.evaluate(async () => {
