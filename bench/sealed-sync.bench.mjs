@@ -6,11 +6,9 @@ import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
 import { startServerProcess } from "../scripts/server-process.mjs";
-import { connectSealedList } from "../scripts/sync-client.ts";
 import { LIST_NAME } from "../src/sync/protocol.ts";
 import {
   exportHouseholdKey,
-  importHouseholdKey,
   makeHouseholdKey,
   sealUpdate,
   toBase64Url,
@@ -18,30 +16,19 @@ import {
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";
-import { figures, household, householdMembers, soloPropagation } from "./support/list-phones.mjs";
+import { figures, household, sealedHousehold, soloPropagation } from "./support/list-phones.mjs";
 import { median } from "./support/median.mjs";
 
 const CHANGES = 600;
 const ROUNDS = 5;
 const ms = (value) => `${value.toFixed(1)} ms`;
 
-/** Two phones of a new sealed household: the first makes its key, the second joins with it. */
-async function sealedPair(url) {
-  const [owner, member] = await householdMembers(url, 2);
-  const first = connectSealedList(url, owner);
-  await first.keyring.create();
-  const second = connectSealedList(url, member);
-  await second.keyring.join(await importHouseholdKey(await first.keyring.inviteKey()));
-  await Promise.all([first, second].map((client) => client.synced));
-  return [first, second];
-}
-
 async function propagation() {
   const app = bareAppDir();
   const server = await startServerProcess({ distDir: app.path, dataDir: `${app.path}/data` });
   try {
     const plain = await household(server.url, 2);
-    const sealed = await sealedPair(server.url);
+    const sealed = await sealedHousehold(server.url, 2);
     // Taken in turns, so that both see the same machine.
     const times = { plain: [], sealed: [] };
     for (let round = 0; round < ROUNDS; round += 1) {

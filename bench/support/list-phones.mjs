@@ -1,6 +1,7 @@
 // Phones of households for the sync benchmarks: created through the API, connected through
 // the provider, each change stamped with its send time so every other phone can time it.
-import { connectList } from "../../scripts/sync-client.ts";
+import { connectList, connectSealedList } from "../../scripts/sync-client.ts";
+import { importHouseholdKey } from "../../src/sync/sealing.ts";
 import { median } from "./median.mjs";
 
 const LIST_LENGTH = 20;
@@ -53,6 +54,35 @@ export async function household(url, phones, connectUrls = [url]) {
   const clients = members.map((member, index) =>
     connectList(connectUrls[index % connectUrls.length], member.householdId, member.credential),
   );
+  await Promise.all(clients.map((client) => client.synced));
+  return clients;
+}
+
+/** The first phone of a sealed household, which makes its key: it, and the key an invite carries. */
+export async function keyMaker(url, member, localAddress) {
+  const client = connectSealedList(url, member, { localAddress });
+  await client.keyring.create();
+  return { client, key: await importHouseholdKey(await client.keyring.inviteKey()) };
+}
+
+/** Another phone of a sealed household, with the key an invite brought it. */
+export async function keyTaker(url, member, key, localAddress) {
+  const client = connectSealedList(url, member, { localAddress });
+  await client.keyring.join(key);
+  return client;
+}
+
+/** A sealed household of this many phones, as `household` connects them. */
+export async function sealedHousehold(url, phones, connectUrls = [url]) {
+  const [owner, ...others] = await householdMembers(url, phones);
+  const urlOf = (index) => connectUrls[index % connectUrls.length];
+  const first = await keyMaker(urlOf(0), owner);
+  const clients = [
+    first.client,
+    ...(await Promise.all(
+      others.map((member, index) => keyTaker(urlOf(index + 1), member, first.key)),
+    )),
+  ];
   await Promise.all(clients.map((client) => client.synced));
   return clients;
 }

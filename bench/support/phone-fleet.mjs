@@ -73,15 +73,20 @@ function phoneProcess(index) {
 }
 
 /**
- * `processes` processes of phones in households of `phonesPerHousehold`, created through the
- * API of urls[0]; phone i of a household connects to urls[i mod their count].
+ * `processes` processes of phones in households of `phonesPerHousehold`, sealed or plain,
+ * created through the API of urls[0]; phone i of a household connects to urls[i mod their count].
  */
-export async function phoneFleet({ processes, urls, phonesPerHousehold }) {
+export async function phoneFleet({ processes, urls, phonesPerHousehold, sealed }) {
   const children = Array.from({ length: processes }, (_, index) => phoneProcess(index));
   await Promise.all(children.map((child) => child.ready));
   await Promise.all(
     children.map((child, index) =>
-      child.ask("options", { urls, phonesPerHousehold, localAddress: `127.0.0.${index + 2}` }),
+      child.ask("options", {
+        urls,
+        phonesPerHousehold,
+        sealed,
+        localAddress: `127.0.0.${index + 2}`,
+      }),
     ),
   );
   const all = (step, args) => Promise.all(children.map((child) => child.ask(step, args)));

@@ -17,6 +17,9 @@ const SETTLE_MS = 10_000;
 /** Phones of one phone process. */
 const PHONES_PER_PROCESS = 2000;
 
+// The households are sealed, as the app makes them; PLAIN_HOUSEHOLDS=1 makes them as before
+// sealing, to set the two side by side.
+const plainHouseholds = process.env.PLAIN_HOUSEHOLDS === "1";
 // PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops; SERVER_FLAGS
 // adds Node flags of its own (such as --trace-gc), and SERVER_OUTPUT=<file> keeps what the
 // servers printed.
@@ -114,6 +117,7 @@ export function phonesOn(servers) {
         processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / PHONES_PER_PROCESS),
         urls,
         phonesPerHousehold: PHONES_PER_HOUSEHOLD,
+        sealed: !plainHouseholds,
       });
       fleets.push(fleet);
       await fleet.addHouseholds(count);

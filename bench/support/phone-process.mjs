@@ -2,7 +2,15 @@
 // household's phones live in one process, so a change's send and arrival read one clock.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { connectList } from "../../scripts/sync-client.ts";
-import { change, householdMembers, pause, recordArrivals, senderOf } from "./list-phones.mjs";
+import {
+  change,
+  householdMembers,
+  keyMaker,
+  keyTaker,
+  pause,
+  recordArrivals,
+  senderOf,
+} from "./list-phones.mjs";
 
 /** Households created through the API at once: enough to keep the server busy, not flooded. */
 const CREATING_AT_ONCE = 16;
@@ -16,29 +24,37 @@ const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
 
 const reply = (message) => process.send(message);
 
-/** Phone i of a household talks to server i mod their count, from the process's own address. */
-function connect(members, phones) {
-  const connecting = [];
-  for (const [index, member] of members.entries()) {
-    if (!phones(index)) continue;
-    const url = options.urls[index % options.urls.length];
-    const client = connectList(
-      url,
-      member.householdId,
-      member.credential,
-      undefined,
-      options.localAddress,
-    );
-    client.socket.on("close", ({ event }) => {
-      closes[event.code] = (closes[event.code] ?? 0) + 1;
-    });
-    unsynced += 1;
-    void client.synced.then(() => {
-      unsynced -= 1;
-    });
-    connecting.push({ index, client });
+/** Phone i of a household, sealed unless the options say plain, talks to server i mod their count. */
+async function connectPhone(household, index) {
+  const url = options.urls[index % options.urls.length];
+  const member = household.members[index];
+  if (!options.sealed) {
+    return connectList(url, member.householdId, member.credential, undefined, options.localAddress);
   }
-  return connecting;
+  if (index > 0) return keyTaker(url, member, household.key, options.localAddress);
+  const { client, key } = await keyMaker(url, member, options.localAddress);
+  household.key = key;
+  return client;
+}
+
+/** Connects the household's first phone, or the others, from the process's own address. */
+async function connect(household, first) {
+  const indices = household.members
+    .map((_, index) => index)
+    .filter((index) => first === (index === 0));
+  return Promise.all(
+    indices.map(async (index) => {
+      const client = await connectPhone(household, index);
+      client.socket.on("close", ({ event }) => {
+        closes[event.code] = (closes[event.code] ?? 0) + 1;
+      });
+      unsynced += 1;
+      void client.synced.then(() => {
+        unsynced -= 1;
+      });
+      return { index, client };
+    }),
+  );
 }
 
 async function inBatches(items, size, each) {
@@ -70,7 +86,7 @@ async function connectPhones({ first }) {
     first ? clients.length === 0 : clients.length === 1,
   );
   await inBatches(pending, CONNECTING_AT_ONCE / options.phonesPerHousehold, async (household) => {
-    const connecting = connect(household.members, (index) => (first ? index === 0 : index > 0));
+    const connecting = await connect(household, first);
     for (const { index, client } of connecting) household.clients[index] = client;
     await Promise.all(connecting.map(({ client }) => client.synced));
     if (first) return;
