@@ -1,12 +1,13 @@
 // What idle phones cost a server process, with the watch each phone keeps over its socket
-// (src/platform/web/socket-liveness.ts): 400 phones in 100 households (IDLE_HOUSEHOLDS), connected
-// and changing nothing for a minute. The messages each phone sends (its awareness renewals, and any
-// question the watch asks), the server's CPU time meanwhile, and the sockets given up on.
+// (src/platform/web/socket-liveness.ts): 400 phones in 100 sealed households
+// (IDLE_HOUSEHOLDS), connected and changing nothing for a minute. The messages each phone sends
+// (its awareness renewals, and any question the watch asks), the server's CPU time meanwhile,
+// and the sockets given up on.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess } from "../scripts/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
-import { household, PHONES_PER_HOUSEHOLD, pause } from "./support/list-phones.mjs";
+import { PHONES_PER_HOUSEHOLD, pause, sealedHousehold } from "./support/list-phones.mjs";
 
 const HOUSEHOLDS = Number(process.env.IDLE_HOUSEHOLDS ?? 100);
 
@@ -25,7 +26,7 @@ try {
   const phones = [];
   for (let index = 0; index < HOUSEHOLDS; index += 25) {
     const households = await Promise.all(
-      Array.from({ length: 25 }, () => household(server.url, PHONES_PER_HOUSEHOLD)),
+      Array.from({ length: 25 }, () => sealedHousehold(server.url, PHONES_PER_HOUSEHOLD)),
     );
     phones.push(...households.flat());
   }

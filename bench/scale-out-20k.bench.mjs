@@ -1,4 +1,4 @@
-// 20,000 phones in 5,000 households over two server processes joined by Redis on one
+// 20,000 phones in 5,000 sealed households over two server processes joined by Redis on one
 // PostgreSQL, each household changing its list every 3 s, its phones alternating between the
 // processes: a change's time to the phones on its sender's process and to those on the other.
 // Redis and PostgreSQL of its own on loopback ports; the phones run in processes of their own.

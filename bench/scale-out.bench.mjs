@@ -1,5 +1,5 @@
 // Propagation of a list change between two server processes joined by Redis, beside the same
-// through one of them; then 2,000 phones in 500 households spread over both, changing their
+// through one of them; then 2,000 phones in 500 sealed households spread over both, changing their
 // lists: propagation on the same process and across, and Redis round trips per change. Redis
 // and PostgreSQL of its own on loopback ports; the phones run here.
 import { join } from "node:path";
@@ -13,13 +13,13 @@ import {
   changeEvery,
   figures,
   HOUSEHOLDS,
-  household,
   LOAD_MS,
   PHONES_PER_HOUSEHOLD,
   pause,
   percentile,
   recordArrivals,
   SOLO_CHANGES,
+  sealedHousehold,
   senderOf,
   soloPropagation,
   TARGET_P95_MS,
@@ -47,9 +47,9 @@ const servers = await Promise.all([start(), start()]);
 const urls = servers.map((server) => server.url);
 const stats = new Redis(redisServer.url);
 try {
-  const onePair = await household(urls[0], 2);
+  const onePair = await sealedHousehold(urls[0], 2);
   const one = await soloPropagation(onePair, SOLO_CHANGES);
-  const acrossPair = await household(urls[0], 2, urls);
+  const acrossPair = await sealedHousehold(urls[0], 2, urls);
   const across = await soloPropagation(acrossPair, SOLO_CHANGES);
   console.log(`propagation, one household, through one process: ${figures(one)}`);
   console.log(`propagation, one household, across two processes: ${figures(across)}`);
@@ -66,7 +66,7 @@ try {
   for (let index = 0; index < HOUSEHOLDS; index += 25) {
     households.push(
       ...(await Promise.all(
-        Array.from({ length: 25 }, () => household(urls[0], PHONES_PER_HOUSEHOLD, urls)),
+        Array.from({ length: 25 }, () => sealedHousehold(urls[0], PHONES_PER_HOUSEHOLD, urls)),
       )),
     );
   }

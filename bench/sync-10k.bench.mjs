@@ -1,4 +1,4 @@
-// 10,000 phones in 2,500 households on one server process (SQLite), each household changing
+// 10,000 phones in 2,500 sealed households on one server process (SQLite), each household changing
 // its list every 3 s: a change's time from its send to its arrival on the household's other
 // phones, the server's CPU and memory, and what the phones themselves cost. The phones run in
 // processes of their own.

@@ -1,5 +1,5 @@
 // Propagation of a list change from one phone to another through one server process, alone
-// and with 2,000 phones in 500 households changing their lists; the server's memory per
+// and with 2,000 phones in 500 sealed households changing their lists; the server's memory per
 // household. The phones run here, the server in a process of its own.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,12 +10,12 @@ import {
   changeEvery,
   figures,
   HOUSEHOLDS,
-  household,
   LOAD_MS,
   PHONES_PER_HOUSEHOLD,
   pause,
   recordArrivals,
   SOLO_CHANGES,
+  sealedHousehold,
   soloPropagation,
   TARGET_P95_MS,
 } from "./support/list-phones.mjs";
@@ -27,7 +27,7 @@ const data = bareAppDir();
 const server = await startServerProcess({ distDir: data.path, dataDir: join(data.path, "data") });
 try {
   // One change at a time between two phones.
-  const pair = await household(server.url, 2);
+  const pair = await sealedHousehold(server.url, 2);
   const solo = await soloPropagation(pair, SOLO_CHANGES);
   console.log(`propagation, one household: ${figures(solo)}`);
   for (const client of pair) client.destroy();
@@ -39,7 +39,7 @@ try {
   for (let index = 0; index < HOUSEHOLDS; index += 25) {
     households.push(
       ...(await Promise.all(
-        Array.from({ length: 25 }, () => household(server.url, PHONES_PER_HOUSEHOLD)),
+        Array.from({ length: 25 }, () => sealedHousehold(server.url, PHONES_PER_HOUSEHOLD)),
       )),
     );
   }

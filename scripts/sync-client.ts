@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import * as Y from "yjs";
 import { HouseholdsApi } from "../src/platform/web/households-api.ts";
 import { watchLiveness } from "../src/platform/web/socket-liveness.ts";
+import { connectAnew } from "../src/platform/web/socket-reconnect.ts";
 import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
 import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
 import {
@@ -193,7 +194,8 @@ export function connectSealedList(
   provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
     if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES) return;
     keyTries += 1;
-    void askForKeys().then(() => socket.connect());
+    // The refusal's close may still be on its way: the socket is replaced, not just asked.
+    void askForKeys().then(() => connectAnew(socket));
   });
   socket.on("status", ({ status }: { status: WebSocketStatus }) => {
     if (status !== WebSocketStatus.Connected) relay.setSynced(false);

@@ -26,6 +26,7 @@ import { SealedList } from "../../sync/sealed-list";
 import type { Sealer } from "../../sync/sealer";
 import { SharedShoppingList } from "./shared-shopping-list";
 import { watchLiveness } from "./socket-liveness";
+import { connectAnew } from "./socket-reconnect";
 
 /** How long the phone's stored copy may take to open before the list goes on without it. */
 const STORED_COPY_WAIT_MS = 3_000;
@@ -285,14 +286,7 @@ export class WebHouseholdSync implements HouseholdSync {
       if (!final && busyTimer === undefined && keyWait === undefined) reconnect();
       refresh();
     };
-    // An open socket that was told to close still counts as connected, and the provider's
-    // connect ignores it: it is dropped here, and the provider makes a new one.
-    const reconnect = () => {
-      if (socket.shouldConnect && socket.status !== WebSocketStatus.Disconnected) return;
-      if (socket.status === WebSocketStatus.Connected) socket.cleanupWebSocket();
-      socket.status = WebSocketStatus.Disconnected;
-      void socket.connect();
-    };
+    const reconnect = () => connectAnew(socket);
     this.window.addEventListener("offline", goOffline);
     this.window.addEventListener("online", goOnline);
     const stopWatching = watchLiveness(provider, socket, (why) =>
