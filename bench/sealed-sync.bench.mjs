@@ -16,11 +16,21 @@ import {
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";
-import { figures, household, sealedHousehold, soloPropagation } from "./support/list-phones.mjs";
+import {
+  figures,
+  household,
+  percentile,
+  sealedHousehold,
+  soloPropagation,
+} from "./support/list-phones.mjs";
 import { median } from "./support/median.mjs";
+import { machineTicks } from "./support/phone-fleet.mjs";
 
-const CHANGES = 600;
-const ROUNDS = 5;
+const CHANGES = 1000;
+const ROUNDS = 10;
+/** Changes made before the timed ones, so that both paths run compiled code. */
+const WARM_UP_CHANGES = 300;
+const FOLDS_AND_OPENS = 5;
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 async function propagation() {
@@ -29,14 +39,23 @@ async function propagation() {
   try {
     const plain = await household(server.url, 2);
     const sealed = await sealedHousehold(server.url, 2);
+    await soloPropagation(plain, WARM_UP_CHANGES);
+    await soloPropagation(sealed, WARM_UP_CHANGES);
     // Taken in turns, so that both see the same machine.
     const times = { plain: [], sealed: [] };
+    const before = machineTicks();
     for (let round = 0; round < ROUNDS; round += 1) {
       times.plain.push(...(await soloPropagation(plain, CHANGES / ROUNDS)));
       times.sealed.push(...(await soloPropagation(sealed, CHANGES / ROUNDS)));
     }
+    const after = machineTicks();
+    const added = percentile(times.sealed, 0.95) - percentile(times.plain, 0.95);
+    const stolen = (100 * (after.steal - before.steal)) / (after.total - before.total);
     console.log(`propagation between two phones, plain: ${figures(times.plain)}`);
     console.log(`propagation between two phones, sealed: ${figures(times.sealed)}`);
+    console.log(
+      `sealing adds ${ms(added)} at p95 (at most 2 ms); the hypervisor took ${stolen.toFixed(0)} % of the machine meanwhile`,
+    );
     for (const client of [...plain, ...sealed]) client.destroy();
   } finally {
     await server.stop();
@@ -77,14 +96,14 @@ async function foldAndOpen() {
       // A fold: the whole list sealed as one update.
       const folds = [];
       let sealed;
-      for (let round = 0; round < ROUNDS; round += 1) {
+      for (let round = 0; round < FOLDS_AND_OPENS; round += 1) {
         const start = performance.now();
         sealed = await sealUpdate("bench", key, Y.encodeStateAsUpdate(doc));
         folds.push(performance.now() - start);
       }
       const opens = [];
       let entries = 0;
-      for (let round = 0; round < ROUNDS; round += 1) {
+      for (let round = 0; round < FOLDS_AND_OPENS; round += 1) {
         const opened = await page.evaluate(
           ([keyText, sealedText]) => globalThis.openSealedHousehold("bench", keyText, sealedText),
           [keyText, toBase64Url(sealed)],
@@ -94,7 +113,7 @@ async function foldAndOpen() {
       }
       console.log(
         `${name} (${entries} entries, ${(sealed.length / 1024).toFixed(0)} KiB sealed): ` +
-          `fold ${ms(median(folds))} in Node; open ${ms(median(opens))} on a 4x slowed CPU (median of ${ROUNDS})`,
+          `fold ${ms(median(folds))} in Node; open ${ms(median(opens))} on a 4x slowed CPU (median of ${FOLDS_AND_OPENS})`,
       );
     }
   } finally {
