@@ -30,7 +30,7 @@ try {
       );
       break;
     }
-    const load = await fleet.measure(STEP_MS);
+    const load = await fleet.measure({ forMs: STEP_MS });
     const p95 = percentile([...load.same, ...load.across], 0.95);
     const held = p95 <= CEILING_P95_MS && load.arrivals === load.expected;
     console.log(

@@ -20,10 +20,10 @@ import { filled, SHAPES } from "./support/filled-documents.mjs";
 import {
   change,
   figures,
-  household,
   pause,
   percentile,
   recordArrivals,
+  sealedHousehold,
   TARGET_P95_MS,
 } from "./support/list-phones.mjs";
 
@@ -159,7 +159,7 @@ function checkCost() {
 }
 
 async function floodBeside(server) {
-  const pair = await household(server.url, 2);
+  const pair = await sealedHousehold(server.url, 2);
   const latencies = [];
   recordArrivals([pair[1]], latencies);
   for (const sockets of [0, ...FLOOD_SOCKETS]) {

@@ -6,10 +6,14 @@ import { median } from "./median.mjs";
 
 const LIST_LENGTH = 20;
 
-// The load both sync benchmarks put on the server, and their target.
+// The load of the sync benchmarks, and the target of those of 2,000 phones.
 export const SOLO_CHANGES = 200;
 export const HOUSEHOLDS = 500;
 export const PHONES_PER_HOUSEHOLD = 4;
+/**
+ * How often each household of the benchmarks of thousands of phones changes its list, one
+ * phone after another; in those of 2,000 phones, each phone does.
+ */
 export const CHANGE_EVERY_MS = 3000;
 export const LOAD_MS = 60_000;
 export const TARGET_P95_MS = 50;
@@ -131,26 +135,4 @@ export async function soloPropagation([from, to], changes) {
     while (latencies.length === before) await pause(1);
   }
   return latencies;
-}
-
-/**
- * Every phone changes its list every `everyMs`, from a random start, for `forMs`; resolves
- * with how many changes they made.
- */
-export async function changeEvery(clients, everyMs, forMs, senderOfClient = () => undefined) {
-  let changes = 0;
-  const changeOne = (client, sender) => {
-    change(client, sender);
-    changes += 1;
-  };
-  const timers = clients.map((client, index) =>
-    setTimeout(() => {
-      const sender = senderOfClient(index);
-      changeOne(client, sender);
-      timers.push(setInterval(() => changeOne(client, sender), everyMs));
-    }, Math.random() * everyMs),
-  );
-  await pause(forMs);
-  for (const timer of timers) clearTimeout(timer);
-  return changes;
 }

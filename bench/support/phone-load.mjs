@@ -4,17 +4,15 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess } from "../../scripts/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
-import { percentile } from "./list-phones.mjs";
+import { CHANGE_EVERY_MS, LOAD_MS, PHONES_PER_HOUSEHOLD, percentile } from "./list-phones.mjs";
 import { median } from "./median.mjs";
 import { machineTicks, phoneFleet, processUse, withOpenFiles } from "./phone-fleet.mjs";
 
-export const PHONES_PER_HOUSEHOLD = 4;
-/** Each household changes its list this often, one phone after another. */
-export const CHANGE_EVERY_MS = 3000;
-export const LOAD_MS = 60_000;
+export { PHONES_PER_HOUSEHOLD };
+
 /** How long the households' phones may take to agree once the changes stop. */
 const SETTLE_MS = 10_000;
-/** Phones of one phone process. */
+/** Phones of one phone process, unless a benchmark asks for fewer to spread a heavier load. */
 const PHONES_PER_PROCESS = 2000;
 
 // The households are sealed, as the app makes them; PLAIN_HOUSEHOLDS=1 makes them as before
@@ -104,7 +102,7 @@ function merged(results) {
  * Each growth brings processes of its own: processes sized for the most phones would sit idle
  * before, and waking each of them for every message would cost the server more than phones do.
  */
-export function phonesOn(servers) {
+export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}) {
   const urls = servers.map((server) => server.url);
   const fleets = [];
   let households = 0;
@@ -114,7 +112,7 @@ export function phonesOn(servers) {
     /** Adds households; resolves with the servers' memory per phone and per household. */
     async grow(count) {
       const fleet = await phoneFleet({
-        processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / PHONES_PER_PROCESS),
+        processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / phonesPerProcess),
         urls,
         phonesPerHousehold: PHONES_PER_HOUSEHOLD,
         sealed: !plainHouseholds,
@@ -138,15 +136,15 @@ export function phonesOn(servers) {
       };
     },
 
-    /** One load on every phone: each household changes its list every CHANGE_EVERY_MS. */
-    async measure(forMs = LOAD_MS) {
+    /** One load on every phone: each household changes its list every `everyMs`, for `forMs`. */
+    async measure({ forMs = LOAD_MS, everyMs = CHANGE_EVERY_MS } = {}) {
       const before = serversUse();
       const machineBefore = machineTicks();
       let peak = before.map((use) => use.rss);
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
       }, 1000);
-      const args = { everyMs: CHANGE_EVERY_MS, forMs, settleMs: SETTLE_MS };
+      const args = { everyMs, forMs, settleMs: SETTLE_MS };
       const result = merged((await Promise.all(fleets.map((fleet) => fleet.load(args)))).flat());
       clearInterval(sampler);
       const after = serversUse();
