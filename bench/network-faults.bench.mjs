@@ -10,7 +10,11 @@ import { median } from "./support/median.mjs";
 
 const CHANGES = 60;
 const CHANGE_EVERY_MS = 300;
-const PARTITIONS = 5;
+/**
+ * How long a healed phone waits depends on where TCP's back-off stands as the cut ends: one
+ * round takes 1 s, another 5 s, on the same code. The median wants many of them.
+ */
+const PARTITIONS = 15;
 const PARTITION_MS = 4_000;
 const SHAPE = { delayMs: 200, jitterMs: 50, lossPercent: 5 };
 
@@ -73,7 +77,7 @@ if (why) {
     }
     console.log(
       `converged after a ${PARTITION_MS / 1000} s partition of half the phones heals: ` +
-        `median ${median(converge).toFixed(0)} ms, each ${converge.join(", ")} ms`,
+        `median ${median(converge).toFixed(0)} ms, ${Math.min(...converge)}–${Math.max(...converge)} ms (${PARTITIONS} rounds)`,
     );
   } finally {
     await cluster.dispose();
