@@ -3,6 +3,7 @@
 // arrival passes 50 ms or a change is lost. The phones run in processes of their own.
 
 import { percentile } from "./support/list-phones.mjs";
+import { openFileLimit } from "./support/phone-fleet.mjs";
 import { PHONES_PER_HOUSEHOLD, phonesOn, report, startServers } from "./support/phone-load.mjs";
 
 const FIRST_HOUSEHOLDS = 2500;
@@ -11,15 +12,21 @@ const STEP_HOUSEHOLDS = 1250;
 const MOST_HOUSEHOLDS = 12_500;
 const STEP_MS = 20_000;
 const CEILING_P95_MS = 50;
+/** Files the server holds beside its phones' sockets: its database, requests under way. */
+const OTHER_FILES = 1000;
 
 const mostPhones = MOST_HOUSEHOLDS * PHONES_PER_HOUSEHOLD;
 const { servers, stop } = await startServers(1, mostPhones);
 const fleet = phonesOn(servers);
+// Past its open-file limit a process has no descriptor for another socket, and the phones
+// it cannot take are reset: the machine's bound, not the server's.
+const files = openFileLimit(servers[0].pid);
+const withinFiles = (households) => households * PHONES_PER_HOUSEHOLD + OTHER_FILES <= files;
 let carried = 0;
 try {
   for (
     let adding = FIRST_HOUSEHOLDS;
-    fleet.households + adding <= MOST_HOUSEHOLDS;
+    fleet.households + adding <= MOST_HOUSEHOLDS && withinFiles(fleet.households + adding);
     adding = STEP_HOUSEHOLDS
   ) {
     try {
@@ -42,7 +49,10 @@ try {
   }
   console.log(
     `ceiling: ${carried} phones held p95 at or under ${CEILING_P95_MS} ms with no change lost` +
-      (carried === mostPhones ? ` (the most tried)` : ""),
+      (carried === mostPhones ? ` (the most tried)` : "") +
+      (withinFiles(fleet.households + STEP_HOUSEHOLDS)
+        ? ""
+        : `; ${STEP_HOUSEHOLDS * PHONES_PER_HOUSEHOLD} more would pass the server's open-file limit here, ${files}`),
   );
 } finally {
   await fleet.stop();

@@ -131,6 +131,8 @@ export function connectList(
 
 /** How often a phone asks for its keys and tries again when the server waits for its key. */
 const MAX_KEY_TRIES = 5;
+/** The wait before the first try again, doubled for each next one, as the app's. */
+const FIRST_KEY_RETRY_MS = 100;
 
 export interface SealedListClient extends ListClient {
   /** The phone's own list document; `doc` is the document of sealed updates it relays. */
@@ -191,11 +193,16 @@ export function connectSealedList(
   });
   // As the app does: a server waiting for this phone's key takes it once it is registered.
   let keyTries = 0;
+  let keyRetry: ReturnType<typeof setTimeout> | undefined;
+  let destroyed = false;
   provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
-    if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES) return;
+    if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES || destroyed) return;
+    const wait = FIRST_KEY_RETRY_MS * 2 ** keyTries;
     keyTries += 1;
     // The refusal's close may still be on its way: the socket is replaced, not just asked.
-    void askForKeys().then(() => connectAnew(socket));
+    void askForKeys().then(() => {
+      if (!destroyed) keyRetry = setTimeout(() => connectAnew(socket), wait);
+    });
   });
   socket.on("status", ({ status }: { status: WebSocketStatus }) => {
     if (status !== WebSocketStatus.Connected) relay.setSynced(false);
@@ -217,6 +224,8 @@ export function connectSealedList(
       await plain.confirmed();
     },
     destroy() {
+      destroyed = true;
+      clearTimeout(keyRetry);
       relay.close();
       plain.destroy();
     },

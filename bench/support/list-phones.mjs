@@ -72,7 +72,9 @@ export async function keyMaker(url, member, localAddress) {
 /** Another phone of a sealed household, with the key an invite brought it. */
 export async function keyTaker(url, member, key, localAddress) {
   const client = connectSealedList(url, member, { localAddress });
-  await client.keyring.join(key);
+  // A request that failed is made again once the server waits for the phone's key, as the
+  // app's phone makes it: a busy moment of the server's is no reason to stop.
+  await client.keyring.join(key).catch(() => undefined);
   return client;
 }
 

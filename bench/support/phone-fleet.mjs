@@ -32,6 +32,15 @@ export function processUse(pid) {
 }
 
 /**
+ * The open files a process may hold: one for each socket. Raising the limit past the hard one
+ * takes a right a container may lack, so it can stay below OPEN_FILES.
+ */
+export function openFileLimit(pid) {
+  const limits = readFileSync(`/proc/${pid}/limits`, "utf8");
+  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+}
+
+/**
  * The machine's CPU time so far, in ticks: all of it, and what the hypervisor gave to others
  * while this machine's processors wanted to run (steal), which slows every process here alike.
  */
@@ -75,8 +84,15 @@ function phoneProcess(index) {
 /**
  * `processes` processes of phones in households of `phonesPerHousehold`, sealed or plain,
  * created through the API of urls[0]; phone i of a household connects to urls[i mod their count].
+ * Process i opens its sockets from 127.0.0.(firstAddress + i).
  */
-export async function phoneFleet({ processes, urls, phonesPerHousehold, sealed }) {
+export async function phoneFleet({
+  processes,
+  urls,
+  phonesPerHousehold,
+  sealed,
+  firstAddress = 2,
+}) {
   const children = Array.from({ length: processes }, (_, index) => phoneProcess(index));
   await Promise.all(children.map((child) => child.ready));
   await Promise.all(
@@ -85,7 +101,7 @@ export async function phoneFleet({ processes, urls, phonesPerHousehold, sealed }
         urls,
         phonesPerHousehold,
         sealed,
-        localAddress: `127.0.0.${index + 2}`,
+        localAddress: `127.0.0.${firstAddress + index}`,
       }),
     ),
   );

@@ -106,17 +106,22 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
   const urls = servers.map((server) => server.url);
   const fleets = [];
   let households = 0;
+  let processesSoFar = 0;
   const serversUse = () => servers.map((server) => processUse(server.pid));
 
   return {
     /** Adds households; resolves with the servers' memory per phone and per household. */
     async grow(count) {
+      const processes = Math.ceil((count * PHONES_PER_HOUSEHOLD) / phonesPerProcess);
       const fleet = await phoneFleet({
-        processes: Math.ceil((count * PHONES_PER_HOUSEHOLD) / phonesPerProcess),
+        processes,
         urls,
         phonesPerHousehold: PHONES_PER_HOUSEHOLD,
         sealed: !plainHouseholds,
+        // An address of its own for every process, those of earlier growths' too.
+        firstAddress: 2 + processesSoFar,
       });
+      processesSoFar += processes;
       fleets.push(fleet);
       await fleet.addHouseholds(count);
       const created = serversUse();

@@ -181,7 +181,9 @@ process.on("message", async ({ step, ...args }) => {
     reply({ done: true, result: step === "load" ? result : undefined });
   } catch (error) {
     const state = `${unsynced} phones not synced, sockets closed: ${JSON.stringify(closes)}`;
-    reply({ done: true, error: `${error.stack ?? String(error)} (${state})` });
+    // fetch's own error says only that it failed: the socket's error is its cause.
+    const cause = error.cause ? `, caused by ${error.cause.stack ?? error.cause}` : "";
+    reply({ done: true, error: `${error.stack ?? String(error)}${cause} (${state})` });
   }
 });
 // A benchmark that ends without stopping its phones takes them along.
