@@ -14,7 +14,7 @@ import {
   SEALED_NAME,
   TOO_LARGE,
 } from "../../src/sync/protocol.ts";
-import { deferred } from "./support/deferred.ts";
+import { heldCheckServer } from "./support/held-check-server.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { authMessage, closeOf, rawSocket, updateMessage } from "./support/raw-sync.ts";
 import { firstClose, keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
@@ -23,7 +23,6 @@ import {
   joinHousehold,
   startTestServer,
   type TestServer,
-  wrappingFindDevice,
 } from "./support/test-server.ts";
 
 const MAX_DOCUMENT_BYTES = 16 * 1024;
@@ -307,37 +306,8 @@ describe("a phone without a public key", () => {
 });
 
 describe("a household sealed while a phone's credential is checked", () => {
-  /** A server whose next check of a credential waits, once it has read the phone, for `checked`. */
-  async function heldServer() {
-    let holdNext = false;
-    const checking = deferred();
-    const checked = deferred();
-    const server = await startTestServer({
-      storage: wrappingFindDevice((findDevice) => async (hash) => {
-        const device = await findDevice(hash);
-        if (!holdNext) return device;
-        holdNext = false;
-        checking.resolve();
-        await checked.promise;
-        return device;
-      }),
-    });
-    return {
-      server,
-      /** Connects the phone and holds its check while `meanwhile` runs. */
-      async connectHeld(member: Membership, meanwhile: () => Promise<unknown>) {
-        const phone = connectList(server.url, member.householdId, member.credential);
-        holdNext = true;
-        await checking.promise;
-        await meanwhile();
-        checked.resolve();
-        return phone;
-      },
-    };
-  }
-
   it("closes a phone that has no key once its list has loaded sealed", async () => {
-    const { server: held, connectHeld } = await heldServer();
+    const { server: held, connectHeld } = await heldCheckServer();
     const [owner, keyless] = (await householdOf(held.url, 2)) as [Membership, Membership];
     const phone = await connectHeld(keyless, () => keysApi(held.url).seal([owner]));
     try {
@@ -349,7 +319,7 @@ describe("a household sealed while a phone's credential is checked", () => {
   });
 
   it("keeps the phone that sealed it, its key registered meanwhile", async () => {
-    const { server: held, connectHeld } = await heldServer();
+    const { server: held, connectHeld } = await heldCheckServer();
     const [owner] = (await householdOf(held.url, 1)) as [Membership];
     const phone = await connectHeld(owner, () => keysApi(held.url).seal([owner]));
     const closed = firstClose(phone);

@@ -5,7 +5,7 @@ import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { awarenessClientsOf } from "../../server/sync/sync-message.ts";
 import { DOCUMENT_CLOSED, LEFT } from "../../server/sync/sync-server.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
-import { deferred } from "./support/deferred.ts";
+import { heldCheckServer } from "./support/held-check-server.ts";
 import {
   authMessage,
   closeOf,
@@ -19,7 +19,6 @@ import {
   joinHousehold,
   startTestServer,
   type TestServer,
-  wrappingFindDevice,
 } from "./support/test-server.ts";
 
 let server: TestServer;
@@ -163,32 +162,18 @@ describe("a phone that has left", () => {
 
 describe("a phone that leaves while its credential is being checked", () => {
   it("is closed once the check ends", async () => {
-    let holdNext = false;
-    const released = deferred();
-    const checked = deferred();
-    const slow = await startTestServer({
-      // The sync endpoint's check, held until the phone has left through the API.
-      storage: wrappingFindDevice((findDevice) => async (hash) => {
-        const device = await findDevice(hash);
-        if (!holdNext) return device;
-        holdNext = false;
-        checked.resolve();
-        await released.promise;
-        return device;
-      }),
-    });
+    const { server: slow, connectHeld } = await heldCheckServer();
     try {
       const member = await createHousehold(slow.url);
-      holdNext = true;
-      const phone = connectList(slow.url, member.householdId, member.credential);
-      clients.push(phone);
-      await checked.promise;
-      const response = await fetch(`${slow.url}/api/devices/current`, {
-        method: "DELETE",
-        headers: { Authorization: `Bearer ${member.credential}` },
+      // The sync endpoint's check, held until the phone has left through the API.
+      const phone = await connectHeld(member, async () => {
+        const response = await fetch(`${slow.url}/api/devices/current`, {
+          method: "DELETE",
+          headers: { Authorization: `Bearer ${member.credential}` },
+        });
+        expect(response.status).toBe(204);
       });
-      expect(response.status).toBe(204);
-      released.resolve();
+      clients.push(phone);
       expect(await phone.closed).toEqual(LEFT);
     } finally {
       await slow.close();
