@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -5,6 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { API_PATH, SYNC_PATH } from "../src/sync/protocol.ts";
@@ -15,6 +17,7 @@ import { connectionCaps } from "./http/connection-caps.ts";
 import { contentSecurityPolicy, pageHostsOf } from "./http/content-security-policy.ts";
 import { answerHealth, answerLive, HEALTH_PATH, LIVE_PATH } from "./http/health.ts";
 import { answerRefusal, householdsApi, UNREADABLE } from "./http/households-api.ts";
+import { listenOn } from "./http/listen-failure.ts";
 import { rateLimits } from "./http/rate-limits.ts";
 import { requestPath } from "./http/request-path.ts";
 import { staticFiles } from "./http/static-files.ts";
@@ -31,7 +34,12 @@ export interface RunningServer {
   /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
   readonly metricsUrl: string | undefined;
   /** Stores every pending change, closes the connections and the database. */
-  close(): Promise<void>;
+  close(): Promise<StopReport>;
+}
+
+export interface StopReport {
+  /** The household documents held at the stop, each stored before the database closed. */
+  readonly documentsStored: number;
 }
 
 export interface ServerOptions {
@@ -60,6 +68,12 @@ export async function startServer({
     );
   }
   const proxies = trustedProxies(settings.trustProxy);
+  // Before anything opens: an empty or mistyped folder would serve only errors.
+  if (!existsSync(join(settings.distDir, "index.html"))) {
+    throw new Error(
+      `DIST_DIR "${settings.distDir}" holds no built app (no index.html); npm run build writes one`,
+    );
+  }
   // Redis first: a process that cannot share refuses before it opens anything. Its client
   // and the metrics are loaded only when they are set: each costs memory in every process.
   const fanOut = settings.redisUrl
@@ -164,9 +178,11 @@ export async function startServer({
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(settings.port, settings.host, () => resolve());
+  await listenOn(server, {
+    hostName: "HOST",
+    host: settings.host,
+    portName: "PORT",
+    port: settings.port,
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = settings.host ?? "localhost";
@@ -179,13 +195,14 @@ export async function startServer({
     async close() {
       server.close();
       await metrics?.close();
-      await sync.stop();
+      const documentsStored = await sync.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
       limits.close();
       await fanOut?.extension.onDestroy();
       await storage.close();
+      return { documentsStored };
     },
   };
 }

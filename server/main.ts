@@ -27,10 +27,12 @@ log.info({ url: server.url }, "listening");
 if (server.metricsUrl) log.info({ url: server.metricsUrl }, "metrics listening");
 
 let stopping = false;
-async function stop(): Promise<void> {
+async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await server.close();
+  log.info({ signal }, "stopping: storing every list");
+  const { documentsStored } = await server.close();
+  log.info({ documentsStored }, `stopped: ${documentsStored} documents stored`);
   process.exit(0);
 }
 process.on("SIGTERM", stop);

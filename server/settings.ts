@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { totalmem } from "node:os";
 import { getHeapStatistics } from "node:v8";
+import { documentCost } from "./sync/document-cost.ts";
 
 /** The server's settings, from the environment; the README's Settings table lists them. */
 export interface Settings {
@@ -84,14 +85,58 @@ function documentsMemory(): number {
 // The database, its journal, Redis and the log need descriptors of their own.
 const socketsWithin = (fileLimit: number) => Math.max(1, Math.floor(fileLimit * 0.8));
 
-function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+/** The most phones a household may have: one key post of 16 KiB holds a wrapped key for each. */
+export const MOST_DEVICES = 64;
+
+/** The longest a timer of Node can wait; a longer one fires at once. */
+const MOST_MS = 2 ** 31 - 1;
+const MOST_PORT = 65_535;
+
+interface Range {
+  /** Settings where 0 would mean no limit at all, or nothing ever allowed, take 1 at least. */
+  readonly least?: number;
+  readonly most?: number;
+}
+
+function wholeNumber(
+  name: string,
+  fallback: number,
+  env: NodeJS.ProcessEnv,
+  { least = 1, most = Number.MAX_SAFE_INTEGER }: Range = {},
+): number {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) {
-    throw new Error(`${name} must be a whole number, not "${value}"`);
+  if (parsed < least || parsed > most) {
+    throw new Error(`${name} must be a whole number from ${least} to ${most}, not "${value}"`);
   }
   return parsed;
+}
+
+function onOff(name: string, env: NodeJS.ProcessEnv): boolean {
+  const value = env[name];
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new Error(`${name} must be 1 (on) or 0 (off), not "${value}"`);
+}
+
+/**
+ * A URL setting of one of the protocols; its value is never repeated, as it may hold a
+ * password.
+ */
+function address(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  protocols: readonly string[],
+  example: string,
+): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === "") return undefined;
+  if (!URL.canParse(value) || !protocols.includes(new URL(value).protocol)) {
+    throw new Error(`${name} must be an address such as ${example}`);
+  }
+  return value;
 }
 
 /** The levels LOG_LEVEL may name, from the most that is logged to nothing at all. */
@@ -114,36 +159,59 @@ function checkLogLevel(env: NodeJS.ProcessEnv): void {
 
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   checkLogLevel(env);
-  const https = env.HTTPS === "1";
+  const https = onOff("HTTPS", env);
+  const maxDocumentBytes = wholeNumber("MAX_DOCUMENT_BYTES", MIB, env);
+  const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env);
+  const requestTimeoutMs = wholeNumber("REQUEST_TIMEOUT_MS", 20_000, env, { most: MOST_MS });
+  // Node refuses headers that may take longer than the whole request.
+  const headersTimeoutMs = wholeNumber(
+    "HEADERS_TIMEOUT_MS",
+    Math.min(10_000, requestTimeoutMs),
+    env,
+    {
+      most: requestTimeoutMs,
+    },
+  );
   return {
-    port: wholeNumber("PORT", 4173, env),
+    // 0: a free port, which the start prints.
+    port: wholeNumber("PORT", 4173, env, { least: 0, most: MOST_PORT }),
     host: env.HOST || (https ? undefined : "localhost"),
     https,
     dataDir: env.DATA_DIR || "data",
     distDir: env.DIST_DIR || "dist",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
-    maxDocumentBytes: wholeNumber("MAX_DOCUMENT_BYTES", MIB, env),
+    maxDocumentBytes,
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
-    maxDocumentItems: wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env),
+    maxDocumentItems,
     maxSealedUpdates: wholeNumber("MAX_SEALED_UPDATES", 2_000, env),
-    authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env),
-    maxDocumentsMemory: wholeNumber("MAX_DOCUMENTS_MEMORY", documentsMemory(), env),
-    databaseUrl: env.DATABASE_URL || undefined,
-    redisUrl: env.REDIS_URL || undefined,
+    authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env, { most: MOST_MS }),
+    // Less than one household filled to the limits would refuse every phone as busy.
+    maxDocumentsMemory: wholeNumber("MAX_DOCUMENTS_MEMORY", documentsMemory(), env, {
+      least: documentCost(maxDocumentItems, maxDocumentBytes),
+    }),
+    databaseUrl: address(
+      "DATABASE_URL",
+      env,
+      ["postgresql:", "postgres:"],
+      "postgresql://user:password@host:5432/pellimor",
+    ),
+    redisUrl: address("REDIS_URL", env, ["redis:", "rediss:"], "redis://host:6379"),
     householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),
     invitesPerHour: wholeNumber("INVITES_PER_HOUR", 60, env),
     joinsPerHour: wholeNumber("JOINS_PER_HOUR", 60, env),
     maxOpenInvites: wholeNumber("MAX_OPEN_INVITES", 10, env),
-    maxDevices: wholeNumber("MAX_DEVICES", 20, env),
+    maxDevices: wholeNumber("MAX_DEVICES", 20, env, { most: MOST_DEVICES }),
     maxConnections: wholeNumber("MAX_CONNECTIONS", socketsWithin(openFileLimit()), env),
     maxConnectionsPerAddress: wholeNumber("MAX_CONNECTIONS_PER_ADDRESS", 100, env),
-    headersTimeoutMs: wholeNumber("HEADERS_TIMEOUT_MS", 10_000, env),
-    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", 20_000, env),
+    headersTimeoutMs,
+    requestTimeoutMs,
     trustProxy: (env.TRUST_PROXY ?? "")
       .split(",")
       .map((entry) => entry.trim())
       .filter(Boolean),
-    metricsPort: env.METRICS_PORT ? wholeNumber("METRICS_PORT", 0, env) : undefined,
+    metricsPort: env.METRICS_PORT
+      ? wholeNumber("METRICS_PORT", 0, env, { least: 0, most: MOST_PORT })
+      : undefined,
     metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

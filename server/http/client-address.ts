@@ -13,7 +13,13 @@ export function trustedProxies(entries: readonly string[]) {
   for (const entry of entries) {
     const [address = "", prefix] = entry.split("/");
     const family = isIP(plain(address));
-    if (family === 0) throw new Error(`TRUST_PROXY: "${entry}" is not an address or subnet`);
+    const bits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= bits))
+    ) {
+      throw new Error(`TRUST_PROXY: "${entry}" is not an address or subnet`);
+    }
     const type = family === 6 ? "ipv6" : "ipv4";
     if (prefix === undefined) list.addAddress(plain(address), type);
     else list.addSubnet(plain(address), Number(prefix), type);

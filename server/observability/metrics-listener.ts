@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Registry } from "prom-client";
+import { listenOn } from "../http/listen-failure.ts";
 import { requestPath } from "../http/request-path.ts";
 import { log } from "../log.ts";
 
@@ -41,10 +42,7 @@ export async function listenForMetrics(
       },
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => resolve());
-  });
+  await listenOn(server, { hostName: "METRICS_HOST", host, portName: "METRICS_PORT", port });
   const address = server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   return {

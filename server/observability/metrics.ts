@@ -23,9 +23,7 @@ export interface MetricsOptions {
 /** The metrics, served on a listener of their own. */
 export async function startMetrics({ port, host, openSockets, loadedDocuments }: MetricsOptions) {
   const { registry, extensions } = serverMetrics(openSockets, loadedDocuments);
-  const listener = await listenForMetrics(registry, port, host).catch((error: Error) => {
-    throw new Error(`The metrics cannot listen on METRICS_PORT: ${error.message}`);
-  });
+  const listener = await listenForMetrics(registry, port, host);
   return { extensions, url: listener.url, close: listener.close };
 }
 

@@ -27,7 +27,9 @@ export async function openStorage(settings: {
       import("./postgres/postgres-document-store.ts"),
       import("./postgres/postgres-household-store.ts"),
     ]);
-    const pool = await openPostgres(settings.databaseUrl);
+    const pool = await openPostgres(settings.databaseUrl).catch((error: Error) => {
+      throw new Error(`The database of DATABASE_URL cannot be used: ${error.message}`);
+    });
     return {
       households: postgresHouseholdStore(pool),
       documents: postgresDocumentStore(pool),
@@ -40,7 +42,14 @@ export async function openStorage(settings: {
     import("./sqlite/sqlite-document-store.ts"),
     import("./sqlite/sqlite-household-store.ts"),
   ]);
-  const db = openSqlite(settings.dataDir);
+  const db = (() => {
+    try {
+      return openSqlite(settings.dataDir);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`DATA_DIR "${settings.dataDir}" cannot hold the database: ${reason}`);
+    }
+  })();
   return {
     households: sqliteHouseholdStore(db),
     documents: sqliteDocumentStore(db),

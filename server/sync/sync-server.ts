@@ -379,8 +379,9 @@ export function syncServer({
     /**
      * Stores every document that has changes waiting, closes the connections, and waits for
      * the documents to unload, which stores them once more, so the database can close after.
+     * Resolves with how many documents were stored so.
      */
-    async stop(): Promise<void> {
+    async stop(): Promise<number> {
       folding.now = true;
       await Promise.all(
         [...hocuspocus.documents.keys()].map((name) =>
@@ -390,17 +391,20 @@ export function syncServer({
       // A document still loading is waited for too: its socket is closed once it has loaded,
       // and Redis and the database must outlast what its load and its unload send them.
       const deadline = Date.now() + UNLOAD_TIMEOUT_MS;
+      const stored = new Set(hocuspocus.documents.keys());
       while (
         (hocuspocus.getDocumentsCount() > 0 || hocuspocus.loadingDocuments.size > 0) &&
         Date.now() < deadline
       ) {
-        for (const document of hocuspocus.documents.values()) {
+        for (const [name, document] of hocuspocus.documents) {
+          stored.add(name);
           for (const connection of document.getConnections()) {
             connection.webSocket.close(RESTARTING.code, RESTARTING.reason);
           }
         }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      return stored.size;
     },
   };
 }

@@ -57,8 +57,9 @@ export async function startTestServer(
     ...server,
     dataDir: data.path,
     async close() {
-      await server.close();
+      const report = await server.close();
       data.remove();
+      return report;
     },
   };
 }
