@@ -32,7 +32,8 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   stopping = true;
   log.info({ signal }, "stopping: storing every list");
   const { documentsStored } = await server.close();
-  log.info({ documentsStored }, `stopped: ${documentsStored} documents stored`);
+  const documents = documentsStored === 1 ? "document" : "documents";
+  log.info({ documentsStored }, `stopped: ${documentsStored} ${documents} stored`);
   process.exit(0);
 }
 process.on("SIGTERM", stop);

@@ -53,3 +53,31 @@ describe("a restart", () => {
     20_000,
   );
 });
+
+describe("a graceful stop", () => {
+  it("logs one line as it begins and one as it ends, with how many documents it stored", async () => {
+    const server = await startProcess();
+    for (const items of [["milk"], ["eggs"]]) {
+      const member = await createHousehold(server.url);
+      const phone = connectList(server.url, member.householdId, member.credential);
+      clients.push(phone);
+      await phone.synced;
+      phone.list.push(items);
+      await phone.confirmed();
+    }
+
+    expect(await server.stop("SIGTERM")).toBe(0);
+
+    const lines = server
+      .output()
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; documentsStored?: number });
+    const stopLines = lines.filter(({ msg }) => msg.startsWith("stop"));
+    expect(stopLines.map(({ msg }) => msg)).toEqual([
+      "stopping: storing every list",
+      "stopped: 2 documents stored",
+    ]);
+    expect(stopLines[1]?.documentsStored).toBe(2);
+  }, 20_000);
+});
