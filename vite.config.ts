@@ -3,6 +3,7 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { appTitle } from "./build/app-title-plugin.ts";
+import { buildSettingsProblem } from "./build/build-settings.ts";
 import { classicJsx } from "./build/classic-jsx-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
 import { minifiedInlineScripts } from "./build/minified-inline-scripts-plugin.ts";
@@ -18,6 +19,12 @@ const https = process.env.HTTPS === "1";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  const problem = buildSettingsProblem(env);
+  if (problem !== undefined) {
+    // One sentence, as the server says of its own settings, rather than a stack trace.
+    console.error(`The build did not start: ${problem}`);
+    process.exit(1);
+  }
   const title = env.VITE_APP_TITLE || DEFAULT_APP_TITLE;
   return {
     plugins: [

@@ -13,6 +13,7 @@ const run = promisify(execFile);
 const root = join(import.meta.dirname, "../..");
 const copy = mkdtempSync(join(tmpdir(), "pellimor-install-"));
 let server: ServerProcess | undefined;
+let installWarnings = "";
 
 // A deployment's copy: the built app and server, and only the production dependencies.
 beforeAll(async () => {
@@ -22,10 +23,14 @@ beforeAll(async () => {
   await buildServer(join(copy, "dist-server"));
   cpSync(FIXTURE_DIST, join(copy, "dist"), { recursive: true });
   // better-sqlite3 compiles from source: its prebuilt binaries would come from outside npm.
-  await run("npm", ["ci", "--omit=dev", "--prefer-offline", "--no-audit", "--no-fund"], {
-    cwd: copy,
-    env: { ...process.env, npm_config_build_from_source: "true" },
-  });
+  // prebuild-install reads this from its own rc settings: npm warns of a setting it does not
+  // know in npm_config_build_from_source.
+  const install = await run(
+    "npm",
+    ["ci", "--omit=dev", "--prefer-offline", "--no-audit", "--no-fund"],
+    { cwd: copy, env: { ...process.env, "prebuild-install_buildFromSource": "true" } },
+  );
+  installWarnings = install.stderr;
 }, 600_000);
 
 afterAll(async () => {
@@ -35,6 +40,8 @@ afterAll(async () => {
 
 describe("a production install", () => {
   it("serves the app, its health and its lists on Node and the production dependencies alone", async () => {
+    // Its install scripts are approved in allowScripts, and run: the server opens SQLite below.
+    expect(installWarnings).toBe("");
     for (const dev of ["vite", "tsx", "esbuild", "typescript"]) {
       expect(existsSync(join(copy, "node_modules", dev)), dev).toBe(false);
     }

@@ -4,8 +4,7 @@ import type { MapboxAccess } from "./mapbox-access";
 import { GeocodingV5PlaceSearch } from "./mapbox-geocoding-v5";
 import { SearchBoxPlaceSearch } from "./mapbox-searchbox";
 
-/** Which Mapbox service finds places. */
-export type PlaceSearchKind = "searchbox" | "geocoding-v5";
+import type { PlaceSearchKind } from "./place-search-kinds";
 
 /** Places asked for per search. */
 const PLACE_LIMIT = 5;
