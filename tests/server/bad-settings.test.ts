@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -94,6 +94,38 @@ const SETTINGS: readonly Case[] = [
   { env: { HOST: "203.0.113.9" }, sentence: `HOST "203.0.113.9" is no address of this machine` },
 ];
 
+// What only the start finds: the address taken, a database or Redis that is not there.
+const STARTS = [
+  {
+    what: "a port another process listens on",
+    env: () => ({ PORT: String(takenPort) }),
+    sentence: () => `PORT ${takenPort} is taken by another process`,
+  },
+  {
+    what: "a database that refuses the connection",
+    env: () => ({
+      DATABASE_URL: `postgresql://pellimor:secret@127.0.0.1:${closedPort}/pellimor`,
+    }),
+    sentence: () =>
+      `The database of DATABASE_URL cannot be used: connect ECONNREFUSED 127.0.0.1:${closedPort}`,
+  },
+  {
+    what: "a Redis that refuses the connection",
+    env: () => ({
+      DATABASE_URL: `postgresql://pellimor:secret@127.0.0.1:${closedPort}/pellimor`,
+      REDIS_URL: `redis://127.0.0.1:${closedPort}`,
+    }),
+    // ioredis's own words for it vary with when the refusal comes.
+    sentence: () => /^Redis at REDIS_URL cannot be reached \(.+\); not starting\.$/,
+  },
+  {
+    what: "a data folder that is a file",
+    env: () => ({ DATA_DIR: notAFolder }),
+    sentence: () =>
+      `DATA_DIR "${notAFolder}" cannot hold the database: EEXIST: file already exists, mkdir '${notAFolder}'`,
+  },
+];
+
 /** The one log line of a start that fails, read. */
 async function failure(env: Record<string, string>): Promise<{ lines: number; msg: string }> {
   const data = tempDataDir();
@@ -124,6 +156,17 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => taken.close(resolve)));
 
 describe("a start with a setting the server cannot use", () => {
+  it("is tried for every setting of the README's tables", () => {
+    const readme = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8");
+    const documented = [...readme.matchAll(/^\| `([A-Z_]+)` /gm)]
+      .map(([, name]) => name ?? "")
+      .filter((name) => !name.startsWith("VITE_"));
+    const tried = new Set(
+      [...SETTINGS.map(({ env }) => env), ...STARTS.map(({ env }) => env())].flatMap(Object.keys),
+    );
+    expect(documented.filter((name) => !tried.has(name))).toEqual([]);
+  });
+
   it.concurrent.each(SETTINGS)(
     "stops with one sentence naming it: $env",
     async ({ env, sentence }) => {
@@ -135,37 +178,7 @@ describe("a start with a setting the server cannot use", () => {
     20_000,
   );
 
-  // What only the start finds: the address taken, a database or Redis that is not there.
-  it.concurrent.each([
-    {
-      what: "a port another process listens on",
-      env: () => ({ PORT: String(takenPort) }),
-      sentence: () => `PORT ${takenPort} is taken by another process`,
-    },
-    {
-      what: "a database that refuses the connection",
-      env: () => ({
-        DATABASE_URL: `postgresql://pellimor:secret@127.0.0.1:${closedPort}/pellimor`,
-      }),
-      sentence: () =>
-        `The database of DATABASE_URL cannot be used: connect ECONNREFUSED 127.0.0.1:${closedPort}`,
-    },
-    {
-      what: "a Redis that refuses the connection",
-      env: () => ({
-        DATABASE_URL: `postgresql://pellimor:secret@127.0.0.1:${closedPort}/pellimor`,
-        REDIS_URL: `redis://127.0.0.1:${closedPort}`,
-      }),
-      // ioredis's own words for it vary with when the refusal comes.
-      sentence: () => /^Redis at REDIS_URL cannot be reached \(.+\); not starting\.$/,
-    },
-    {
-      what: "a data folder that is a file",
-      env: () => ({ DATA_DIR: notAFolder }),
-      sentence: () =>
-        `DATA_DIR "${notAFolder}" cannot hold the database: EEXIST: file already exists, mkdir '${notAFolder}'`,
-    },
-  ])(
+  it.concurrent.each(STARTS)(
     "stops with one sentence naming the setting for $what",
     async ({ env, sentence }) => {
       const { lines, msg } = await failure(env());
