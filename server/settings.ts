@@ -86,7 +86,7 @@ function documentsMemory(): number {
 const socketsWithin = (fileLimit: number) => Math.max(1, Math.floor(fileLimit * 0.8));
 
 /** The most phones a household may have: one key post of 16 KiB holds a wrapped key for each. */
-export const MOST_DEVICES = 64;
+const MOST_DEVICES = 64;
 
 /** The longest a timer of Node can wait; a longer one fires at once. */
 const MOST_MS = 2 ** 31 - 1;
@@ -164,14 +164,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env);
   const requestTimeoutMs = wholeNumber("REQUEST_TIMEOUT_MS", 20_000, env, { most: MOST_MS });
   // Node refuses headers that may take longer than the whole request.
-  const headersTimeoutMs = wholeNumber(
-    "HEADERS_TIMEOUT_MS",
-    Math.min(10_000, requestTimeoutMs),
-    env,
-    {
-      most: requestTimeoutMs,
-    },
-  );
+  const headersFallback = Math.min(10_000, requestTimeoutMs);
+  const headersTimeoutMs = wholeNumber("HEADERS_TIMEOUT_MS", headersFallback, env, {
+    most: requestTimeoutMs,
+  });
   return {
     // 0: a free port, which the start prints.
     port: wholeNumber("PORT", 4173, env, { least: 0, most: MOST_PORT }),
