@@ -121,19 +121,26 @@ function onOff(name: string, env: NodeJS.ProcessEnv): boolean {
   throw new Error(`${name} must be 1 (on) or 0 (off), not "${value}"`);
 }
 
+// An address with a user and no host ("postgresql://me@/db?host=/run/postgresql") is one too.
+const protocolOf = (value: string): string | undefined => {
+  const withHost = value.replace("@/", "@host/");
+  return URL.canParse(withHost) ? new URL(withHost).protocol : undefined;
+};
+
 /**
- * A URL setting of one of the protocols; its value is never repeated, as it may hold a
- * password.
+ * A URL setting of one of the protocols, or another form `also` takes; its value is never
+ * repeated, as it may hold a password.
  */
 function address(
   name: string,
   env: NodeJS.ProcessEnv,
   protocols: readonly string[],
   example: string,
+  also: (value: string) => boolean = () => false,
 ): string | undefined {
   const value = env[name];
   if (value === undefined || value === "") return undefined;
-  if (!URL.canParse(value) || !protocols.includes(new URL(value).protocol)) {
+  if (!protocols.includes(protocolOf(value) ?? "") && !also(value)) {
     throw new Error(`${name} must be an address such as ${example}`);
   }
   return value;
@@ -188,8 +195,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     databaseUrl: address(
       "DATABASE_URL",
       env,
-      ["postgresql:", "postgres:"],
+      ["postgresql:", "postgres:", "socket:"],
       "postgresql://user:password@host:5432/pellimor",
+      // pg's own form for a socket's folder: "/run/postgresql pellimor".
+      (value) => value.startsWith("/"),
     ),
     redisUrl: address("REDIS_URL", env, ["redis:", "rediss:"], "redis://host:6379"),
     householdsPerHour: wholeNumber("HOUSEHOLDS_PER_HOUR", 20, env),

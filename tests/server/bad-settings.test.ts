@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../scripts/free-port.ts";
 import { tempDataDir } from "../../scripts/server-process.mjs";
+import { settingsFrom } from "../../server/settings.ts";
 import { documentCost } from "../../server/sync/document-cost.ts";
 import { failedStart } from "./support/server-process.ts";
 
@@ -106,8 +107,8 @@ const STARTS = [
     env: () => ({
       DATABASE_URL: `postgresql://pellimor:secret@127.0.0.1:${closedPort}/pellimor`,
     }),
-    sentence: () =>
-      `The database of DATABASE_URL cannot be used: connect ECONNREFUSED 127.0.0.1:${closedPort}`,
+    // A port nothing listened on a moment ago, which another program may take meanwhile.
+    sentence: () => /^The database of DATABASE_URL cannot be used: .+$/,
   },
   {
     what: "a Redis that refuses the connection",
@@ -190,4 +191,26 @@ describe("a start with a setting the server cannot use", () => {
     },
     20_000,
   );
+});
+
+describe("the settings the server can use", () => {
+  it.each([
+    { env: { HTTPS: "0" }, read: { https: false } },
+    { env: { HTTPS: "1" }, read: { https: true, host: undefined } },
+    { env: { PORT: "0", METRICS_PORT: "0" }, read: { port: 0, metricsPort: 0 } },
+    // The headers' default comes down with a shorter request time, which Node requires.
+    {
+      env: { REQUEST_TIMEOUT_MS: "5000" },
+      read: { requestTimeoutMs: 5000, headersTimeoutMs: 5000 },
+    },
+    // pg's forms for a socket, which have no host.
+    ...[
+      "postgres://pellimor@/pellimor?host=/var/run/postgresql",
+      "socket:/var/run/postgresql?db=pellimor",
+      "/var/run/postgresql pellimor",
+    ].map((url) => ({ env: { DATABASE_URL: url }, read: { databaseUrl: url } })),
+    { env: { MAX_DEVICES: "64" }, read: { maxDevices: 64 } },
+  ])("are read from $env", ({ env, read }) => {
+    expect(settingsFrom(env)).toMatchObject(read);
+  });
 });
