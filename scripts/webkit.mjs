@@ -8,21 +8,19 @@ const PROGRAMS = [
   { name: "Xvfb", debian: "xvfb" },
 ];
 
-const find = () => PROGRAMS.map(({ name }) => onPath([name]));
+const missing = () => PROGRAMS.filter(({ name }) => onPath([name]) === undefined);
 
 /** The paths of WebKitWebDriver and Xvfb. */
 export function findWebKit() {
-  let found = find();
-  const missing = PROGRAMS.filter((_, index) => found[index] === undefined);
-  if (missing.length > 0 && installDebianPackages(missing.map(({ debian }) => debian))) {
-    found = find();
+  if (missing().length > 0) installDebianPackages(missing().map(({ debian }) => debian));
+  const still = missing();
+  if (still.length > 0) {
+    const names = still.map(({ name }) => name).join(" and ");
+    const packages = still.map(({ debian }) => debian).join(" and ");
+    throw new Error(`No ${names} found: install Debian's ${packages}`);
   }
-  const [driver, xvfb] = found;
-  if (driver && xvfb) return { driver, xvfb };
-  const names = PROGRAMS.filter((_, index) => found[index] === undefined);
-  throw new Error(
-    `No ${names.map(({ name }) => name).join(" or ")} found: install Debian's ${names.map(({ debian }) => debian).join(" and ")}`,
-  );
+  const [driver, xvfb] = PROGRAMS.map(({ name }) => onPath([name]) ?? "");
+  return { driver, xvfb };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -116,6 +116,7 @@ export class WebKitPhone {
         })
         .build();
       const phone = new WebKitPhone(driver, driverProcess);
+      // A phone's size; MiniBrowser's toolbar keeps its page 447 px wide at the least.
       await driver.manage().window().setRect({ width: 412, height: 915 });
       await phone.goto(url);
       return phone;
