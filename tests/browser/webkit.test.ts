@@ -21,11 +21,14 @@ const test = base.extend<{ webkit: WebKitPhone }, { display: Display; server: Li
     // biome-ignore lint/correctness/noEmptyPattern: as above.
     async ({}, use, workerInfo) => {
       const dist = distWithFakeSpeech(".e2e-dist");
-      // A port for each worker that runs these tests side by side.
-      const server = await startListServer(20 + workerInfo.parallelIndex, {}, dist.path);
-      await use(server);
-      await server.stop();
-      dist.remove();
+      try {
+        // A port for each worker that runs these tests side by side.
+        const server = await startListServer(20 + workerInfo.parallelIndex, {}, dist.path);
+        await use(server);
+        await server.stop();
+      } finally {
+        dist.remove();
+      }
     },
     { scope: "worker" },
   ],
@@ -47,9 +50,7 @@ test("in WebKit, typed and spoken requests change the list, which the sheet show
   expect(await webkit.text(By.css('[data-testid="words-banner"]'))).toBe("Add milk");
   await webkit.type("add eggs");
   await eventually.poll(() => webkit.text(reply)).toBe("Added eggs");
-  await webkit.tap("Tap to start listening");
-  await webkit.displayed(By.xpath('//button[normalize-space(.)="Tap to stop listening"]'));
-  await webkit.driver.executeScript('window.__fakeSpeech.deliver("add tea", true)');
+  await webkit.hear("add tea");
   await eventually.poll(() => webkit.text(reply)).toBe("Added tea");
   expect(await webkit.spoken()).toEqual(["Added milk", "Added eggs", "Added tea"]);
 

@@ -182,6 +182,15 @@ export class WebKitPhone {
     await (await this.displayed(field)).sendKeys(request, Key.ENTER);
   }
 
+  /** A spoken request: a tap, then the fake recognizer's final result. */
+  async hear(request: string): Promise<void> {
+    if (await this.sheetOpen()) await this.closeSheet();
+    await this.tap("Tap to start listening");
+    // A result that comes before the recognizer has started is lost.
+    await this.displayed(button("Tap to stop listening"));
+    await this.driver.executeScript("window.__fakeSpeech.deliver(arguments[0], true)", request);
+  }
+
   /** The texts the fake synthesizer was given, in order. */
   spoken(): Promise<string[]> {
     return this.driver.executeScript(
