@@ -106,22 +106,28 @@ export class WebKitPhone {
       stdio: "ignore",
     });
     const server = `http://127.0.0.1:${port}`;
+    let driver: WebDriver;
     try {
       await waitFor("WebKitWebDriver", async () => (await fetch(`${server}/status`)).ok);
-      const driver = await new Builder()
+      driver = await new Builder()
         .usingServer(server)
         .withCapabilities({
           browserName: "MiniBrowser",
           "webkitgtk:browserOptions": { args: ["--automation"] },
         })
         .build();
-      const phone = new WebKitPhone(driver, driverProcess);
+    } catch (error) {
+      await stopProcess(driverProcess);
+      throw error;
+    }
+    const phone = new WebKitPhone(driver, driverProcess);
+    try {
       // A phone's size; MiniBrowser's toolbar keeps its page 447 px wide at the least.
       await driver.manage().window().setRect({ width: 412, height: 915 });
       await phone.goto(url);
       return phone;
     } catch (error) {
-      await stopProcess(driverProcess);
+      await phone.close();
       throw error;
     }
   }
@@ -151,12 +157,13 @@ export class WebKitPhone {
     ) as Promise<WebElement>;
   }
 
-  /** The texts of what the locator finds, in order; the text of none is undefined. */
+  /** The texts of what the locator finds, in order. */
   async texts(locator: By): Promise<string[]> {
     const elements = await this.driver.findElements(locator);
     return Promise.all(elements.map((element) => element.getText()));
   }
 
+  /** The text of the first that the locator finds; undefined while it finds none. */
   async text(locator: By): Promise<string | undefined> {
     return (await this.texts(locator))[0];
   }
