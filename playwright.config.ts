@@ -1,6 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
 import { GENEROUS_LIMITS } from "./scripts/server-process.mjs";
+import { findWebKit } from "./scripts/webkit.mjs";
+
+// Once, before the workers start: the WebKit tests' workers would race for the package manager.
+findWebKit();
 
 // E2E_PORT lets two checkouts run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4317);

@@ -16,17 +16,19 @@ export interface ListServer {
 const basePort = Number(process.env.E2E_PORT ?? 4317) + 100;
 
 /**
- * A list server of the test's own, serving the app that the browser tests' server built, on
- * a fresh data folder; `offset` keeps apart the ports of the tests that start one.
+ * A list server of the test's own, serving the app that the browser tests' server built, or
+ * another copy of it, on a fresh data folder; `offset` keeps apart the ports of the tests that
+ * start one.
  */
 export async function startListServer(
   offset: number,
   env: Record<string, string> = {},
+  distDir = ".e2e-dist",
 ): Promise<ListServer> {
   const data = tempDataDir();
   const start = () =>
     startServerProcess({
-      distDir: ".e2e-dist",
+      distDir,
       dataDir: data.path,
       port: basePort + offset,
       env,

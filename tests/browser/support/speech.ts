@@ -165,8 +165,12 @@ function fakeSpeech({
   }
 }
 
+/** The fake as the text of a script, for browsers that take init scripts as text or files. */
+export const fakeSpeechScript = (options: FakeSpeechOptions = {}) =>
+  `(${fakeSpeech})(${JSON.stringify(options)});`;
+
 export async function installFakeSpeech(page: Page, options: FakeSpeechOptions = {}) {
-  await page.addInitScript(fakeSpeech, options);
+  await page.addInitScript(fakeSpeechScript(options));
 }
 
 export async function deliverResult(page: Page, words: string, isFinal: boolean) {
@@ -232,9 +236,13 @@ export function recognitionStarts(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as FakeSpeechWindow).__fakeSpeech.starts);
 }
 
-/** Marks onboarding done so that a test starts on the home screen. */
+function markSetUp(): void {
+  if (localStorage.getItem("setup") === null) localStorage.setItem("setup", "true");
+}
+
+/** Marks onboarding done so that a test starts on the home screen: the text of a script. */
+export const skipOnboardingScript = `(${markSetUp})();`;
+
 export async function skipOnboarding(page: Page) {
-  await page.addInitScript(() => {
-    if (localStorage.getItem("setup") === null) localStorage.setItem("setup", "true");
-  });
+  await page.addInitScript(skipOnboardingScript);
 }
