@@ -1,6 +1,7 @@
 // The first start of the built app on a mid-range phone over a slow mobile network, cache
 // empty: first and largest contentful paint, and the bytes it transfers.
 import { devices } from "@playwright/test";
+import { freePort } from "../scripts/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 
@@ -61,7 +62,7 @@ async function firstStart(browser, url) {
   }
 }
 
-const app = await openBuiltApp({ outDir: ".bench-dist-first-load", port: 4393 });
+const app = await openBuiltApp({ outDir: ".bench-dist-first-load", port: await freePort() });
 try {
   const runs = [];
   for (let run = 0; run < RUNS; run += 1) runs.push(await firstStart(app.browser, app.url));

@@ -53,6 +53,7 @@ function firstDrawing(screen: FirstScreen): string {
     Page: OnboardingPage,
     createState: () =>
       new OnboardingState({
+        appTitle: config.appTitle,
         createTextToSpeech: silent,
         preferences,
         microphone: { request: never, isGranted: never },
@@ -68,6 +69,7 @@ function firstDrawing(screen: FirstScreen): string {
       linkOffer={new LinkOffer()}
       onboarding={onboarding}
       loadOnboarding={never}
+      tappedEarly={false}
       loadSharing={never}
       qrUrl={config.qrUrl}
     />,
