@@ -68,10 +68,10 @@ try {
   for (let run = 0; run < RUNS; run += 1) runs.push(await firstStart(app.browser, app.url));
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   console.log(
-    `first contentful paint: ${median(runs.map((run) => run.fcp)).toFixed(0)} ms (target 500 ms)`,
+    `first contentful paint: ${median(runs.map((run) => run.fcp)).toFixed(0)} ms (target 250 ms)`,
   );
   console.log(
-    `largest contentful paint: ${median(runs.map((run) => run.lcp)).toFixed(0)} ms (target 600 ms)`,
+    `largest contentful paint: ${median(runs.map((run) => run.lcp)).toFixed(0)} ms (target 450 ms)`,
   );
   console.log(
     `first load transferred: ${kb(median(runs.map((run) => run.pageBytes)))} KB (target 300 KB)`,
