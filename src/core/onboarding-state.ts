@@ -91,7 +91,7 @@ export class OnboardingState extends ScreenState {
     } catch (error) {
       this.platform.log(`The microphone permission could not be asked for: ${String(error)}`);
     }
-    // A phone that cannot ask is as stuck as one refused.
+    // Refused, or the service failed: either way only the page's way on leads on.
     if (this.microphoneRefused) return;
     this.setState(() => {
       this.microphoneRefused = true;

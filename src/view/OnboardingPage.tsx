@@ -21,11 +21,7 @@ export function OnboardingPage({ state, tappedEarly }: Props) {
   return (
     <ScreenLayers wideCard={false} testId="onboarding">
       <p class="card-text">{state.welcome}</p>
-      {state.microphoneRefused && (
-        <p class="card-text" data-testid="permission-prompt">
-          {PERMISSION_PROMPT}
-        </p>
-      )}
+      {state.microphoneRefused && <p class="card-text">{PERMISSION_PROMPT}</p>}
       <button
         type="button"
         class="raised-button"
