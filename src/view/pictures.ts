@@ -1,6 +1,7 @@
 /**
- * The pictures of the first screen, rendered from art/ at each width listed: 1x, 2x and 3x
- * of the size they are shown at on phones, and the desktop's width.
+ * The pictures of the first screen that come as files, rendered from art/ at each width
+ * listed: 1x, 2x and 3x of the size they are shown at on phones. The gateway's artwork is
+ * inlined in the style sheet instead.
  */
 export const PICTURES = {
   /** Two fifths of the screen high, two thirds of that wide, at most the screen's width. */
