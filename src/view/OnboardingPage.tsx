@@ -21,7 +21,10 @@ export function OnboardingPage({ state, tappedEarly }: Props) {
   return (
     <ScreenLayers wideCard={false} testId="onboarding">
       <p class="card-text">{state.welcome}</p>
-      {state.microphoneRefused && <p class="card-text">{PERMISSION_PROMPT}</p>}
+      {/* In place from the start, so that the prompt is read out when it comes. */}
+      <div aria-live="polite">
+        {state.microphoneRefused && <p class="card-text">{PERMISSION_PROMPT}</p>}
+      </div>
       <button
         type="button"
         class="raised-button"

@@ -107,6 +107,10 @@ test.describe("the onboarding page", () => {
         '  - button "Continue without the microphone"',
       ].join("\n"),
     );
+    // Read out as it comes, in a live region that was there before it.
+    await expect(
+      page.locator("[aria-live=polite]", { hasText: "Please enable microphone permissions" }),
+    ).toHaveCount(1);
     await page.keyboard.press("Tab");
     await expect(onward).toBeFocused();
     await page.keyboard.press("Enter");
