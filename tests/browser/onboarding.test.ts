@@ -3,9 +3,11 @@ import { findChromium } from "../../scripts/chromium.mjs";
 import { holdAppScript } from "./support/app-script";
 import {
   eventually,
+  expectEntries,
   listSheet,
   openPhone,
   type Phone,
+  sayAll,
   share,
   sharingStatus,
 } from "./support/phones";
@@ -203,10 +205,10 @@ test.describe("without the microphone, on the page's own way", () => {
     test("joins after the page's way on, with the microphone refused", async ({ browser }) => {
       const sharing = await openPhone(browser);
       const context = await browser.newContext();
-      phones.push(sharing, { context, page: await context.newPage() });
+      const page = await context.newPage();
+      phones.push(sharing, { context, page });
+      await sayAll(sharing.page, "add milk");
       const link = await share(sharing.page);
-      const page = phones[1]?.page;
-      if (!page) throw new Error("The joining phone has no page");
       await installFakeSpeech(page);
 
       await page.goto(link);
@@ -215,6 +217,7 @@ test.describe("without the microphone, on the page's own way", () => {
       await continueWithout(page).click();
       await listSheet(page).getByRole("button", { name: "Join" }).click();
       await eventually(sharingStatus(page)).toHaveText("Shared with your household.");
+      await expectEntries(page, ["milk"]);
       await expect.poll(() => storedSetup(page)).toBe("true");
     });
   });
