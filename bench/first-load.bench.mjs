@@ -1,6 +1,7 @@
 // The first start of the built app on a mid-range phone over a slow mobile network, cache
 // empty: first and largest contentful paint, and the bytes it transfers.
 import { devices } from "@playwright/test";
+import { freePort } from "../scripts/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 
@@ -61,16 +62,16 @@ async function firstStart(browser, url) {
   }
 }
 
-const app = await openBuiltApp({ outDir: ".bench-dist-first-load", port: 4393 });
+const app = await openBuiltApp({ outDir: ".bench-dist-first-load", port: await freePort() });
 try {
   const runs = [];
   for (let run = 0; run < RUNS; run += 1) runs.push(await firstStart(app.browser, app.url));
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   console.log(
-    `first contentful paint: ${median(runs.map((run) => run.fcp)).toFixed(0)} ms (target 500 ms)`,
+    `first contentful paint: ${median(runs.map((run) => run.fcp)).toFixed(0)} ms (target 250 ms)`,
   );
   console.log(
-    `largest contentful paint: ${median(runs.map((run) => run.lcp)).toFixed(0)} ms (target 600 ms)`,
+    `largest contentful paint: ${median(runs.map((run) => run.lcp)).toFixed(0)} ms (target 450 ms)`,
   );
   console.log(
     `first load transferred: ${kb(median(runs.map((run) => run.pageBytes)))} KB (target 300 KB)`,

@@ -3,6 +3,7 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../scripts/chromium.mjs";
+import { freePort } from "../scripts/free-port.ts";
 import { QUIET_BROWSER_FLAGS, serveBuiltApp } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 
@@ -45,7 +46,7 @@ function findings(lhr, category) {
     );
 }
 
-const app = await serveBuiltApp({ outDir: ".bench-dist-lighthouse", port: 4395 });
+const app = await serveBuiltApp({ outDir: ".bench-dist-lighthouse", port: await freePort() });
 try {
   const reports = [];
   for (let run = 0; run < RUNS; run += 1) reports.push(await report(app.url));

@@ -25,11 +25,8 @@ async function renderSvg(source, target, width, colours) {
   return target;
 }
 
-/**
- * Flat artwork keeps its edges at these qualities, with full colour resolution, in half a
- * PNG's bytes; the gateway, the largest paint, a little fewer still.
- */
-const AVIF_QUALITY = { gateway: 25, assistant: 30, background: 30 };
+/** Flat artwork keeps its edges at these qualities, with full colour resolution, in half a PNG's bytes. */
+const AVIF_QUALITY = { assistant: 30, background: 30 };
 
 async function renderAvifs(picture) {
   const svg = await readFile(art(ART[picture]));
@@ -77,10 +74,8 @@ async function renderQr(target) {
 async function main() {
   const targets = [
     await renderSvg("bg.svg", "assets/bg.png", 720, 64),
-    await renderSvg("gateway.svg", "assets/gateway-3130595_1280.png", 1280, 96),
     await renderSvg("pellimor.svg", "assets/pellimor.png", 480, 96),
     ...(await renderAvifs("background")),
-    ...(await renderAvifs("gateway")),
     ...(await renderAvifs("assistant")),
     await renderQr("assets/qr-sample.png"),
     await renderIcon("icons/icon-192.png", 192, { maskable: false }),

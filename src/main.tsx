@@ -90,10 +90,11 @@ export function main(): void {
   // The welcome page's code loads only where the page shows.
   const loadOnboarding = onFirstUse(async () =>
     (await import("./onboarding-root")).onboarding({
+      appTitle: config.appTitle,
       createTextToSpeech,
       preferences,
       log,
-      pop: () => stack.popOnboarding(false),
+      pop: (exit) => stack.popOnboarding(exit),
     }),
   );
   const memberships = new LocalStorageMembership(() => window.localStorage, log);
@@ -146,6 +147,7 @@ export function main(): void {
         linkOffer={linkOffer}
         onboarding={onboarding}
         loadOnboarding={loadOnboarding}
+        tappedEarly={takeEarlyTap(root) === "get-started"}
         qrUrl={config.qrUrl}
         loadSharing={loadSharing}
       />,
@@ -158,6 +160,16 @@ export function main(): void {
       console.log(`The welcome page could not be loaded: ${String(error)}`);
       draw(undefined);
     });
+}
+
+/**
+ * The tap the page's inline script kept, made on the first drawing before this script could
+ * take it; from here on the app's own handlers take every tap.
+ */
+function takeEarlyTap(root: HTMLElement): string | undefined {
+  const tap = root.dataset.earlyTap;
+  root.dataset.earlyTap = "taken";
+  return tap;
 }
 
 function afterFirstPaint(run: () => Promise<void>): void {

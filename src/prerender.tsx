@@ -6,8 +6,7 @@ import type { TextToSpeech } from "./core/ports/text-to-speech";
 import { App } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
 import { OnboardingPage } from "./view/OnboardingPage";
-import { avifSrcset, pictureFile } from "./view/pictures";
-import { GATEWAY_SIZES } from "./view/ScreenLayers";
+import { pictureFile } from "./view/pictures";
 import { ScreenStack } from "./view/screen-stack";
 
 /** The screens the page's inline script chooses from. */
@@ -53,6 +52,7 @@ function firstDrawing(screen: FirstScreen): string {
     Page: OnboardingPage,
     createState: () =>
       new OnboardingState({
+        appTitle: config.appTitle,
         createTextToSpeech: silent,
         preferences,
         microphone: { request: never, isGranted: never },
@@ -68,6 +68,7 @@ function firstDrawing(screen: FirstScreen): string {
       linkOffer={new LinkOffer()}
       onboarding={onboarding}
       loadOnboarding={never}
+      tappedEarly={false}
       loadSharing={never}
       qrUrl={config.qrUrl}
     />,
@@ -79,13 +80,10 @@ export function firstScreens(): Record<FirstScreen, string> {
 }
 
 /**
- * The pictures are in templates, which the preload scanner does not read: these links let it
- * fetch the largest one at once, and the background without waiting for the style sheet.
+ * The pictures are in templates, which the preload scanner does not read: this link lets it
+ * fetch the background without waiting for the style sheet.
  */
 export function picturePreloads(): string {
   const assets = `${import.meta.env.BASE_URL}assets/`;
-  return (
-    `<link rel="preload" as="image" type="image/avif" fetchpriority="high" imagesrcset="${avifSrcset(assets, "gateway")}" imagesizes="${GATEWAY_SIZES}">` +
-    `<link rel="preload" as="image" type="image/avif" href="${assets}${pictureFile("background", 1080)}">`
-  );
+  return `<link rel="preload" as="image" type="image/avif" href="${assets}${pictureFile("background", 1080)}">`;
 }

@@ -38,6 +38,8 @@ export class HomeState extends ScreenState implements Turn {
   showQrCode = false;
   readonly placesSearch: PlaceSearch;
   dialogState: DialogState = restingState();
+  /** Whether the typing field shows beside the listening button. */
+  typing = false;
   /** Why the page cannot listen; while set, the home offers typing in place of the button. */
   recognitionUnavailable: RecognitionUnavailable | undefined;
 
@@ -87,12 +89,21 @@ export class HomeState extends ScreenState implements Turn {
     this.prefs = prefs;
     this.localList.open(prefs);
     if (prefs?.getBool(SETUP_KEY) !== undefined) return;
-    void this.platform.screens.pushOnboarding().then(() => {
+    void this.platform.screens.pushOnboarding().then((exit) => {
       try {
         prefs?.setBool(SETUP_KEY, true);
       } catch (error) {
         this.platform.log(`A preference could not be written: ${String(error)}`);
       }
+      // Whoever went on without the microphone finds the field open.
+      if (exit === "typing") this.openTyping();
+    });
+  }
+
+  openTyping(): void {
+    if (this.typing) return;
+    this.setState(() => {
+      this.typing = true;
     });
   }
 

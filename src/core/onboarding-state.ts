@@ -1,34 +1,46 @@
 import type { DebugLog } from "./ports/debug-log";
 import type { MicrophonePermission } from "./ports/microphone-permission";
 import type { PreferenceStore } from "./ports/preference-store";
+import type { OnboardingExit } from "./ports/screens";
 import type { TextToSpeech } from "./ports/text-to-speech";
 import type { UserActivation } from "./ports/user-activation";
+import { ScreenState } from "./screen-state";
 import { SPEECH_RATE, VOICE_NAME } from "./voice";
 
-export const WELCOME_TEXT =
-  "Welcome to the Pellimor! We need to go through a few steps before I can be fully at your service.";
+/** The welcome, spoken and shown, with the app's title in it. */
+export const welcomeText = (title: string) =>
+  `Welcome to the ${title}! We need to go through a few steps before I can be fully at your service.`;
 export const PERMISSION_PROMPT =
   "Please enable microphone permissions so that you can issue commands to me.";
 
 export interface OnboardingPlatform {
+  readonly appTitle: string;
   readonly createTextToSpeech: () => TextToSpeech;
   readonly preferences: PreferenceStore;
   readonly microphone: MicrophonePermission;
   readonly activation: UserActivation;
   readonly log: DebugLog;
   /** Removes the onboarding page from the screen stack. */
-  readonly pop: () => void;
+  readonly pop: (exit: Exclude<OnboardingExit, "back">) => void;
 }
 
 /** The welcome page's state: a voice of its own and the "Get Started" runs. */
-export class OnboardingState {
+export class OnboardingState extends ScreenState {
   readonly tts: TextToSpeech;
+  readonly welcome: string;
+  /**
+   * Set once a run has not found the microphone granted: a web page cannot ask again once
+   * refused, and an installed app has no back button, so the page shows its way on.
+   */
+  microphoneRefused = false;
   /** Cleared once "Get Started" has been tapped or the page has gone. */
   private welcomeMayWait = true;
   private stopWaiting: (() => void) | undefined;
 
   constructor(private readonly platform: OnboardingPlatform) {
+    super();
     this.tts = platform.createTextToSpeech();
+    this.welcome = welcomeText(platform.appTitle);
   }
 
   /** Returns what to run when the page goes. */
@@ -47,7 +59,7 @@ export class OnboardingState {
   }
 
   private speakWelcome(): void {
-    this.tts.speak(WELCOME_TEXT, () => this.welcomeAtNextActivation());
+    this.tts.speak(this.welcome, () => this.welcomeAtNextActivation());
   }
 
   /** A browser speaks only after a tap; the welcome is said at the first one. */
@@ -72,9 +84,22 @@ export class OnboardingState {
     this.tts.speak(PERMISSION_PROMPT);
     try {
       await this.platform.microphone.request();
-      if (await this.platform.microphone.isGranted()) this.platform.pop();
+      if (await this.platform.microphone.isGranted()) {
+        this.platform.pop("microphone");
+        return;
+      }
     } catch (error) {
       this.platform.log(`The microphone permission could not be asked for: ${String(error)}`);
     }
+    // Refused, or the service failed: either way only the page's way on leads on.
+    if (this.microphoneRefused) return;
+    this.setState(() => {
+      this.microphoneRefused = true;
+    });
+  }
+
+  /** The way on that the back action also takes: the home screen, to type to. */
+  continueWithoutMicrophone(): void {
+    this.platform.pop("typing");
   }
 }

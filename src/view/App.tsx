@@ -17,7 +17,10 @@ const loadMapPicker = onFirstUse(async () => (await import("./MapPicker")).MapPi
 
 /** The welcome page's code, which a phone set up already never loads. */
 export interface Onboarding {
-  readonly Page: FunctionComponent<{ readonly state: OnboardingState }>;
+  readonly Page: FunctionComponent<{
+    readonly state: OnboardingState;
+    readonly tappedEarly: boolean;
+  }>;
   readonly createState: () => OnboardingState;
 }
 
@@ -28,6 +31,8 @@ export interface AppProps {
   /** Loaded before the first drawing when the welcome page shows from the first paint. */
   readonly onboarding: Onboarding | undefined;
   readonly loadOnboarding: () => Promise<Onboarding>;
+  /** Whether the first drawing's Get Started was tapped before this script took it over. */
+  readonly tappedEarly: boolean;
   readonly qrUrl: string;
   readonly loadSharing: () => Promise<SharingState>;
 }
@@ -39,6 +44,7 @@ export function App({
   linkOffer,
   onboarding: loadedOnboarding,
   loadOnboarding,
+  tappedEarly,
   qrUrl,
   loadSharing,
 }: AppProps) {
@@ -46,7 +52,7 @@ export function App({
   useScreenState(linkOffer);
   useEffect(() => home.initState(), [home]);
   useEffect(() => {
-    const onBack = () => stack.popOnboarding(true);
+    const onBack = () => stack.popOnboarding("back");
     window.addEventListener("popstate", onBack);
     return () => window.removeEventListener("popstate", onBack);
   }, [stack]);
@@ -64,7 +70,9 @@ export function App({
         <HomePage state={home} qrUrl={qrUrl} />
         <ListButton home={home} onClick={() => stack.openListSheet()} />
       </div>
-      {onboarding && onboardingState && <onboarding.Page state={onboardingState} />}
+      {onboarding && onboardingState && (
+        <onboarding.Page state={onboardingState} tappedEarly={tappedEarly} />
+      )}
       {MapPicker && stack.mapPicker && (
         <MapPicker sheet={stack.mapPicker} onClose={() => stack.closeMapPicker()} />
       )}

@@ -1,4 +1,3 @@
-import { useState } from "preact/hooks";
 import type { HomeState } from "../core/home-state";
 import { displayForm } from "./display-form";
 import { ProgressIndicator } from "./ProgressIndicator";
@@ -15,8 +14,6 @@ interface Props {
 /** The home screen: the words banner, the card with the reply and the turn controls. */
 export function HomePage({ state, qrUrl }: Props) {
   useScreenState(state);
-  // Kept here, so that the field comes back open after the progress indicator.
-  const [typing, setTyping] = useState(false);
   return (
     <ScreenLayers
       wideCard={!state.isCalculating && !state.showQrCode}
@@ -41,7 +38,7 @@ export function HomePage({ state, qrUrl }: Props) {
           <p class="card-text" data-testid="reply" aria-live="polite">
             {state.replyText}
           </p>
-          <TurnControls state={state} typing={typing} onTyping={() => setTyping(true)} />
+          <TurnControls state={state} />
         </>
       )}
     </ScreenLayers>

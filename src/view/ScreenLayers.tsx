@@ -3,8 +3,7 @@ import { avifSrcset, PICTURES } from "./pictures";
 
 const assets = `${import.meta.env.BASE_URL}assets/`;
 
-/** The widths the pictures are shown at, as the style sheet lays them out. */
-export const GATEWAY_SIZES = "133.33vw";
+/** The width the assistant is shown at, as the style sheet lays it out. */
 const ASSISTANT_SIZES = "min(100vw, 26.67vh)";
 
 interface Props {
@@ -26,12 +25,7 @@ export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
     <main class="screen" data-testid={testId}>
       {/* First in reading order, as it is on screen; drawn in front all the same. */}
       {overlay}
-      <div class="gateway">
-        <picture>
-          <source type="image/avif" srcset={avifSrcset(assets, "gateway")} sizes={GATEWAY_SIZES} />
-          <img src={`${assets}${PICTURES.gateway.fallback}`} alt="" fetchpriority="high" />
-        </picture>
-      </div>
+      <div class="gateway" />
       <div class="bottom-column">
         <section class={wideCard ? "card wide" : "card"}>{children}</section>
         <picture>
@@ -40,7 +34,7 @@ export function ScreenLayers({ children, wideCard, overlay, testId }: Props) {
             srcset={avifSrcset(assets, "assistant")}
             sizes={ASSISTANT_SIZES}
           />
-          {/* Lazy: it then starts after the gateway's preload instead of sharing the network with it. */}
+          {/* Lazy: it then starts after the background's preload instead of sharing the network with it. */}
           <img
             class="assistant"
             src={`${assets}${PICTURES.assistant.fallback}`}

@@ -5,18 +5,15 @@ import { UNAVAILABLE_HINTS } from "./unavailable-hints";
 
 interface Props {
   readonly state: HomeState;
-  /** Whether the user has opened the typing field; kept by the page across redraws. */
-  readonly typing: boolean;
-  readonly onTyping: () => void;
 }
 
 /**
  * The listening button with a way to type instead; where the page cannot listen, the
  * typing field in its place and a line saying why.
  */
-export function TurnControls({ state, typing, onTyping }: Props) {
+export function TurnControls({ state }: Props) {
   const send = (text: string) => {
-    onTyping();
+    state.openTyping();
     state.submitTypedRequest(text);
   };
   if (state.recognitionUnavailable) {
@@ -28,7 +25,7 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         {/* A page that never could listen waits for the user; a refusal after a tap moves the focus. */}
         <TypedRequest
           onSend={send}
-          focusOnShow={typing || state.recognitionUnavailable !== "no-recognizer"}
+          focusOnShow={state.typing || state.recognitionUnavailable !== "no-recognizer"}
         />
       </>
     );
@@ -39,10 +36,10 @@ export function TurnControls({ state, typing, onTyping }: Props) {
         <MicIcon class={state.isListening ? "mic listening" : "mic"} />
         {state.isListening ? "Tap to stop listening" : "Tap to start listening"}
       </button>
-      {typing ? (
+      {state.typing ? (
         <TypedRequest onSend={send} focusOnShow />
       ) : (
-        <button type="button" class="text-button" onClick={onTyping}>
+        <button type="button" class="text-button" onClick={() => state.openTyping()}>
           <KeyboardIcon />
           Type instead
         </button>

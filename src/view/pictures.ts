@@ -1,10 +1,9 @@
 /**
- * The pictures of the first screen, rendered from art/ at each width listed: 1x, 2x and 3x
- * of the size they are shown at on phones, and the desktop's width.
+ * The pictures of the first screen that come as files, rendered from art/ at each width
+ * listed: 1x, 2x and 3x of the size they are shown at on phones. The gateway's artwork is
+ * inlined in the style sheet instead.
  */
 export const PICTURES = {
-  /** Shown as high as the screen is wide, four thirds of that wide. */
-  gateway: { fallback: "gateway-3130595_1280.png", widths: [480, 960, 1500, 1920] },
   /** Two fifths of the screen high, two thirds of that wide, at most the screen's width. */
   assistant: { fallback: "pellimor.png", widths: [240, 480, 720] },
   /** The background covers the screen; one size, as CSS image-set() picks by type alone. */
@@ -14,7 +13,6 @@ export const PICTURES = {
 export type Picture = keyof typeof PICTURES;
 
 export const ART: Record<Picture, string> = {
-  gateway: "gateway.svg",
   assistant: "pellimor.svg",
   background: "bg.svg",
 };

@@ -1,5 +1,5 @@
 import type { MapApp } from "../core/ports/map-app-launcher";
-import type { Screens } from "../core/ports/screens";
+import type { OnboardingExit, Screens } from "../core/ports/screens";
 import { ScreenState } from "../core/screen-state";
 
 export interface MapPickerSheet {
@@ -18,7 +18,7 @@ const isEntry = (state: unknown, entry: Entry): boolean =>
 /** The pages above the home screen and the sheets over it. */
 export class ScreenStack extends ScreenState implements Screens {
   /** While the onboarding page shows; `popped` answers its push. */
-  onboarding: { readonly popped?: () => void } | undefined;
+  onboarding: { readonly popped?: (exit: OnboardingExit) => void } | undefined;
   mapPicker: MapPickerSheet | undefined;
   listSheet = false;
 
@@ -34,7 +34,7 @@ export class ScreenStack extends ScreenState implements Screens {
     if (onboardingShown) this.onboarding = {};
   }
 
-  pushOnboarding(): Promise<void> {
+  pushOnboarding(): Promise<OnboardingExit> {
     return new Promise((popped) => {
       // A history entry lets the system back action pop the page; after a reload on the
       // page its entry is the current one already.
@@ -48,14 +48,14 @@ export class ScreenStack extends ScreenState implements Screens {
   }
 
   /** Pops the onboarding page; from the page itself, or from the back action. */
-  popOnboarding(fromBackAction: boolean): void {
+  popOnboarding(exit: OnboardingExit): void {
     const page = this.onboarding;
     if (!page) return;
-    if (!fromBackAction) this.#history.back();
+    if (exit !== "back") this.#history.back();
     this.setState(() => {
       this.onboarding = undefined;
     });
-    page.popped?.();
+    page.popped?.(exit);
   }
 
   showMapPicker(apps: readonly MapApp[], onPick: (app: MapApp) => void): void {

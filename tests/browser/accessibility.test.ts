@@ -89,6 +89,34 @@ test.describe("the onboarding page", () => {
     );
   });
 
+  test("refused, the prompt is read and the way on is reached and worked by keyboard", async ({
+    page,
+  }) => {
+    await installFakeSpeech(page, { microphone: "denied" });
+    await page.goto("/");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const onward = page.getByRole("button", { name: "Continue without the microphone" });
+    await expect(onward).toBeVisible();
+    expect(await page.locator("body").ariaSnapshot()).toBe(
+      [
+        "- main:",
+        "  - paragraph: Welcome to the Pellimor! We need to go through a few steps before I can be fully at your service.",
+        "  - paragraph: Please enable microphone permissions so that you can issue commands to me.",
+        '  - button "Get Started"',
+        '  - button "Continue without the microphone"',
+      ].join("\n"),
+    );
+    // Read out as it comes, in a live region that was there before it.
+    await expect(
+      page.locator("[aria-live=polite]", { hasText: "Please enable microphone permissions" }),
+    ).toHaveCount(1);
+    await page.keyboard.press("Tab");
+    await expect(onward).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("textbox", { name: "Your request" })).toBeFocused();
+  });
+
   test("Get Started is reached and worked by keyboard", async ({ page }) => {
     await page.goto("/");
     await expect(page.getByTestId("onboarding")).toBeVisible();

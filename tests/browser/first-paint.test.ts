@@ -1,25 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
+import { APP_SCRIPT, holdAppScript } from "./support/app-script";
 import { installFakeSpeech, say, spokenTexts } from "./support/speech";
 
 const WELCOME =
   "Welcome to the Pellimor! We need to go through a few steps before I can be fully at your service.";
-const APP_SCRIPT = "**/assets/*.js";
-
 const onboarding = (page: Page) => page.getByTestId("onboarding");
 const reply = (page: Page) => page.getByTestId("reply");
-
-/** Holds the app's script back until the returned function lets it through. */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(APP_SCRIPT, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** Stores "setup" as the given text before the page's own scripts run; null leaves it out. */
 async function storeSetup(page: Page, setup: string | null) {

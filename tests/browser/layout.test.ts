@@ -40,9 +40,10 @@ async function expectLayers(page: Page, width: number, height: number) {
   expect(gateway.width).toBeCloseTo(width, 0);
   expect(gateway.height).toBeCloseTo(width, 0);
   // The picture is as high as the square and centred in it.
-  const picture = await box(screen.locator(".gateway img"));
-  expect(picture.height).toBeCloseTo(width, 0);
-  expect(picture.x + picture.width / 2).toBeCloseTo(width / 2, 0);
+  const picture = screen.locator(".gateway");
+  expect(await style(picture, "background-size")).toBe("auto 100%");
+  expect(await style(picture, "background-position")).toBe("50% 50%");
+  expect(await style(picture, "background-image")).toMatch(/^url\("data:image\/svg\+xml,/);
 
   const assistant = await box(screen.locator("img.assistant"));
   expect(assistant.height).toBeCloseTo(height / 2.5, 0);

@@ -151,8 +151,10 @@ test("a new version downloads only what changed and shows from the next start, n
   // The title is in the page, the manifest and the first-load code; the pictures stay.
   expect(changed).toContain("/index.html");
   expect(unchanged).toContain("/icons/icon-512.png");
-  // So does the code that does not import the first-load code.
   const page = readFileSync(join(builds.new, "index.html"), "utf8");
+  // The welcome page's first drawing says the title too.
+  expect(page).toContain(`Welcome to the ${NEW_TITLE}! We need to go through a few steps`);
+  // So does the code that does not import the first-load code.
   const firstLoad = page.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1] ?? "";
   const firstLoadName = firstLoad.slice(firstLoad.lastIndexOf("/") + 1);
   expect(firstLoadName).toMatch(/\.js$/);

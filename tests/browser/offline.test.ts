@@ -27,11 +27,11 @@ test("a second start works with no network", async ({ page, context }, info) => 
   await page.reload();
   await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
   await expect(page.getByRole("button", { name: "Tap to start listening" })).toBeVisible();
-  // Every picture came from the cache.
+  // Every picture came from the cache; the gateway's comes in the page's style.
   const pictures = await page
     .locator("main.screen:visible img")
     .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
-  expect(pictures).toHaveLength(2);
+  expect(pictures).toHaveLength(1);
   for (const width of pictures) expect(width).toBeGreaterThan(0);
   // The background too, which no img shows.
   const cached = await page.evaluate(

@@ -1,5 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.mjs";
+import { holdAppScript } from "./support/app-script";
+import {
+  eventually,
+  expectEntries,
+  listSheet,
+  openPhone,
+  type Phone,
+  sayAll,
+  share,
+  sharingStatus,
+} from "./support/phones";
 import { installFakeSpeech, refusedTexts, spoken, spokenTexts } from "./support/speech";
 
 const VOICE = "en-gb-x-rjs#male_1-local";
@@ -34,6 +45,8 @@ async function countMicrophoneRequests(page: Page) {
 const onboarding = (page: Page) => page.getByTestId("onboarding");
 const getStarted = (page: Page) => page.getByRole("button", { name: "Get Started" });
 const storedSetup = (page: Page) => page.evaluate(() => localStorage.getItem("setup"));
+const continueWithout = (page: Page) =>
+  page.getByRole("button", { name: "Continue without the microphone" });
 /** The user's first tap, on the welcome text. */
 const tapWelcome = (page: Page) => page.getByText(WELCOME).click();
 
@@ -158,4 +171,73 @@ test.describe("before the first tap, as Chrome refuses speech then", () => {
       expect(await refusedTexts(page)).toEqual([]);
     });
   }
+});
+
+test.describe("without the microphone, on the page's own way", () => {
+  test("refused: the card shows the prompt, and goes on to the typing field", async ({ page }) => {
+    await page.goto("/");
+    await expect(onboarding(page)).toBeVisible();
+    await expect(continueWithout(page)).toHaveCount(0);
+    await expect(onboarding(page)).not.toContainText(PROMPT);
+
+    await getStarted(page).click();
+    await expect(onboarding(page)).toContainText(PROMPT);
+    await continueWithout(page).click();
+    await expect(onboarding(page)).toHaveCount(0);
+    await expect.poll(() => storedSetup(page)).toBe("true");
+    const field = page.getByRole("textbox", { name: "Your request" });
+    await expect(field).toBeFocused();
+    await field.fill("add milk");
+    await field.press("Enter");
+    await expect(page.getByTestId("reply")).toHaveText("Added milk");
+
+    await page.reload();
+    await expect(page.getByTestId("reply")).toBeVisible();
+    await expect(onboarding(page)).toHaveCount(0);
+  });
+
+  test.describe("an invite link opened on a first start", () => {
+    const phones: Phone[] = [];
+    test.afterEach(async () => {
+      for (const phone of phones.splice(0)) await phone.context.close();
+    });
+
+    test("joins after the page's way on, with the microphone refused", async ({ browser }) => {
+      const sharing = await openPhone(browser);
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      phones.push(sharing, { context, page });
+      await sayAll(sharing.page, "add milk");
+      const link = await share(sharing.page);
+      await installFakeSpeech(page);
+
+      await page.goto(link);
+      await expect(onboarding(page)).toBeVisible();
+      await getStarted(page).click();
+      await continueWithout(page).click();
+      await listSheet(page).getByRole("button", { name: "Join" }).click();
+      await eventually(sharingStatus(page)).toHaveText("Shared with your household.");
+      await expectEntries(page, ["milk"]);
+      await expect.poll(() => storedSetup(page)).toBe("true");
+    });
+  });
+});
+
+test.describe("a tap before the page's script runs", () => {
+  test.use({ permissions: ["microphone"] });
+
+  test("is taken once the script runs, once", async ({ page }) => {
+    const requests = await countMicrophoneRequests(page);
+    const release = await holdAppScript(page);
+    // Loading ends only with the script.
+    await page.goto("/", { waitUntil: "commit" });
+    await getStarted(page).click();
+    await getStarted(page).click();
+    release();
+    await expect(onboarding(page)).toHaveCount(0);
+    await expect(page.getByTestId("reply")).toHaveText("How can I help you?");
+    await expect.poll(() => storedSetup(page)).toBe("true");
+    expect(await requests()).toBe(1);
+    expect(await spokenTexts(page)).toContain(PROMPT);
+  });
 });

@@ -19,11 +19,10 @@ const test = base.extend<{ webkit: WebKitPhone }, { display: Display; server: Li
   ],
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: as above.
-    async ({}, use, workerInfo) => {
+    async ({}, use) => {
       const dist = distWithFakeSpeech(".e2e-dist");
       try {
-        // A port for each worker that runs these tests side by side.
-        const server = await startListServer(20 + workerInfo.parallelIndex, {}, dist.path);
+        const server = await startListServer({}, dist.path);
         await use(server);
         await server.stop();
       } finally {

@@ -21,9 +21,23 @@ describe("start-up", () => {
     await home.store.finishOpening();
     expect(home.screens.onboardingPushes).toBe(1);
     expect(home.store.entries.has("setup")).toBe(false);
-    home.screens.popOnboarding?.();
+    home.screens.popOnboarding?.("back");
     await flush();
     expect(home.store.entries.get("setup")).toBe(true);
+  });
+
+  it.each([
+    ["typing", true],
+    ["microphone", false],
+    ["back", false],
+  ] as const)("onboarding left by %s: the typing field open is %s", async (exit, typing) => {
+    const home = createFakeHome();
+    home.state.initState();
+    await home.store.finishOpening();
+    home.screens.popOnboarding?.(exit);
+    await flush();
+    expect(home.store.entries.get("setup")).toBe(true);
+    expect(home.state.typing).toBe(typing);
   });
 
   it.each([false, true])("a stored setup of %s means onboarding is done", async (setup) => {
@@ -39,7 +53,7 @@ describe("start-up", () => {
     await home.store.failOpening();
     expect(home.state.prefs).toBeUndefined();
     expect(home.screens.onboardingPushes).toBe(1);
-    home.screens.popOnboarding?.();
+    home.screens.popOnboarding?.("back");
     await flush();
     expect(await turn(home, "add tea")).toBe("Added tea I couldn't save your list on this phone.");
     expect(home.state.replyText).toBe("Added tea I couldn't save your list on this phone.");

@@ -71,24 +71,23 @@ class FakeMicrophone implements MicrophonePermission {
   }
 }
 
-function onboarding() {
+function onboarding(appTitle = "Pellimor") {
   const calls: string[] = [];
   const store = new FakePreferenceStore();
   const microphone = new FakeMicrophone(calls);
   const tts = new RecordingTextToSpeech(calls);
   const activation = new FakeActivation();
-  let pops = 0;
+  const exits: string[] = [];
   const state = new OnboardingState({
+    appTitle,
     createTextToSpeech: () => tts,
     preferences: store,
     microphone,
     activation,
     log: () => {},
-    pop: () => {
-      pops += 1;
-    },
+    pop: (exit) => exits.push(exit),
   });
-  return { state, store, microphone, tts, activation, calls, pops: () => pops };
+  return { state, store, microphone, tts, activation, calls, exits, pops: () => exits.length };
 }
 
 const VOICE = "voice en-gb-x-rjs#male_1-local";
@@ -98,6 +97,17 @@ const WELCOME =
 const PROMPT = "speak Please enable microphone permissions so that you can issue commands to me.";
 
 describe("start-up", () => {
+  test.each([
+    ["Pellimor", WELCOME],
+    ["Corner Shop", WELCOME.replace("the Pellimor!", "the Corner Shop!")],
+  ])("the welcome of the title %s is shown and spoken", async (title, welcome) => {
+    const screen = onboarding(title);
+    screen.state.initState();
+    await screen.store.finishOpening();
+    expect(`speak ${screen.state.welcome}`).toBe(welcome);
+    expect(screen.calls).toEqual([VOICE, RATE, welcome]);
+  });
+
   test("sets voice and rate at once and speaks the welcome only once the store is open", async () => {
     const screen = onboarding();
     screen.state.initState();
@@ -235,5 +245,53 @@ describe("Get Started", () => {
     await Promise.all(runs);
     expect(screen.calls.filter((call) => call === "granted?")).toHaveLength(2);
     expect(screen.pops()).toBe(2);
+  });
+});
+
+describe("a microphone not granted", () => {
+  /** Redraws the page asks for, and the way on it shows. */
+  function watched() {
+    const screen = onboarding();
+    let redraws = 0;
+    screen.state.subscribe(() => {
+      redraws += 1;
+    });
+    return { ...screen, redraws: () => redraws };
+  }
+
+  test.each([
+    ["granted", true, false],
+    ["refused", false, true],
+  ])("a run that finds it %s shows the way on: %s", async (_, granted, shown) => {
+    const screen = watched();
+    const run = screen.state.getStarted();
+    await screen.microphone.answer(granted);
+    await run;
+    await flush();
+    expect(screen.state.microphoneRefused).toBe(shown);
+    expect(screen.redraws()).toBe(shown ? 1 : 0);
+    expect(screen.exits).toEqual(granted ? ["microphone"] : []);
+  });
+
+  test("a failing permission service shows the way on too", async () => {
+    const screen = watched();
+    screen.microphone.failing = true;
+    await screen.state.getStarted();
+    expect(screen.state.microphoneRefused).toBe(true);
+    expect(screen.exits).toEqual([]);
+  });
+
+  test("found refused at every tap, the way on shows once and leaves for typing", async () => {
+    const screen = watched();
+    for (const granted of [false, false]) {
+      const run = screen.state.getStarted();
+      await screen.microphone.answer(granted);
+      await run;
+    }
+    await flush();
+    expect(screen.redraws()).toBe(1);
+
+    screen.state.continueWithoutMicrophone();
+    expect(screen.exits).toEqual(["typing"]);
   });
 });

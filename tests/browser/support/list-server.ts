@@ -1,3 +1,4 @@
+import { freePort } from "../../../scripts/free-port";
 import {
   type ServerProcess,
   startServerProcess,
@@ -12,25 +13,23 @@ export interface ListServer {
   restart(downMs?: number): Promise<void>;
 }
 
-// Ports of their own beside the browser tests' server, so that several suites run side by side.
-const basePort = Number(process.env.E2E_PORT ?? 4317) + 100;
-
+/**
 /**
  * A list server of the test's own, serving the app that the browser tests' server built, or
- * another copy of it, on a fresh data folder; `offset` keeps apart the ports of the tests that
- * start one.
+ * another copy of it, on a fresh data folder and a free port, which it keeps across restarts:
+ * ports set apart from E2E_PORT would meet those of checkouts whose E2E_PORT is near.
  */
 export async function startListServer(
-  offset: number,
   env: Record<string, string> = {},
   distDir = ".e2e-dist",
 ): Promise<ListServer> {
   const data = tempDataDir();
+  const port = await freePort();
   const start = () =>
     startServerProcess({
       distDir,
       dataDir: data.path,
-      port: basePort + offset,
+      port,
       env,
     });
   let server: ServerProcess = await start();

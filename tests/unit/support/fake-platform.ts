@@ -5,7 +5,7 @@ import type { LocationService } from "../../../src/core/ports/location-service";
 import type { MapApp, MapAppLauncher } from "../../../src/core/ports/map-app-launcher";
 import type { PlaceSearch } from "../../../src/core/ports/place-search";
 import type { PreferenceStore, Preferences } from "../../../src/core/ports/preference-store";
-import type { Screens } from "../../../src/core/ports/screens";
+import type { OnboardingExit, Screens } from "../../../src/core/ports/screens";
 import type {
   RecognitionUnavailable,
   ResultListener,
@@ -134,10 +134,10 @@ export class FakePreferenceStore implements PreferenceStore {
 
 export class FakeScreens implements Screens {
   onboardingPushes = 0;
-  popOnboarding: (() => void) | undefined;
+  popOnboarding: ((exit: OnboardingExit) => void) | undefined;
   readonly pickers: { apps: readonly MapApp[]; onPick: (app: MapApp) => void }[] = [];
 
-  pushOnboarding(): Promise<void> {
+  pushOnboarding(): Promise<OnboardingExit> {
     this.onboardingPushes += 1;
     return new Promise((popped) => {
       this.popOnboarding = popped;
