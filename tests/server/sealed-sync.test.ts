@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { KEY_NEEDED } from "../../protocol/close-codes.ts";
 import {
   connectList,
   connectSealedList,
@@ -9,7 +10,7 @@ import {
   type SealedListClient,
 } from "../../scripts/sync-client.ts";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { KEY_NEEDED, type Membership } from "../../src/sync/protocol.ts";
+import type { Membership } from "../../src/sync/protocol.ts";
 import { FOLD_AT } from "../../src/sync/sealed-list.ts";
 import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
 import {
