@@ -120,9 +120,13 @@ describe("sealed phones on the list server", () => {
     const awayList = new Y.Doc();
     const leaving = sealedPhone(away, { keys: keys.away, listDoc: awayList });
     first.list.push(["before"]);
-    await vi.waitFor(() => {
-      for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
-    });
+    // Each joined phone is asked for its key first, and tries again a second after it asked.
+    await vi.waitFor(
+      () => {
+        for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
+      },
+      { timeout: 10_000 },
+    );
     await Promise.all([leaving.confirmed(), lost.confirmed()]);
     leaving.destroy();
 
