@@ -2,7 +2,6 @@
 import type { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import type { SyncStatus } from "../src/core/ports/household-sync.ts";
 import { HouseholdsApi } from "../src/platform/web/households-api.ts";
 import { connectProvider } from "../src/platform/web/provider-connection.ts";
 import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
@@ -12,8 +11,6 @@ import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
-  /** Where the phone's connection stands, as the app's sheet would show it. */
-  readonly status: SyncStatus;
   /** Tells the connection whether the relay is settled. */
   relaySettled(settled: boolean): void;
   readonly list: Y.Array<string>;
@@ -96,9 +93,6 @@ export function connectList(
     list: doc.getArray<string>(LIST_NAME),
     provider,
     socket,
-    get status() {
-      return connection.status;
-    },
     relaySettled: connection.relaySettled,
     synced,
     refused,
@@ -178,9 +172,6 @@ export function connectSealedList(
     });
   return {
     ...plain,
-    get status() {
-      return plain.status;
-    },
     listDoc,
     list: listDoc.getArray<string>(LIST_NAME),
     keyring,

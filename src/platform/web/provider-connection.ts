@@ -15,7 +15,7 @@ import {
   transition,
 } from "../../household/connection";
 import { KEYS_CHANGED } from "../../sync/protocol";
-import { LIVENESS, type Liveness, watchLiveness } from "./socket-liveness";
+import { watchLiveness } from "./socket-liveness";
 
 /** The browser's word on the network; a phone without one is always online. */
 export type Network = Pick<Window, "addEventListener" | "removeEventListener" | "navigator">;
@@ -36,7 +36,6 @@ export interface ProviderConnectionOptions {
   readonly askForKeys: () => Promise<void>;
   readonly log: (line: string) => void;
   readonly onStatus?: (status: SyncStatus) => void;
-  readonly liveness?: Liveness;
 }
 
 /** The phone's connection, run by the connection's state machine on a Hocuspocus provider. */
@@ -44,7 +43,6 @@ export interface ProviderConnection {
   readonly provider: HocuspocusProvider;
   /** The provider's socket; its webSocket is replaced on each reconnection. */
   readonly socket: HocuspocusProviderWebsocket;
-  readonly state: ConnectionState;
   readonly status: SyncStatus;
   /** The relay is or is not settled, after it has done what it had to. */
   relaySettled(settled: boolean): void;
@@ -154,11 +152,8 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
   const goOnline = () => dispatch({ type: "online" });
   network?.addEventListener("offline", goOffline);
   network?.addEventListener("online", goOnline);
-  const stopWatching = watchLiveness(
-    provider,
-    socket,
-    (why) => log(`${why}: the phone connects anew.`),
-    options.liveness ?? LIVENESS,
+  const stopWatching = watchLiveness(provider, socket, (why) =>
+    log(`${why}: the phone connects anew.`),
   );
   provider.attach();
   const first = start(network?.navigator.onLine ?? true);
@@ -170,9 +165,6 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
   return {
     provider,
     socket,
-    get state() {
-      return state;
-    },
     get status() {
       return status;
     },
