@@ -86,8 +86,12 @@ export type ConnectionEvent =
   | { readonly type: "authentication-failed"; readonly reason: string }
   /** The server's state has merged in on this socket. */
   | { readonly type: "synced" }
-  /** The relay has done what it had to do, and is or is not settled. */
-  | { readonly type: "relay"; readonly settled: boolean }
+  /** A proof of being in step, other than the sync itself, holds or no longer does. */
+  | {
+      readonly type: "proof";
+      readonly proof: Exclude<keyof Proofs, "synced">;
+      readonly holds: boolean;
+    }
   /** The server closed the document but kept the socket: nothing flows on it any more. */
   | { readonly type: "document-closed" }
   /** The server says the household's keys changed. */
@@ -203,6 +207,7 @@ function syncing(away: boolean, proofs: Proofs, backoff: Backoff): ConnectionSta
 }
 
 const NOTHING_PROVEN: Proofs = { synced: false, settled: false };
+const EVERY_PROOF: Proofs = { synced: true, settled: true };
 
 function step(state: ConnectionState, event: ConnectionEvent): Step {
   if (state.name === "closed") return stay(state);
@@ -244,17 +249,17 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
         { type: "ask-for-keys" },
       ];
       if (state.name !== "syncing" && state.name !== "in-step") return stay(state, ...actions);
-      // The relay opens what came with the sync before it is settled again.
-      const away = awayOf(state);
-      return stay(syncing(away, { synced: true, settled: false }, backoff), ...actions);
+      // Every other proof is made again on what came with the sync: the relay opens it first.
+      const proofs = { ...NOTHING_PROVEN, synced: true };
+      return stay(syncing(awayOf(state), proofs, backoff), ...actions);
     }
-    case "relay":
+    case "proof":
       if (state.name === "syncing") {
-        const proofs = { ...state.proofs, settled: event.settled };
+        const proofs = { ...state.proofs, [event.proof]: event.holds };
         return stay(syncing(state.away, proofs, backoff));
       }
-      if (state.name === "in-step" && !event.settled) {
-        return stay(syncing(false, { synced: true, settled: false }, backoff));
+      if (state.name === "in-step" && !event.holds) {
+        return stay(syncing(false, { ...EVERY_PROOF, [event.proof]: false }, backoff));
       }
       return stay(state);
     case "document-closed":

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import * as CLOSES from "../../protocol/close-codes";
 import type { SyncStatus } from "../../src/core/ports/household-sync";
@@ -132,18 +133,18 @@ describe("the phone's connection", () => {
       syncing,
       synced,
     ],
-    [syncing, { type: "relay", settled: true }, inStep, []],
-    [{ ...syncing, away: true }, { type: "relay", settled: true }, inStep, []],
+    [syncing, { type: "proof", proof: "settled", holds: true }, inStep, []],
+    [{ ...syncing, away: true }, { type: "proof", proof: "settled", holds: true }, inStep, []],
     [
       { ...syncing, proofs: { synced: false, settled: false } },
-      { type: "relay", settled: true },
+      { type: "proof", proof: "settled", holds: true },
       { ...syncing, proofs: { synced: false, settled: true } },
       [],
     ],
     // An update waiting for a key: no longer in step.
-    [inStep, { type: "relay", settled: false }, syncing, []],
-    [inStep, { type: "relay", settled: true }, inStep, []],
-    [connecting, { type: "relay", settled: true }, connecting, []],
+    [inStep, { type: "proof", proof: "settled", holds: false }, syncing, []],
+    [inStep, { type: "proof", proof: "settled", holds: true }, inStep, []],
+    [connecting, { type: "proof", proof: "settled", holds: true }, connecting, []],
     [connecting, { type: "synced" }, connecting, synced],
     // The server closed the document but kept the socket.
     [inStep, { type: "document-closed" }, inStep, [{ type: "drop-socket" }]],
@@ -310,7 +311,7 @@ describe("the phone's connection", () => {
   const intoStep: ConnectionEvent[] = [
     { type: "authenticated" },
     { type: "synced" },
-    { type: "relay", settled: true },
+    { type: "proof", proof: "settled", holds: true },
   ];
 
   it.each([
@@ -361,5 +362,66 @@ describe("the phone's connection", () => {
       "connecting",
       "synced",
     ]);
+  });
+
+  // The adapter delivers a wait's end only while it runs, and the end of a request for keys
+  // only after one was made; any other event can come at any time.
+  const anyEvent = fc.oneof(
+    fc.constantFrom<ConnectionEvent>(
+      { type: "online" },
+      { type: "offline" },
+      { type: "socket", status: "connecting" },
+      { type: "socket", status: "connected" },
+      { type: "socket", status: "disconnected" },
+      { type: "authenticated" },
+      { type: "synced" },
+      { type: "proof", proof: "settled", holds: true },
+      { type: "proof", proof: "settled", holds: false },
+      { type: "document-closed" },
+      { type: "keys-changed" },
+      { type: "waited" },
+      { type: "keys-asked" },
+      { type: "close" },
+    ),
+    fc
+      .constantFrom(...Object.values(CLOSES))
+      .map((close): ConnectionEvent => ({ type: "socket-closed", close })),
+    fc
+      .constantFrom(CLOSES.BUSY.reason, CLOSES.KEY_NEEDED.reason, "permission-denied")
+      .map((reason): ConnectionEvent => ({ type: "authentication-failed", reason })),
+  );
+
+  it("runs a wait exactly while it waits, and opens no socket while it waits, is refused or closed", () => {
+    fc.assert(
+      fc.property(fc.boolean(), fc.array(anyEvent, { maxLength: 60 }), (online, events) => {
+        let { state, actions } = start(online);
+        let waiting = false;
+        let asking = 0;
+        for (const event of events) {
+          if (event.type === "waited" && !waiting) continue;
+          if (event.type === "keys-asked") {
+            if (asking === 0) continue;
+            asking -= 1;
+          }
+          if (event.type === "waited") waiting = false;
+          ({ state, actions } = transition(state, event));
+          for (const action of actions) {
+            if (action.type === "wait") waiting = true;
+            if (action.type === "cancel-wait") waiting = false;
+            if (action.type === "ask-for-keys") asking += 1;
+          }
+          const timed = state.name === "busy" || (state.name === "key-wait" && state.asked);
+          expect(waiting).toBe(timed);
+          if (["offline", "busy", "key-wait", "refused", "closed"].includes(state.name)) {
+            const opening = actions.filter(
+              ({ type }) => type === "connect" || type === "reconnect",
+            );
+            expect(opening).toEqual([]);
+          }
+          expect(statusOf(state) === "synced").toBe(state.name === "in-step");
+        }
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

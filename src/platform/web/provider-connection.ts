@@ -168,7 +168,7 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
     get status() {
       return status;
     },
-    relaySettled: (settled) => dispatch({ type: "relay", settled }),
+    relaySettled: (holds) => dispatch({ type: "proof", proof: "settled", holds }),
     close() {
       dispatch({ type: "close" });
       clearTimeout(wait);
