@@ -128,6 +128,8 @@ export interface Step {
 }
 
 type Refused = Extract<ConnectionState, { name: "refused" }>;
+/** A state that events still move. */
+type Open = Exclude<ConnectionState, Refused | { name: "closed" }>;
 
 const REFUSED: Refused = {
   name: "refused",
@@ -164,7 +166,9 @@ export function statusOf(state: ConnectionState): SyncStatus {
       return state.away ? "offline" : "connecting";
     case "key-wait":
       return state.online ? "connecting" : "offline";
-    default:
+    case "offline":
+    case "busy":
+    case "closed":
       return "offline";
   }
 }
@@ -195,8 +199,7 @@ const isLive = (state: ConnectionState): state is Live =>
 const isWaiting = (state: ConnectionState): state is Waiting =>
   state.name === "busy" || state.name === "key-wait";
 
-const backoffOf = (state: Exclude<ConnectionState, Refused | { name: "closed" }>): Backoff =>
-  state.name === "in-step" ? FRESH : state.backoff;
+const backoffOf = (state: Open): Backoff => (state.name === "in-step" ? FRESH : state.backoff);
 
 const awayOf = (state: Live): boolean => state.name !== "in-step" && state.away;
 
@@ -280,10 +283,7 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
   }
 }
 
-function socketStatus(
-  state: Exclude<ConnectionState, Refused | { name: "closed" }>,
-  status: "connecting" | "connected" | "disconnected",
-): Step {
+function socketStatus(state: Open, status: "connecting" | "connected" | "disconnected"): Step {
   if (status === "connected") return stay(state);
   const actions: ConnectionAction[] =
     status === "connecting"
@@ -295,10 +295,7 @@ function socketStatus(
 }
 
 /** What a close means, when it means more than a lost socket. */
-function closedBy(
-  state: Exclude<ConnectionState, Refused | { name: "closed" }>,
-  { code, reason }: Close,
-): Step {
+function closedBy(state: Open, { code, reason }: Close): Step {
   // A message past the server's limit would be sent and refused again at every reconnect.
   if (code === TOO_LARGE.code || code === MESSAGE_TOO_BIG.code || reason === TOO_LARGE.reason) {
     return refuse(TOO_LARGE_LIST);
@@ -315,7 +312,7 @@ const refuse = (refused: Refused): Step =>
 const onlineOf = (state: ConnectionState) =>
   isWaiting(state) ? state.online : state.name !== "offline";
 
-function tryLater(state: Exclude<ConnectionState, Refused | { name: "closed" }>): Step {
+function tryLater(state: Open): Step {
   if (state.name === "busy") return stay(state);
   const backoff = backoffOf(state);
   return stay(
@@ -332,7 +329,7 @@ function tryLater(state: Exclude<ConnectionState, Refused | { name: "closed" }>)
 
 // Not final: the server takes the phone once its key is registered and the household's key
 // wrapped for it.
-function keyNeeded(state: Exclude<ConnectionState, Refused | { name: "closed" }>): Step {
+function keyNeeded(state: Open): Step {
   if (isWaiting(state)) return stay(state);
   const backoff = backoffOf(state);
   return stay(
