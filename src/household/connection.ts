@@ -96,7 +96,7 @@ export type ConnectionEvent =
   | { readonly type: "document-closed" }
   /** The server says the household's keys changed. */
   | { readonly type: "keys-changed" }
-  /** The phone's request for its keys is done, whichever way. */
+  /** The awaited request for the phone's keys is done, whichever way. */
   | { readonly type: "keys-asked" }
   /** The wait the phone was told to start is over. */
   | { readonly type: "waited" }
@@ -115,8 +115,11 @@ export type ConnectionAction =
   | { readonly type: "forget-sync" }
   /** Tells the relay whether it is synced with the server on the current socket. */
   | { readonly type: "relay-synced"; readonly synced: boolean }
-  /** Asks the server for the household's keys; its end is the event "keys-asked". */
-  | { readonly type: "ask-for-keys" }
+  /**
+   * Asks the server for the household's keys. `awaited`: the connection waits for its end,
+   * the event "keys-asked".
+   */
+  | { readonly type: "ask-for-keys"; readonly awaited: boolean }
   /** Starts the one wait, replacing any, of `ms` less up to `jitter` of it at random. */
   | { readonly type: "wait"; readonly ms: number; readonly jitter: number }
   | { readonly type: "cancel-wait" }
@@ -249,7 +252,7 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
       // Each first sync asks for the keys: they may have changed while the socket was away.
       const actions: ConnectionAction[] = [
         { type: "relay-synced", synced: true },
-        { type: "ask-for-keys" },
+        { type: "ask-for-keys", awaited: false },
       ];
       if (state.name !== "syncing" && state.name !== "in-step") return stay(state, ...actions);
       // Every other proof is made again on what came with the sync: the relay opens it first.
@@ -268,7 +271,7 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
     case "document-closed":
       return isLive(state) ? stay(state, { type: "drop-socket" }) : stay(state);
     case "keys-changed":
-      return stay(state, { type: "ask-for-keys" });
+      return stay(state, { type: "ask-for-keys", awaited: false });
     case "keys-asked":
       if (state.name !== "key-wait" || state.asked) return stay(state);
       return stay({ ...state, asked: true }, { type: "wait", ms: state.delay, jitter: 0 });
@@ -345,6 +348,6 @@ function keyNeeded(state: Open): Step {
       line: "The list server waits for this phone's key: the phone asks for its keys.",
     },
     { type: "disconnect" },
-    { type: "ask-for-keys" },
+    { type: "ask-for-keys", awaited: true },
   );
 }

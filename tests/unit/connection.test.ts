@@ -64,7 +64,11 @@ const busyWait: ConnectionAction = {
   jitter: BACKOFF.busy.jitter,
 };
 const toBusy = [BUSY_LINE, { type: "disconnect" }, busyWait] as const;
-const toKeyWait = [KEY_LINE, { type: "disconnect" }, { type: "ask-for-keys" }] as const;
+const toKeyWait = [
+  KEY_LINE,
+  { type: "disconnect" },
+  { type: "ask-for-keys", awaited: true },
+] as const;
 const refusedFor = (state: ConnectionState): ConnectionAction[] =>
   state.name === "refused" ? [log(`The list server ${state.why}.`), { type: "disconnect" }] : [];
 
@@ -94,7 +98,7 @@ describe("the phone's connection", () => {
   const socketNew: ConnectionAction[] = [{ type: "forget-sync" }, ...socketDown];
   const synced: ConnectionAction[] = [
     { type: "relay-synced", synced: true },
-    { type: "ask-for-keys" },
+    { type: "ask-for-keys", awaited: false },
   ];
   const rows: Row[] = [
     // The browser's network events.
@@ -149,7 +153,7 @@ describe("the phone's connection", () => {
     // The server closed the document but kept the socket.
     [inStep, { type: "document-closed" }, inStep, [{ type: "drop-socket" }]],
     [busy, { type: "document-closed" }, busy, []],
-    [inStep, { type: "keys-changed" }, inStep, [{ type: "ask-for-keys" }]],
+    [inStep, { type: "keys-changed" }, inStep, [{ type: "ask-for-keys", awaited: false }]],
     // The key wait: keys asked for, then a wait, then a new socket.
     [
       keyAsking,
@@ -408,10 +412,12 @@ describe("the phone's connection", () => {
           for (const action of actions) {
             if (action.type === "wait") waiting = true;
             if (action.type === "cancel-wait") waiting = false;
-            if (action.type === "ask-for-keys") asking += 1;
+            if (action.type === "ask-for-keys" && action.awaited) asking += 1;
           }
           const timed = state.name === "busy" || (state.name === "key-wait" && state.asked);
           expect(waiting).toBe(timed);
+          // A key wait that asked for the keys hears when they came.
+          if (state.name === "key-wait" && !state.asked) expect(asking).toBeGreaterThan(0);
           if (["offline", "busy", "key-wait", "refused", "closed"].includes(state.name)) {
             const opening = actions.filter(
               ({ type }) => type === "connect" || type === "reconnect",

@@ -116,7 +116,9 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
         options.relaySynced(action.synced);
         return;
       case "ask-for-keys":
-        void options.askForKeys().finally(() => dispatch({ type: "keys-asked" }));
+        void options.askForKeys().finally(() => {
+          if (action.awaited) dispatch({ type: "keys-asked" });
+        });
         return;
       case "wait":
         clearTimeout(wait);
