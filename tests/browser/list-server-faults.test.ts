@@ -24,7 +24,7 @@ test.afterEach(async () => {
 });
 
 test("the household's list outlives a restart of the server", async ({ browser }) => {
-  server = await startListServer(0);
+  server = await startListServer();
   const first = await openPhone(browser, `${server.url}/`);
   const second = await openPhone(browser, `${server.url}/`);
   phones.push(first, second);
@@ -47,7 +47,7 @@ test("the household's list outlives a restart of the server", async ({ browser }
 });
 
 test("phones reconnect after a restart and go on syncing", async ({ browser }) => {
-  server = await startListServer(1);
+  server = await startListServer();
   const first = await openPhone(browser, `${server.url}/`);
   const second = await openPhone(browser, `${server.url}/`);
   phones.push(first, second);
@@ -60,7 +60,7 @@ test("phones reconnect after a restart and go on syncing", async ({ browser }) =
 test("a phone whose server is away for seconds says so, and that it is shared once back", async ({
   browser,
 }) => {
-  server = await startListServer(6);
+  server = await startListServer();
   const first = await openPhone(browser, `${server.url}/`);
   const second = await openPhone(browser, `${server.url}/`);
   phones.push(first, second);
@@ -82,7 +82,7 @@ test("phones refused while the database is down keep trying, and sync once it is
   test.setTimeout(90_000);
   const postgres = await startPostgres();
   try {
-    server = await startListServer(3, { DATABASE_URL: await postgres.createDatabase("outage") });
+    server = await startListServer({ DATABASE_URL: await postgres.createDatabase("outage") });
     const first = await openPhone(browser, `${server.url}/`);
     const second = await openPhone(browser, `${server.url}/`);
     phones.push(first, second);
@@ -106,7 +106,7 @@ test("phones refused while the database is down keep trying, and sync once it is
 test("a list too large for the server is kept on the phone, and the sheet says so", async ({
   browser,
 }) => {
-  server = await startListServer(2, { MAX_DOCUMENT_BYTES: "600" });
+  server = await startListServer({ MAX_DOCUMENT_BYTES: "600" });
   const phone = await openPhone(browser, `${server.url}/`);
   phones.push(phone);
   await share(phone.page);

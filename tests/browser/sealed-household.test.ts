@@ -13,9 +13,6 @@ import {
 } from "../../scripts/server-process.mjs";
 import { expectEntries, join, openPhone, type Phone, sayAll, share } from "./support/phones";
 
-// Ports of their own beside the other suites' list servers.
-const basePort = Number(process.env.E2E_PORT ?? 4317) + 140;
-
 /** Everything a phone sent the server: request lines and bodies, and socket messages. */
 function watchSent(context: BrowserContext): Buffer[] {
   const sent: Buffer[] = [];
@@ -45,12 +42,11 @@ const secretsOf = (marker: string, link: string) => {
 const holdsAny = (bytes: Buffer, secrets: readonly string[]) =>
   secrets.some((secret) => bytes.includes(secret));
 
-async function listServer(offset: number, env: Record<string, string>) {
+async function listServer(env: Record<string, string>) {
   const data = tempDataDir();
   const server = await startServerProcess({
     distDir: ".e2e-dist",
     dataDir: data.path,
-    port: basePort + offset,
     env: { LOG_LEVEL: "debug", ...env },
   });
   return { server, data, url: server.url.replace("127.0.0.1", "localhost") };
@@ -88,7 +84,7 @@ test("a marker said on one phone shows on the other, and is nowhere the server k
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { server, data, url } = await listServer(0, {});
+  const { server, data, url } = await listServer({});
   const phones: Phone[] = [];
   try {
     phones.push(await openPhone(browser, `${url}/`), await openPhone(browser, `${url}/`));
@@ -122,7 +118,7 @@ test("over two processes, neither Redis's messages nor PostgreSQL's rows hold th
   monitor.on("monitor", (_time: string, args: string[]) => {
     messages.push(Buffer.from(args.join(" "), "binary"));
   });
-  const servers = await Promise.all([listServer(1, env), listServer(2, env)]);
+  const servers = await Promise.all([listServer(env), listServer(env)]);
   const phones: Phone[] = [];
   try {
     const [one, two] = servers.map((server) => server.url) as [string, string];

@@ -10,7 +10,7 @@ test("a phone on each of two processes joined by Redis hears the other's voice a
   test.setTimeout(90_000);
   const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   const env = { REDIS_URL: redis.url, DATABASE_URL: await postgres.createDatabase("two") };
-  const servers = await Promise.all([startListServer(4, env), startListServer(5, env)]);
+  const servers = await Promise.all([startListServer(env), startListServer(env)]);
   const phones: Phone[] = [];
   try {
     const [firstUrl, secondUrl] = servers.map((server) => server.url);

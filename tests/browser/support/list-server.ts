@@ -12,26 +12,17 @@ export interface ListServer {
   restart(downMs?: number): Promise<void>;
 }
 
-// Ports of their own beside the browser tests' server, so that several suites run side by side.
-const basePort = Number(process.env.E2E_PORT ?? 4317) + 100;
-
 /**
  * A list server of the test's own, serving the app that the browser tests' server built, on
- * a fresh data folder; `offset` keeps apart the ports of the tests that start one.
+ * a fresh data folder and the port the system gave it, kept across its restarts: a port set
+ * apart from the suite's own would be another suite's on a machine that runs several.
  */
-export async function startListServer(
-  offset: number,
-  env: Record<string, string> = {},
-): Promise<ListServer> {
+export async function startListServer(env: Record<string, string> = {}): Promise<ListServer> {
   const data = tempDataDir();
-  const start = () =>
-    startServerProcess({
-      distDir: ".e2e-dist",
-      dataDir: data.path,
-      port: basePort + offset,
-      env,
-    });
-  let server: ServerProcess = await start();
+  const start = (port: number) =>
+    startServerProcess({ distDir: ".e2e-dist", dataDir: data.path, port, env });
+  let server: ServerProcess = await start(0);
+  const port = Number(new URL(server.url).port);
   return {
     // The page's own origin as the phones open it.
     url: server.url.replace("127.0.0.1", "localhost"),
@@ -42,7 +33,7 @@ export async function startListServer(
     async restart(downMs = 0) {
       await server.stop();
       await new Promise((resolve) => setTimeout(resolve, downMs));
-      server = await start();
+      server = await start(port);
     },
   };
 }
