@@ -1,31 +1,18 @@
 // A phone's side of the sync endpoint in Node, for the server's tests and benchmarks.
-import {
-  HocuspocusProvider,
-  HocuspocusProviderWebsocket,
-  WebSocketStatus,
-} from "@hocuspocus/provider";
+import type { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
 import { HouseholdsApi } from "../src/platform/web/households-api.ts";
-import { watchLiveness } from "../src/platform/web/socket-liveness.ts";
-import { connectAnew } from "../src/platform/web/socket-reconnect.ts";
+import { connectProvider } from "../src/platform/web/provider-connection.ts";
 import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
 import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
-import {
-  BUSY,
-  KEY_NEEDED,
-  KEYS_CHANGED,
-  LIST_NAME,
-  type Membership,
-  NOT_ENTRIES,
-  STORAGE_UNAVAILABLE,
-  SYNC_PATH,
-  TOO_LARGE,
-} from "../src/sync/protocol.ts";
+import { LIST_NAME, type Membership, SYNC_PATH } from "../src/sync/protocol.ts";
 import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
+  /** Tells the connection whether the relay is settled. */
+  relaySettled(settled: boolean): void;
   readonly list: Y.Array<string>;
   readonly provider: HocuspocusProvider;
   /** The provider's socket; its webSocket is replaced on each reconnection. */
@@ -63,51 +50,50 @@ const socketsFrom = (localAddress: string) =>
 /** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
 export const syncUrl = (httpUrl: string) => `${httpUrl.replace(/^http/, "ws")}${SYNC_PATH}`;
 
+/** What a sealed phone's relay does with the connection; a plain phone's list is its relay. */
+interface Relaying {
+  relaySynced(synced: boolean): void;
+  askForKeys(): Promise<void>;
+}
+
+/** A phone of a plain household, on the app's own connection. */
 export function connectList(
   httpUrl: string,
   householdId: string,
   credential: string,
   doc = new Y.Doc(),
   localAddress?: string,
+  relaying?: Relaying,
 ): ListClient {
-  const socket = new HocuspocusProviderWebsocket({
+  const connection = connectProvider({
     url: syncUrl(httpUrl),
-    WebSocketPolyfill: localAddress === undefined ? PhoneWebSocket : socketsFrom(localAddress),
-    // Tests and benchmarks want one attempt per close, not a back-off.
-    delay: 100,
-    minDelay: 100,
-    maxAttempts: 0,
-  });
-  const provider = new HocuspocusProvider({
-    websocketProvider: socket,
     name: householdId,
-    document: doc,
     token: credential,
+    document: doc,
+    WebSocket: localAddress === undefined ? PhoneWebSocket : socketsFrom(localAddress),
+    relaySynced: (synced) => {
+      if (relaying) relaying.relaySynced(synced);
+      else if (synced) connection.relaySettled(true);
+    },
+    askForKeys: () => relaying?.askForKeys() ?? Promise.resolve(),
+    log: () => undefined,
   });
-  // As the app does: a socket gone quiet is replaced.
-  const stopWatching = watchLiveness(provider, socket, () => undefined);
-  provider.attach();
+  const { provider, socket } = connection;
   const synced = new Promise<void>((resolve) => provider.on("synced", () => resolve()));
   const refused = new Promise<string>((resolve) =>
-    provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
-      // As the app does: a refused credential is final, a database away or a busy server
-      // only for now.
-      if (reason !== STORAGE_UNAVAILABLE.reason && reason !== BUSY.reason) socket.disconnect();
-      resolve(reason);
-    }),
+    provider.on("authenticationFailed", ({ reason }: { reason: string }) => resolve(reason)),
   );
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on("close", ({ event }: { event: { code: number; reason: string } }) => {
-      // As the app does: a list refused by the server is not sent again.
-      if (event.code === TOO_LARGE.code || event.code === NOT_ENTRIES.code) socket.disconnect();
-      resolve({ code: event.code, reason: event.reason });
-    }),
+    socket.on("close", ({ event }: { event: { code: number; reason: string } }) =>
+      resolve({ code: event.code, reason: event.reason }),
+    ),
   );
   return {
     doc,
     list: doc.getArray<string>(LIST_NAME),
     provider,
     socket,
+    relaySettled: connection.relaySettled,
     synced,
     refused,
     closed,
@@ -121,18 +107,9 @@ export function connectList(
         };
         provider.on("unsyncedChanges", check);
       }),
-    destroy() {
-      stopWatching();
-      provider.destroy();
-      socket.destroy();
-    },
+    destroy: () => connection.close(),
   };
 }
-
-/** How often a phone asks for its keys and tries again when the server waits for its key. */
-const MAX_KEY_TRIES = 5;
-/** The wait before the first try again, doubled for each next one, as the app's. */
-const FIRST_KEY_RETRY_MS = 100;
 
 export interface SealedListClient extends ListClient {
   /** The phone's own list document; `doc` is the document of sealed updates it relays. */
@@ -162,51 +139,32 @@ export function connectSealedList(
   { keys = new MemoryKeyStore(), listDoc = new Y.Doc(), localAddress }: SealedOptions = {},
 ): SealedListClient {
   const keyring = new Keyring(membership, keys, new HouseholdsApi(fetch, httpUrl));
-  const plain = connectList(
-    httpUrl,
-    membership.householdId,
-    membership.credential,
-    new Y.Doc(),
-    localAddress,
-  );
+  const relayDoc = new Y.Doc();
   const refusals: Refusal[] = [];
   const idleWaiters = new Set<() => void>();
   const relay = new SealedList({
     list: listDoc,
-    relay: plain.doc,
+    relay: relayDoc,
     sealer: keyring,
     onRefused: (why) => refusals.push(why),
     onSettled: () => {
+      plain.relaySettled(relay.settled);
       if (!relay.idle) return;
       for (const resolve of idleWaiters) resolve();
       idleWaiters.clear();
     },
   });
-  const askForKeys = () => keyring.refresh().catch(() => undefined);
-  const { provider, socket } = plain;
-  provider.on("synced", () => {
-    relay.setSynced(true);
-    void askForKeys();
-  });
-  provider.on("stateless", ({ payload }: { payload: string }) => {
-    if (payload === KEYS_CHANGED) void askForKeys();
-  });
-  // As the app does: a server waiting for this phone's key takes it once it is registered.
-  let keyTries = 0;
-  let keyRetry: ReturnType<typeof setTimeout> | undefined;
-  let destroyed = false;
-  provider.on("authenticationFailed", ({ reason }: { reason: string }) => {
-    if (reason !== KEY_NEEDED.reason || keyTries >= MAX_KEY_TRIES || destroyed) return;
-    const wait = FIRST_KEY_RETRY_MS * 2 ** keyTries;
-    keyTries += 1;
-    // The refusal's close may still be on its way: the socket is replaced, not just asked.
-    void askForKeys().then(() => {
-      if (!destroyed) keyRetry = setTimeout(() => connectAnew(socket), wait);
-    });
-  });
-  socket.on("status", ({ status }: { status: WebSocketStatus }) => {
-    if (status !== WebSocketStatus.Connected) relay.setSynced(false);
-  });
+  const plain = connectList(
+    httpUrl,
+    membership.householdId,
+    membership.credential,
+    relayDoc,
+    localAddress,
+    {
+      relaySynced: (synced) => relay.setSynced(synced),
+      askForKeys: () => keyring.refresh().catch(() => undefined),
+    },
+  );
   const idle = () =>
     new Promise<void>((resolve) => {
       if (relay.idle) resolve();
@@ -224,8 +182,6 @@ export function connectSealedList(
       await plain.confirmed();
     },
     destroy() {
-      destroyed = true;
-      clearTimeout(keyRetry);
       relay.close();
       plain.destroy();
     },

@@ -1,5 +1,7 @@
 import { MessageType, OutgoingMessage } from "@hocuspocus/server";
 import WebSocket from "ws";
+import type { Close } from "../../protocol/close-codes.ts";
+import * as CLOSE from "../../protocol/close-codes.ts";
 import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
 import { ChatterLimit, DROP, TOO_LARGE } from "./chatter-limit.ts";
@@ -11,25 +13,18 @@ import {
 } from "./sync-message.ts";
 
 /** How the server closes a connection, and the kind of refusal it counts. */
-export interface Refusal {
-  readonly code: number;
-  readonly reason: string;
+export interface Refusal extends Close {
   readonly kind: string;
 }
 
-const refusal = (code: number, reason: string, kind: string): Refusal => ({ code, reason, kind });
+const refusal = (close: Close, kind: string): Refusal => ({ ...close, kind });
 
-/** A message that does not read as a provider's message. */
-export const UNREADABLE = refusal(4400, "The message could not be read", "unreadable-message");
-/** A document name that no household can have. */
-export const BAD_NAME = refusal(4404, "No such household", "bad-document-name");
-/** Anything but authentication, or too much of it, from a socket that has not authenticated. */
-export const UNAUTHENTICATED = refusal(4401, "Authenticate first", "unauthenticated-message");
-/** A credential that is not of a member of the household. */
-export const NOT_A_MEMBER = refusal(4401, "Not a member of this household", "auth-failed");
-export const AUTH_DEADLINE = refusal(4408, "Authentication took too long", "auth-deadline");
-/** An awareness or stateless message larger than any phone sends. */
-export const CHATTER_TOO_LARGE = refusal(1009, "The message is too large", "chatter-too-large");
+export const UNREADABLE = refusal(CLOSE.UNREADABLE, "unreadable-message");
+export const BAD_NAME = refusal(CLOSE.BAD_NAME, "bad-document-name");
+export const UNAUTHENTICATED = refusal(CLOSE.UNAUTHENTICATED, "unauthenticated-message");
+export const NOT_A_MEMBER = refusal(CLOSE.NOT_A_MEMBER, "auth-failed");
+export const AUTH_DEADLINE = refusal(CLOSE.AUTH_DEADLINE, "auth-deadline");
+export const CHATTER_TOO_LARGE = refusal(CLOSE.MESSAGE_TOO_BIG, "chatter-too-large");
 
 /**
  * An authenticated phone's awareness goes straight back to it, which is all that becomes of it

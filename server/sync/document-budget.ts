@@ -1,6 +1,6 @@
 import type { Extension, Hocuspocus } from "@hocuspocus/server";
 import type * as Y from "yjs";
-import { BUSY as BUSY_CLOSE } from "../../src/sync/protocol.ts";
+import { BUSY as BUSY_CLOSE } from "../../protocol/close-codes.ts";
 import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
 
 export const BUSY: Refusal = { ...BUSY_CLOSE, kind: "busy" };

@@ -1,5 +1,5 @@
 import * as Y from "yjs";
-import { NOT_ENTRIES, TOO_LARGE } from "../../src/sync/protocol.ts";
+import { NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
 import type { Refusal } from "./checked-websocket.ts";
 import { documentCost } from "./document-cost.ts";
 import {

@@ -1,6 +1,6 @@
 import type { Document, Extension, Hocuspocus } from "@hocuspocus/server";
 import type * as Y from "yjs";
-import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../src/sync/protocol.ts";
+import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../protocol/close-codes.ts";
 import type { Households } from "../households/households.ts";
 import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";

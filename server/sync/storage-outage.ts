@@ -1,4 +1,4 @@
-import { STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
+import { STORAGE_UNAVAILABLE } from "../../protocol/close-codes.ts";
 import { log } from "../log.ts";
 import { countStorageFailure } from "../observability/storage-failures.ts";
 import type { CheckedWebSocket } from "./checked-websocket.ts";

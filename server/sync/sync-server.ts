@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
+import { DOCUMENT_CLOSED, LEFT, RESTARTING } from "../../protocol/close-codes.ts";
 import { KEYS_CHANGED } from "../../src/sync/protocol.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
@@ -20,17 +21,6 @@ import type { RedisFanOut } from "./redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./sealed-households.ts";
 import { needingStorage, type SocketContext } from "./storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
-
-/** How the server closes the connections of a phone that has left its household. */
-export const LEFT = { code: 4403, reason: "This phone has left the household" } as const;
-/** How a graceful stop closes every connection; phones reconnect on their own. */
-export const RESTARTING = { code: 1012, reason: "The server is restarting" } as const;
-
-/** How the server closes a socket whose household Hocuspocus closed on it; the phone reconnects. */
-export const DOCUMENT_CLOSED = {
-  code: 1001,
-  reason: "The list was closed on this socket",
-} as const;
 
 /** Longer than a credential's check takes, for a leave that comes during one. */
 const JUST_LEFT_MS = 10_000;

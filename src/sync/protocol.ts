@@ -12,15 +12,6 @@ export const LIST_NAME = "shopping";
 /** The household document's Y.Array of what was bought lately, newest first. */
 export const RECENTLY_BOUGHT_NAME = "recentlyBought";
 
-/** How the server closes a connection whose update would make the document too large. */
-export const TOO_LARGE = { code: 4413, reason: "The list is too large to share" } as const;
-
-/** How the server closes a connection whose update puts anything but entries into the list. */
-export const NOT_ENTRIES = {
-  code: 4415,
-  reason: "The list holds something other than entries",
-} as const;
-
 /** A household and this phone's credential, as the API answers a create or a join. */
 export interface Membership {
   readonly householdId: string;
@@ -62,29 +53,8 @@ export interface ApiError {
   readonly error: string;
 }
 
-/**
- * How the server closes a connection when it cannot reach its database: nothing was stored,
- * so the phone keeps its changes and reconnects to send them again.
- */
-export const STORAGE_UNAVAILABLE = {
-  code: 1013,
-  reason: "The list cannot be saved just now",
-} as const;
-
-/**
- * How the server refuses a socket that would load one more document than its memory allows:
- * nothing was refused for good, so the phone stays offline-first and tries again later.
- */
-export const BUSY = { code: 4503, reason: "The list server is busy" } as const;
-
 /** The household document's Y.Array of sealed updates, all that a sealed household holds. */
 export const SEALED_NAME = "sealed";
 
 /** The stateless message that tells a household's phones to ask for its keys again. */
 export const KEYS_CHANGED = "keys-changed";
-
-/** How a sealed household refuses a phone that has not registered its public key. */
-export const KEY_NEEDED = {
-  code: 4426,
-  reason: "This phone must update to open the list",
-} as const;

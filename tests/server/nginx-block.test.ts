@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { AUTH_DEADLINE } from "../../protocol/close-codes";
 import { freePort, waitFor } from "../../scripts/free-port.ts";
 import { findNginx } from "../../scripts/nginx.ts";
 import { selfSignedCertificate } from "../../server/http/certificate.ts";
-import { AUTH_DEADLINE } from "../../server/sync/checked-websocket.ts";
 import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 const run = promisify(execFile);

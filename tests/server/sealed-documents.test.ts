@@ -3,17 +3,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { KEY_NEEDED, NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
-import {
-  KEY_NEEDED,
-  LIST_NAME,
-  type Membership,
-  NOT_ENTRIES,
-  SEALED_NAME,
-  TOO_LARGE,
-} from "../../src/sync/protocol.ts";
+import { LIST_NAME, type Membership, SEALED_NAME } from "../../src/sync/protocol.ts";
 import { heldCheckServer } from "./support/held-check-server.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { authMessage, closeOf, rawSocket, updateMessage } from "./support/raw-sync.ts";

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { KEY_NEEDED } from "../../protocol/close-codes.ts";
 import {
   connectList,
   connectSealedList,
@@ -9,7 +10,7 @@ import {
   type SealedListClient,
 } from "../../scripts/sync-client.ts";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { KEY_NEEDED, type Membership } from "../../src/sync/protocol.ts";
+import type { Membership } from "../../src/sync/protocol.ts";
 import { FOLD_AT } from "../../src/sync/sealed-list.ts";
 import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
 import {
@@ -119,9 +120,13 @@ describe("sealed phones on the list server", () => {
     const awayList = new Y.Doc();
     const leaving = sealedPhone(away, { keys: keys.away, listDoc: awayList });
     first.list.push(["before"]);
-    await vi.waitFor(() => {
-      for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
-    });
+    // Each joined phone is asked for its key first, and tries again a second after it asked.
+    await vi.waitFor(
+      () => {
+        for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
+      },
+      { timeout: 10_000 },
+    );
     await Promise.all([leaving.confirmed(), lost.confirmed()]);
     leaving.destroy();
 

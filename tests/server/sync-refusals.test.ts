@@ -1,7 +1,7 @@
 // The phone's household sync against a list server that refuses it for now, or drops its
 // document while keeping the socket: the phone stays offline-first and comes back.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUSY_RETRY_MS, RECONNECT } from "../../src/platform/web/household-sync";
+import { BACKOFF } from "../../src/household/connection";
 import { makeHouseholdKey } from "../../src/sync/sealing";
 import { TestSealer } from "../unit/support/sealed-phones";
 import {
@@ -50,16 +50,16 @@ describe("a list server too busy to load the household", () => {
       const { connection } = phone;
       await vi.waitFor(() => expect(connection.status).toBe("offline"));
       // Not every second: half the first back-off passes without another try.
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.first / 2 - 200));
+      await new Promise((resolve) => setTimeout(resolve, BACKOFF.busy.first / 2 - 200));
       expect(server.authentications).toHaveLength(1);
       // Not for good: it comes back, is refused again, and waits longer each time.
       await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), {
-        timeout: BUSY_RETRY_MS.first,
+        timeout: BACKOFF.busy.first,
       });
       expect(connection.status).toBe("offline");
       server.answer = admit;
       await vi.waitFor(() => expect(connection.status).toBe("synced"), {
-        timeout: 2 * BUSY_RETRY_MS.first,
+        timeout: 2 * BACKOFF.busy.first,
       });
       const [first = 0, second = 0, third = 0] = server.authentications;
       expect(third - second).toBeGreaterThan((second - first) / 2);
@@ -98,7 +98,7 @@ describe("a sealed household that waits for this phone's key", () => {
       // Once asked for its keys, about a second later, then longer each time.
       await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), { timeout: 3_000 });
       const [first = 0, second = 0] = server.authentications;
-      expect(second - first).toBeGreaterThanOrEqual(RECONNECT.delay - 50);
+      expect(second - first).toBeGreaterThanOrEqual(BACKOFF.key.first - 50);
       server.answer = admit;
       await vi.waitFor(() => expect(connection.status).toBe("synced"), { timeout: 5_000 });
       expect(server.authentications).toHaveLength(3);

@@ -5,6 +5,7 @@ import {
   WebSocketStatus,
 } from "@hocuspocus/provider";
 import * as decoding from "lib0/decoding";
+import { GAVE_UP } from "../../../protocol/close-codes";
 
 /**
  * When the phone doubts its socket. A silent cut (packets dropped, nothing refused) leaves a
@@ -42,9 +43,6 @@ interface ClosingSocket {
 }
 
 export type Liveness = { readonly [K in keyof typeof LIVENESS]: number };
-
-/** How the phone closes a socket it gave up on, as the provider itself does after 30 s quiet. */
-export const GAVE_UP = { code: 4408, reason: "No answer from the list server" } as const;
 
 /** The clock of `clientId` in an awareness message of the sync protocol, if it holds one. */
 export function awarenessClock(

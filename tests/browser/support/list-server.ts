@@ -1,4 +1,3 @@
-import { freePort } from "../../../scripts/free-port";
 import {
   type ServerProcess,
   startServerProcess,
@@ -14,25 +13,19 @@ export interface ListServer {
 }
 
 /**
-/**
  * A list server of the test's own, serving the app that the browser tests' server built, or
- * another copy of it, on a fresh data folder and a free port, which it keeps across restarts:
- * ports set apart from E2E_PORT would meet those of checkouts whose E2E_PORT is near.
+ * another copy of it, on a fresh data folder and the port the system gave it, kept across its
+ * restarts: a port set apart from the suite's own would be another suite's on a machine that
+ * runs several.
  */
 export async function startListServer(
   env: Record<string, string> = {},
   distDir = ".e2e-dist",
 ): Promise<ListServer> {
   const data = tempDataDir();
-  const port = await freePort();
-  const start = () =>
-    startServerProcess({
-      distDir,
-      dataDir: data.path,
-      port,
-      env,
-    });
-  let server: ServerProcess = await start();
+  const start = (port: number) => startServerProcess({ distDir, dataDir: data.path, port, env });
+  let server: ServerProcess = await start(0);
+  const port = Number(new URL(server.url).port);
   return {
     // The page's own origin as the phones open it.
     url: server.url.replace("127.0.0.1", "localhost"),
@@ -43,7 +36,7 @@ export async function startListServer(
     async restart(downMs = 0) {
       await server.stop();
       await new Promise((resolve) => setTimeout(resolve, downMs));
-      server = await start();
+      server = await start(port);
     },
   };
 }

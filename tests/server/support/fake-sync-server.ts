@@ -6,7 +6,7 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import { type WebSocket, WebSocketServer } from "ws";
 import * as Y from "yjs";
-import { BUSY, KEY_NEEDED } from "../../../src/sync/protocol";
+import { BUSY, KEY_NEEDED } from "../../../protocol/close-codes";
 
 /** What the server does once a socket has sent its authentication. */
 export type Answer = (socket: WebSocket, documentName: string) => void;
