@@ -75,8 +75,17 @@ export class SealedList {
    * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
-    if (!this.caughtUp || this.sealer.epoch === 0) return false;
-    return this.sealed.toArray().every((sealed) => this.seen.get(sealed) !== "waiting");
+    return this.caughtUp && !this.awaitingKey;
+  }
+
+  /**
+   * Whether the phone, in step with the relay, waits for a key that only another phone of the
+   * household can hand it: it holds none, or an update is sealed under one it lacks.
+   */
+  get awaitingKey(): boolean {
+    if (!this.caughtUp) return false;
+    if (this.sealer.epoch === 0) return true;
+    return this.sealed.toArray().some((sealed) => this.seen.get(sealed) === "waiting");
   }
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */

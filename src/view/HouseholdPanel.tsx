@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { SyncStatus } from "../core/ports/household-sync";
-import { INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
+import { AWAITING_KEY, INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
 import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName, TOO_LARGE } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
@@ -15,6 +15,7 @@ interface Props {
 const STATUS_TEXTS: Record<SyncStatus, string> = {
   connecting: "Shared with your household. Connecting to the list server…",
   synced: "Shared with your household.",
+  "awaiting-key": AWAITING_KEY,
   offline:
     "Shared with your household. The list server cannot be reached right now: changes are kept on this phone and shared once it can.",
   refused:
@@ -212,9 +213,10 @@ function PhoneName(props: { readonly sharing: SharingState; readonly name: strin
   );
 }
 
-/** Joins with an invite link or code that came by message rather than by the camera. */
+/** Joins with an invite link that came by message rather than by the camera. */
 function PastedInvite({ sharing }: { readonly sharing: SharingState }) {
   const field = useRef<HTMLInputElement>(null);
+  const refusal = sharing.pasteRefusal;
   return (
     <form
       class="pasted-invite"
@@ -223,15 +225,26 @@ function PastedInvite({ sharing }: { readonly sharing: SharingState }) {
         sharing.offerPasted(field.current?.value ?? "");
       }}
     >
-      <label for="pasted-invite">
-        To join another phone's list, paste its invite link or code:
-      </label>
+      <label for="pasted-invite">To join another phone's list, paste its invite link:</label>
       <div class="entry-form">
-        <input ref={field} id="pasted-invite" class="entry-field" type="text" autoComplete="off" />
+        <input
+          ref={field}
+          id="pasted-invite"
+          class="entry-field"
+          type="text"
+          autoComplete="off"
+          aria-invalid={refusal !== undefined}
+          aria-describedby={refusal && "pasted-invite-refusal"}
+        />
         <button type="submit" class="raised-button">
           Use the invite
         </button>
       </div>
+      {refusal && (
+        <p id="pasted-invite-refusal" class="list-sheet-notice" role="alert">
+          {refusal}
+        </p>
+      )}
     </form>
   );
 }

@@ -181,13 +181,13 @@ export class WebHouseholdSync implements HouseholdSync {
     const current = (): SyncStatus => {
       if (final) return final.status;
       if (!online() || busyTimer !== undefined) return "offline";
-      if (keyWait !== undefined) return "connecting";
+      if (keyWait !== undefined) return "awaiting-key";
       const inStep =
         socket.status === WebSocketStatus.Connected &&
         provider.isAuthenticated &&
-        provider.isSynced &&
-        relay.settled;
-      if (inStep) return "synced";
+        provider.isSynced;
+      if (inStep && relay.settled) return "synced";
+      if (inStep && relay.awaitingKey) return "awaiting-key";
       return away ? "offline" : "connecting";
     };
     const refresh = () => {
@@ -199,7 +199,7 @@ export class WebHouseholdSync implements HouseholdSync {
       }
       if (next === status) return;
       status = next;
-      if (next !== "connecting" && next !== "offline") settleFirstSync();
+      if (next === "synced" || next === "refused" || next === "too-large") settleFirstSync();
       onStatus(next);
     };
     const stop = (reason: Final) => {
