@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { SyncStatus } from "../core/ports/household-sync";
 import { AWAITING_KEY, INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
 import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName, TOO_LARGE } from "../sync/protocol";
@@ -152,6 +152,8 @@ function Phones(props: {
   readonly devices: readonly DeviceInfo[];
 }) {
   const { sharing } = props;
+  // A removal cannot be taken back: the row asks first.
+  const [asking, setAsking] = useState<number>();
   return (
     <section class="phones" aria-labelledby="phones-title">
       <h3 id="phones-title">Phones in the household</h3>
@@ -161,6 +163,24 @@ function Phones(props: {
             <li key={device.id}>
               <PhoneName sharing={sharing} name={device.name} />
             </li>
+          ) : asking === device.id ? (
+            <li key={device.id} class="phone">
+              <span class="entry-text">{`Remove ${shownName(device)}?`}</span>
+              <button
+                type="button"
+                class="text-button"
+                disabled={sharing.busy}
+                onClick={() => {
+                  setAsking(undefined);
+                  void sharing.remove(device.id);
+                }}
+              >
+                Remove
+              </button>
+              <button type="button" class="text-button" onClick={() => setAsking(undefined)}>
+                Keep
+              </button>
+            </li>
           ) : (
             <li key={device.id} class="phone">
               <span class="entry-text">{shownName(device)}</span>
@@ -169,7 +189,7 @@ function Phones(props: {
                 class="text-button"
                 aria-label={`Remove ${shownName(device)}`}
                 disabled={sharing.busy}
-                onClick={() => void sharing.remove(device.id)}
+                onClick={() => setAsking(device.id)}
               >
                 Remove
               </button>
