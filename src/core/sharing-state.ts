@@ -98,6 +98,7 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.joinCode = code;
       this.joinKey = key;
+      this.pasteRefusal = undefined;
       this.notice = undefined;
       this.added = undefined;
     });
@@ -106,11 +107,14 @@ export class SharingState extends ScreenState {
   /** Asks to join with a pasted invite link; false, saying why, when it is not a whole one. */
   offerPasted(text: string): boolean {
     const invite = pastedInvite(text);
+    if (invite !== undefined) {
+      this.offerJoin(invite);
+      return true;
+    }
     this.setState(() => {
-      this.pasteRefusal = invite || text.trim() === "" ? undefined : PASTE_NEEDS_LINK;
+      this.pasteRefusal = text.trim() === "" ? undefined : PASTE_NEEDS_LINK;
     });
-    if (invite !== undefined) this.offerJoin(invite);
-    return invite !== undefined;
+    return false;
   }
 
   declineJoin(): void {

@@ -164,23 +164,12 @@ function Phones(props: {
               <PhoneName sharing={sharing} name={device.name} />
             </li>
           ) : asking === device.id ? (
-            <li key={device.id} class="phone">
-              <span class="entry-text">{`Remove ${shownName(device)}?`}</span>
-              <button
-                type="button"
-                class="text-button"
-                disabled={sharing.busy}
-                onClick={() => {
-                  setAsking(undefined);
-                  void sharing.remove(device.id);
-                }}
-              >
-                Remove
-              </button>
-              <button type="button" class="text-button" onClick={() => setAsking(undefined)}>
-                Keep
-              </button>
-            </li>
+            <RemoveQuestion
+              key={device.id}
+              sharing={sharing}
+              device={device}
+              onDone={() => setAsking(undefined)}
+            />
           ) : (
             <li key={device.id} class="phone">
               <span class="entry-text">{shownName(device)}</span>
@@ -198,6 +187,37 @@ function Phones(props: {
         )}
       </ul>
     </section>
+  );
+}
+
+/** The row of a phone whose Remove was tapped: the removal waits for a second tap. */
+function RemoveQuestion(props: {
+  readonly sharing: SharingState;
+  readonly device: DeviceInfo;
+  readonly onDone: () => void;
+}) {
+  const { sharing, device, onDone } = props;
+  const keep = useRef<HTMLButtonElement>(null);
+  // The tapped button has gone: the focus goes to the choice that changes nothing.
+  useEffect(() => keep.current?.focus(), []);
+  return (
+    <li class="phone">
+      <span class="entry-text">{`Remove ${shownName(device)}?`}</span>
+      <button
+        type="button"
+        class="text-button"
+        disabled={sharing.busy}
+        onClick={() => {
+          onDone();
+          void sharing.remove(device.id);
+        }}
+      >
+        Remove
+      </button>
+      <button ref={keep} type="button" class="text-button" onClick={onDone}>
+        Keep
+      </button>
+    </li>
   );
 }
 

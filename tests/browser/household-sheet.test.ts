@@ -77,6 +77,7 @@ test("removing a phone asks first; Keep keeps it, and the removed phone is told 
   const row = phoneRows(first.page).nth(1);
   await sheet.getByRole("button", { name: "Remove Android phone 2" }).click();
   await expect(row).toContainText("Remove Android phone 2?");
+  await expect(row.getByRole("button", { name: "Keep" })).toBeFocused();
   await row.getByRole("button", { name: "Keep" }).click();
   await expect(row).toHaveText(/^Android phone 2/);
   await expect(sharingStatus(second.page)).toHaveText("Shared with your household.");

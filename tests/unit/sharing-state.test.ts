@@ -455,13 +455,16 @@ describe("joining", () => {
     expect(sharing.pasteRefusal).toBe(code === undefined ? PASTE_NEEDS_LINK : undefined);
   });
 
-  it("says nothing of a field pasted empty, and forgets a refusal once a link is taken", async () => {
+  it("says nothing of a field pasted empty, and forgets a refusal once an invite is taken", async () => {
     const { sharing } = await sharingHome([], false);
     expect(sharing.offerPasted("   ")).toBe(false);
     expect(sharing.pasteRefusal).toBeUndefined();
-    sharing.offerPasted("abc");
-    expect(sharing.offerPasted(LINK)).toBe(true);
-    expect(sharing.pasteRefusal).toBeUndefined();
+    for (const take of [() => sharing.offerPasted(LINK), () => sharing.offerJoin(TICKET)]) {
+      sharing.offerPasted("abc");
+      expect(sharing.pasteRefusal).toBe(PASTE_NEEDS_LINK);
+      take();
+      expect(sharing.pasteRefusal).toBeUndefined();
+    }
   });
 
   it("keeps the invite's key before the phone connects, and forgets it on leaving", async () => {
