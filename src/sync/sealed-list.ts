@@ -75,17 +75,18 @@ export class SealedList {
    * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
-    return this.caughtUp && !this.awaitingKey;
+    return this.caughtUp && this.sealer.epoch !== 0 && !this.awaitingKey;
   }
 
   /**
-   * Whether the phone, in step with the relay, waits for a key that only another phone of the
-   * household can hand it: it holds none, or an update is sealed under one it lacks.
+   * Whether the phone, in step with the relay, holds an update sealed under a key it lacks,
+   * which only another phone of the household can hand it. A phone of a household not sealed
+   * yet, without a key, makes the first one itself.
    */
   get awaitingKey(): boolean {
-    if (!this.caughtUp) return false;
-    if (this.sealer.epoch === 0) return true;
-    return this.sealed.toArray().some((sealed) => this.seen.get(sealed) === "waiting");
+    return (
+      this.caughtUp && this.sealed.toArray().some((sealed) => this.seen.get(sealed) === "waiting")
+    );
   }
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */

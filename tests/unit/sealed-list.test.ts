@@ -241,6 +241,11 @@ describe("the relay between a phone's list and the sealed household document", (
     await settle(a, b);
     expect(a.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
     expect(plain.toArray()).toEqual(["milk", "eggs", "bread"]);
+    // Without a key, in a household not sealed yet, neither waits for another phone: the first
+    // to refresh makes the key.
+    for (const phone of [a, b]) {
+      expect([phone.relayList.settled, phone.relayList.awaitingKey]).toEqual([false, false]);
+    }
 
     a.sealer.add(first);
     await settle(a, b);
