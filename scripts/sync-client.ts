@@ -12,7 +12,7 @@ import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
 export interface ListClient {
   readonly doc: Y.Doc;
   /** Tells the connection whether the relay is settled. */
-  relaySettled(settled: boolean): void;
+  relaySettled(settled: boolean, keyMissing?: boolean): void;
   readonly list: Y.Array<string>;
   readonly provider: HocuspocusProvider;
   /** The provider's socket; its webSocket is replaced on each reconnection. */
@@ -148,7 +148,7 @@ export function connectSealedList(
     sealer: keyring,
     onRefused: (why) => refusals.push(why),
     onSettled: () => {
-      plain.relaySettled(relay.settled);
+      plain.relaySettled(relay.settled, relay.awaitingKey);
       if (!relay.idle) return;
       for (const resolve of idleWaiters) resolve();
       idleWaiters.clear();

@@ -1,4 +1,5 @@
 import { type DeviceInfo, type Membership, plainDeviceName } from "../sync/protocol";
+import { distinctName } from "./distinct-name";
 import type { HomeState } from "./home-state";
 import { type InviteTicket, inviteLink, inviteTicket } from "./invite-link";
 import { missingEntries } from "./list-items";
@@ -17,6 +18,9 @@ export const INVITE_NEEDS_LINK =
   "A code alone cannot open the household's list: open the whole invite link, or scan its QR code, on the list sheet of the phone that made the invite.";
 export const CHANGE_REFUSED =
   "A change from another phone could not be read, so it was left out: the list here stays as it was.";
+/** The list waits for a phone that holds the household's key, not for the server. */
+export const AWAITING_KEY =
+  "This phone waits for another phone of the household to come online and hand it the household's key.";
 export const NO_KEY_YET =
   "This phone does not hold the household's key yet. Please try again in a moment.";
 
@@ -39,12 +43,15 @@ export interface SharingPlatform {
   readonly log: DebugLog;
 }
 
-/** The invite in a pasted link, or a pasted code alone, without the key. */
+export const PASTE_NEEDS_LINK =
+  "This is not a whole invite link: paste the link as the list sheet of the phone that made the invite shows it, or scan its QR code.";
+
+/** The invite in a pasted link, when the link holds both its code and the household's key. */
 function pastedInvite(text: string): InviteTicket | undefined {
   const trimmed = text.trim();
   const fragment = trimmed.indexOf("#");
-  if (fragment !== -1) return inviteTicket(trimmed.slice(fragment));
-  return trimmed === "" ? undefined : { code: trimmed, key: undefined };
+  const invite = fragment === -1 ? undefined : inviteTicket(trimmed.slice(fragment));
+  return invite?.key === undefined ? undefined : invite;
 }
 
 /** Whether the list is shared, and the household actions of the list sheet. */
@@ -57,6 +64,8 @@ export class SharingState extends ScreenState {
   joinCode: string | undefined;
   /** The household's key that came with the code; without it the phone cannot join. */
   joinKey: string | undefined;
+  /** Why the text pasted last was not taken as an invite. */
+  pasteRefusal: string | undefined;
   /** The outcome of the last action, when it failed. */
   notice: string | undefined;
   /** How many entries this phone added to the household's list when it joined. */
@@ -89,16 +98,23 @@ export class SharingState extends ScreenState {
     this.setState(() => {
       this.joinCode = code;
       this.joinKey = key;
+      this.pasteRefusal = undefined;
       this.notice = undefined;
       this.added = undefined;
     });
   }
 
-  /** Asks to join with a pasted invite link or code; false when it holds none. */
+  /** Asks to join with a pasted invite link; false, saying why, when it is not a whole one. */
   offerPasted(text: string): boolean {
     const invite = pastedInvite(text);
-    if (invite !== undefined) this.offerJoin(invite);
-    return invite !== undefined;
+    if (invite !== undefined) {
+      this.offerJoin(invite);
+      return true;
+    }
+    this.setState(() => {
+      this.pasteRefusal = text.trim() === "" ? undefined : PASTE_NEEDS_LINK;
+    });
+    return false;
   }
 
   declineJoin(): void {
@@ -271,7 +287,13 @@ export class SharingState extends ScreenState {
   private async becomeMember(membership: Membership, how: "create" | "join"): Promise<void> {
     // The phone's entries join the household's list once it has arrived, even after a restart.
     const { localList } = this.platform.home;
-    const stored: StoredMembership = { ...membership, entriesToAdd: [...localList.entries] };
+    const stored: StoredMembership = {
+      ...membership,
+      entriesToAdd: [...localList.entries],
+      // A new household's list starts as its maker's, recently bought too; a joining phone
+      // takes the household's.
+      boughtToAdd: how === "create" ? [...localList.recentlyBought] : [],
+    };
     // What the entries to add hold already; later changes are made again on the shared list.
     localList.takeChanges();
     try {
@@ -281,11 +303,22 @@ export class SharingState extends ScreenState {
       throw new HouseholdRefusal(MEMBERSHIP_NOT_KEPT, 0);
     }
     // The name is for the other phones' list: the list works without it.
-    this.platform.households
-      .rename(membership, this.platform.phoneName)
-      .then(() => this.refreshDevices())
-      .catch((error: unknown) => this.platform.log(`This phone could not be named: ${error}`));
+    this.nameThisPhone(membership).catch((error: unknown) =>
+      this.platform.log(`This phone could not be named: ${error}`),
+    );
     await this.connect(stored, how);
+  }
+
+  /** Names a new member by its kind, numbered past the names the household's phones have. */
+  private async nameThisPhone(membership: Membership): Promise<void> {
+    const { households, phoneName } = this.platform;
+    const others = (await households.devices(membership)).filter((device) => !device.current);
+    const name = distinctName(
+      phoneName,
+      others.map((device) => device.name),
+    );
+    await households.rename(membership, name);
+    await this.refreshDevices();
   }
 
   /**
@@ -318,7 +351,8 @@ export class SharingState extends ScreenState {
       this.status = connection.status;
     });
     const { home } = this.platform;
-    if (membership.entriesToAdd.length > 0) {
+    const boughtToAdd = membership.boughtToAdd ?? [];
+    if (membership.entriesToAdd.length > 0 || boughtToAdd.length > 0) {
       // Added before the household's list has arrived, they would be there twice; a new
       // household's list is empty.
       if (how !== "create") {
@@ -330,7 +364,10 @@ export class SharingState extends ScreenState {
       if (joining) home.localList.takeChanges();
       const missing = missingEntries(own, connection.list.entries);
       for (const entry of missing) connection.list.append(entry);
-      this.membership = { ...membership, entriesToAdd: [] };
+      const bought = how === "create" ? home.localList.recentlyBought : boughtToAdd;
+      // Each goes on top: the oldest first leaves the newest on top, as it was.
+      for (const row of [...bought].reverse()) connection.list.addBought(row);
+      this.membership = { ...membership, entriesToAdd: [], boughtToAdd: [] };
       try {
         this.platform.memberships.write(this.membership);
       } catch (error) {

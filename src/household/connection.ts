@@ -52,11 +52,15 @@ export type ConnectionState =
   | { readonly name: "offline"; readonly backoff: Backoff }
   /** A socket opens, or has opened and authenticates. */
   | { readonly name: "connecting"; readonly away: boolean; readonly backoff: Backoff }
-  /** Authenticated; in step once every proof holds. */
+  /**
+   * Authenticated; in step once every proof holds. `keyMissing`: the relay holds an update
+   * sealed under a key that only another phone of the household can hand this one.
+   */
   | {
       readonly name: "syncing";
       readonly away: boolean;
       readonly proofs: Proofs;
+      readonly keyMissing: boolean;
       readonly backoff: Backoff;
     }
   | { readonly name: "in-step" }
@@ -92,6 +96,8 @@ export type ConnectionEvent =
       readonly proof: Exclude<keyof Proofs, "synced">;
       readonly holds: boolean;
     }
+  /** The relay does or does not hold an update sealed under a key this phone lacks. */
+  | { readonly type: "key-missing"; readonly missing: boolean }
   /** The server closed the document but kept the socket: nothing flows on it any more. */
   | { readonly type: "document-closed" }
   /** The server says the household's keys changed. */
@@ -164,11 +170,13 @@ export function statusOf(state: ConnectionState): SyncStatus {
       return "synced";
     case "refused":
       return state.status;
-    case "connecting":
     case "syncing":
+      if (state.keyMissing) return "awaiting-key";
+      return state.away ? "offline" : "connecting";
+    case "connecting":
       return state.away ? "offline" : "connecting";
     case "key-wait":
-      return state.online ? "connecting" : "offline";
+      return state.online ? "awaiting-key" : "offline";
     case "offline":
     case "busy":
     case "closed":
@@ -207,9 +215,14 @@ const backoffOf = (state: Open): Backoff => (state.name === "in-step" ? FRESH : 
 const awayOf = (state: Live): boolean => state.name !== "in-step" && state.away;
 
 /** Authenticated, and in step once every proof holds. */
-function syncing(away: boolean, proofs: Proofs, backoff: Backoff): ConnectionState {
+function syncing(
+  away: boolean,
+  proofs: Proofs,
+  backoff: Backoff,
+  keyMissing = false,
+): ConnectionState {
   if (Object.values(proofs).every(Boolean)) return { name: "in-step" };
-  return { name: "syncing", away, proofs, backoff };
+  return { name: "syncing", away, proofs, keyMissing, backoff };
 }
 
 const NOTHING_PROVEN: Proofs = { synced: false, settled: false };
@@ -262,12 +275,14 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
     case "proof":
       if (state.name === "syncing") {
         const proofs = { ...state.proofs, [event.proof]: event.holds };
-        return stay(syncing(state.away, proofs, backoff));
+        return stay(syncing(state.away, proofs, backoff, state.keyMissing));
       }
       if (state.name === "in-step" && !event.holds) {
         return stay(syncing(false, { ...EVERY_PROOF, [event.proof]: false }, backoff));
       }
       return stay(state);
+    case "key-missing":
+      return state.name === "syncing" ? stay({ ...state, keyMissing: event.missing }) : stay(state);
     case "document-closed":
       return isLive(state) ? stay(state, { type: "drop-socket" }) : stay(state);
     case "keys-changed":

@@ -75,8 +75,18 @@ export class SealedList {
    * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
-    if (!this.caughtUp || this.sealer.epoch === 0) return false;
-    return this.sealed.toArray().every((sealed) => this.seen.get(sealed) !== "waiting");
+    return this.caughtUp && this.sealer.epoch !== 0 && !this.awaitingKey;
+  }
+
+  /**
+   * Whether the phone, in step with the relay, holds an update sealed under a key it lacks,
+   * which only another phone of the household can hand it. A phone of a household not sealed
+   * yet, without a key, makes the first one itself.
+   */
+  get awaitingKey(): boolean {
+    return (
+      this.caughtUp && this.sealed.toArray().some((sealed) => this.seen.get(sealed) === "waiting")
+    );
   }
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */

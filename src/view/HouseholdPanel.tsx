@@ -1,7 +1,7 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { TOO_LARGE } from "../../protocol/close-codes";
 import type { SyncStatus } from "../core/ports/household-sync";
-import { INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
+import { AWAITING_KEY, INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
 import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
@@ -16,6 +16,7 @@ interface Props {
 const STATUS_TEXTS: Record<SyncStatus, string> = {
   connecting: "Shared with your household. Connecting to the list server…",
   synced: "Shared with your household.",
+  "awaiting-key": AWAITING_KEY,
   offline:
     "Shared with your household. The list server cannot be reached right now: changes are kept on this phone and shared once it can.",
   refused:
@@ -152,6 +153,8 @@ function Phones(props: {
   readonly devices: readonly DeviceInfo[];
 }) {
   const { sharing } = props;
+  // A removal cannot be taken back: the row asks first.
+  const [asking, setAsking] = useState<number>();
   return (
     <section class="phones" aria-labelledby="phones-title">
       <h3 id="phones-title">Phones in the household</h3>
@@ -161,6 +164,13 @@ function Phones(props: {
             <li key={device.id}>
               <PhoneName sharing={sharing} name={device.name} />
             </li>
+          ) : asking === device.id ? (
+            <RemoveQuestion
+              key={device.id}
+              sharing={sharing}
+              device={device}
+              onDone={() => setAsking(undefined)}
+            />
           ) : (
             <li key={device.id} class="phone">
               <span class="entry-text">{shownName(device)}</span>
@@ -169,7 +179,7 @@ function Phones(props: {
                 class="text-button"
                 aria-label={`Remove ${shownName(device)}`}
                 disabled={sharing.busy}
-                onClick={() => void sharing.remove(device.id)}
+                onClick={() => setAsking(device.id)}
               >
                 Remove
               </button>
@@ -178,6 +188,37 @@ function Phones(props: {
         )}
       </ul>
     </section>
+  );
+}
+
+/** The row of a phone whose Remove was tapped: the removal waits for a second tap. */
+function RemoveQuestion(props: {
+  readonly sharing: SharingState;
+  readonly device: DeviceInfo;
+  readonly onDone: () => void;
+}) {
+  const { sharing, device, onDone } = props;
+  const keep = useRef<HTMLButtonElement>(null);
+  // The tapped button has gone: the focus goes to the choice that changes nothing.
+  useEffect(() => keep.current?.focus(), []);
+  return (
+    <li class="phone">
+      <span class="entry-text">{`Remove ${shownName(device)}?`}</span>
+      <button
+        type="button"
+        class="text-button"
+        disabled={sharing.busy}
+        onClick={() => {
+          onDone();
+          void sharing.remove(device.id);
+        }}
+      >
+        Remove
+      </button>
+      <button ref={keep} type="button" class="text-button" onClick={onDone}>
+        Keep
+      </button>
+    </li>
   );
 }
 
@@ -213,9 +254,10 @@ function PhoneName(props: { readonly sharing: SharingState; readonly name: strin
   );
 }
 
-/** Joins with an invite link or code that came by message rather than by the camera. */
+/** Joins with an invite link that came by message rather than by the camera. */
 function PastedInvite({ sharing }: { readonly sharing: SharingState }) {
   const field = useRef<HTMLInputElement>(null);
+  const refusal = sharing.pasteRefusal;
   return (
     <form
       class="pasted-invite"
@@ -224,15 +266,26 @@ function PastedInvite({ sharing }: { readonly sharing: SharingState }) {
         sharing.offerPasted(field.current?.value ?? "");
       }}
     >
-      <label for="pasted-invite">
-        To join another phone's list, paste its invite link or code:
-      </label>
+      <label for="pasted-invite">To join another phone's list, paste its invite link:</label>
       <div class="entry-form">
-        <input ref={field} id="pasted-invite" class="entry-field" type="text" autoComplete="off" />
+        <input
+          ref={field}
+          id="pasted-invite"
+          class="entry-field"
+          type="text"
+          autoComplete="off"
+          aria-invalid={refusal !== undefined}
+          aria-describedby={refusal && "pasted-invite-refusal"}
+        />
         <button type="submit" class="raised-button">
           Use the invite
         </button>
       </div>
+      {refusal && (
+        <p id="pasted-invite-refusal" class="list-sheet-notice" role="alert">
+          {refusal}
+        </p>
+      )}
     </form>
   );
 }

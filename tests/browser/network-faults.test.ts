@@ -46,7 +46,7 @@ test("the app cut off from its server keeps its changes, and every phone ends wi
         of: cluster.member,
       })) as string;
       const household = await openHousehold(page);
-      await household.getByLabel("paste its invite link or code").fill(link);
+      await household.getByLabel("paste its invite link").fill(link);
       await household.getByRole("button", { name: "Use the invite" }).click();
       await listSheet(page).getByRole("button", { name: "Join" }).click();
       await eventually(sharingStatus(page)).toHaveText("Shared with your household.");

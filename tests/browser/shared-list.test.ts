@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { INVITE_NEEDS_LINK } from "../../src/core/sharing-state";
+import { INVITE_NEEDS_LINK, PASTE_NEEDS_LINK } from "../../src/core/sharing-state";
 import {
   eventually,
   expectEntries,
@@ -197,9 +197,16 @@ test("an invite without its key says where the whole link is, and asks nothing o
   await expect(sheet.getByTestId("join-question")).toHaveText(INVITE_NEEDS_LINK);
   await expect(sheet.getByRole("button", { name: "Join" })).toHaveCount(0);
   await sheet.getByRole("button", { name: "Not now" }).click();
-  await sheet.getByLabel(/paste its invite link or code/).fill(code);
+  // Pasted alone, the code is refused at the field, which stays with what was pasted.
+  const field = sheet.getByRole("textbox", {
+    name: "To join another phone's list, paste its invite link:",
+  });
+  await field.fill(code);
   await sheet.getByRole("button", { name: "Use the invite" }).click();
-  await expect(sheet.getByTestId("join-question")).toHaveText(INVITE_NEEDS_LINK);
+  await expect(sheet.getByRole("alert")).toHaveText(PASTE_NEEDS_LINK);
+  await expect(field).toHaveValue(code);
+  await expect(field).toHaveAccessibleDescription(PASTE_NEEDS_LINK);
+  await expect(sheet.getByTestId("join-question")).toHaveCount(0);
   expect(asked.filter((path) => path.startsWith("/api/join"))).toEqual([]);
   // The whole link joins, the invite unused by what came before.
   await join(phone, link);

@@ -121,7 +121,7 @@ test("a used invite goes from the inviter's sheet, which says a phone joined", a
   const sheet = listSheet(first.page);
   await eventually(sheet.getByTestId("invite-link")).toHaveCount(0);
   // The joining phone names itself right after it joined: the line may come before the name.
-  await expect(sheet.getByText(/^(Android phone|A phone) joined the household\.$/)).toBeVisible();
+  await expect(sheet.getByText(/^(Android phone 2|A phone) joined the household\.$/)).toBeVisible();
   await expect(sheet.getByTestId("household-phones").locator("li")).toHaveCount(2);
 });
 
@@ -131,7 +131,8 @@ test("a phone offers a name that says what it is, which its user can change", as
   const [first, second] = await household(browser, []);
   const sheet = await openHousehold(second.page);
   const name = sheet.getByRole("textbox", { name: "This phone" });
-  await eventually(name).toHaveValue("Android phone");
+  // The second phone of a kind.
+  await eventually(name).toHaveValue("Android phone 2");
   await name.fill("  Kitchen\tphone ");
   await sheet.getByRole("button", { name: "Rename" }).click();
   await eventually(name).toHaveValue("Kitchen phone");
@@ -147,7 +148,8 @@ test("a removed phone is refused at once, says so, keeps its list, and can join 
   const [first, second] = await household(browser, ["milk"]);
   await openHousehold(second.page);
   const sheet = await openHousehold(first.page);
-  await sheet.getByRole("button", { name: "Remove Android phone" }).click();
+  await sheet.getByRole("button", { name: "Remove Android phone 2" }).click();
+  await sheet.getByRole("button", { name: "Remove", exact: true }).click();
   await eventually(sheet.getByTestId("household-phones").locator("li")).toHaveCount(1);
 
   const removed = listSheet(second.page);
@@ -161,7 +163,7 @@ test("a removed phone is refused at once, says so, keeps its list, and can join 
   // Joining again, with a pasted link.
   const link = await share(first.page);
   const panel = await openHousehold(second.page);
-  await panel.getByRole("textbox", { name: /paste its invite link or code/ }).fill(` ${link} `);
+  await panel.getByRole("textbox", { name: /paste its invite link/ }).fill(` ${link} `);
   await panel.getByRole("button", { name: "Use the invite" }).click();
   await panel.getByRole("button", { name: "Join", exact: true }).click();
   await eventually(sharingStatus(second.page)).toHaveText("Shared with your household.");

@@ -86,7 +86,7 @@ describe("a sealed household that waits for this phone's key", () => {
     ["a refused authentication and a close", refuseKeyNeeded],
     ["a close alone", closeKeyNeeded],
   ])(
-    "told by %s, leaves the phone connecting, asks for its keys, then tries again and syncs once taken",
+    "told by %s, leaves the phone awaiting its key, asks for its keys, then tries again and syncs once taken",
     async (_case, refusal) => {
       server = await startFakeSyncServer(refusal);
       const held = keyring();
@@ -94,7 +94,7 @@ describe("a sealed household that waits for this phone's key", () => {
       const { connection } = phone;
       await vi.waitFor(() => expect(server?.authentications).toHaveLength(1));
       await vi.waitFor(() => expect(held.refreshes).toHaveLength(1));
-      expect(connection.status).toBe("connecting");
+      expect(connection.status).toBe("awaiting-key");
       // Once asked for its keys, about a second later, then longer each time.
       await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), { timeout: 3_000 });
       const [first = 0, second = 0] = server.authentications;

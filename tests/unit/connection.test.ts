@@ -22,6 +22,7 @@ const syncing: ConnectionState = {
   name: "syncing",
   away: false,
   proofs: { synced: true, settled: false },
+  keyMissing: false,
   backoff: FRESH,
 };
 const inStep: ConnectionState = { name: "in-step" };
@@ -150,6 +151,11 @@ describe("the phone's connection", () => {
     [inStep, { type: "proof", proof: "settled", holds: true }, inStep, []],
     [connecting, { type: "proof", proof: "settled", holds: true }, connecting, []],
     [connecting, { type: "synced" }, connecting, synced],
+    // An update sealed under a key that only another phone can hand this one.
+    [syncing, { type: "key-missing", missing: true }, { ...syncing, keyMissing: true }, []],
+    [{ ...syncing, keyMissing: true }, { type: "key-missing", missing: false }, syncing, []],
+    [{ ...syncing, keyMissing: true }, { type: "synced" }, syncing, synced],
+    [connecting, { type: "key-missing", missing: true }, connecting, []],
     // The server closed the document but kept the socket.
     [inStep, { type: "document-closed" }, inStep, [{ type: "drop-socket" }]],
     [busy, { type: "document-closed" }, busy, []],
@@ -284,7 +290,9 @@ describe("the phone's connection", () => {
     [syncing, "connecting"],
     [{ ...syncing, away: true }, "offline"],
     [inStep, "synced"],
-    [keyAsking, "connecting"],
+    [{ ...syncing, keyMissing: true }, "awaiting-key"],
+    [{ ...syncing, away: true, keyMissing: true }, "awaiting-key"],
+    [keyAsking, "awaiting-key"],
     [{ ...keyWaiting, online: false }, "offline"],
     [busy, "offline"],
     [refused, "refused"],
@@ -381,6 +389,8 @@ describe("the phone's connection", () => {
       { type: "synced" },
       { type: "proof", proof: "settled", holds: true },
       { type: "proof", proof: "settled", holds: false },
+      { type: "key-missing", missing: true },
+      { type: "key-missing", missing: false },
       { type: "document-closed" },
       { type: "keys-changed" },
       { type: "waited" },

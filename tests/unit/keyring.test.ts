@@ -86,8 +86,11 @@ describe("a household's first key", () => {
     const api = new FakeKeysApi();
     const [first, second] = [phoneOf(api), phoneOf(api)];
     await Promise.all([first.keyring.refresh(), second.keyring.refresh()]);
+    expect(api.epoch).toBe(1);
+    // The key that won may be wrapped only for its maker, which wraps it for the other once it
+    // refreshes again, as the server's keys-changed messages make both do, one after the other.
     // Whichever the server took, each phone ends with it, and reads the other.
-    await Promise.all([first.keyring.refresh(), second.keyring.refresh()]);
+    for (const phone of [first, second, first]) await phone.keyring.refresh();
     expect(api.epoch).toBe(1);
     expect(await reads(first.keyring, second.keyring)).toBe(true);
     expect(await reads(second.keyring, first.keyring)).toBe(true);

@@ -151,12 +151,12 @@ describe("the relay between a phone's list and the sealed household document", (
     add(a, "milk");
     await settle(a, b);
     expect(b.entries.length).toBe(0);
-    expect(b.relayList.settled).toBe(false);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([false, true]);
     expect(b.refusals).toEqual([]);
     b.sealer.add(second);
     await settle(a, b);
     expect(b.entries.toArray()).toEqual(["milk"]);
-    expect(b.relayList.settled).toBe(true);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
   });
 
   it("sends after a reload what the list document holds beyond what was sealed, and only that", async () => {
@@ -241,6 +241,11 @@ describe("the relay between a phone's list and the sealed household document", (
     await settle(a, b);
     expect(a.entries.toArray()).toEqual(["milk", "eggs", "bread"]);
     expect(plain.toArray()).toEqual(["milk", "eggs", "bread"]);
+    // Without a key, in a household not sealed yet, neither waits for another phone: the first
+    // to refresh makes the key.
+    for (const phone of [a, b]) {
+      expect([phone.relayList.settled, phone.relayList.awaitingKey]).toEqual([false, false]);
+    }
 
     a.sealer.add(first);
     await settle(a, b);
@@ -250,6 +255,7 @@ describe("the relay between a phone's list and the sealed household document", (
     // The other phone keeps its list while it has no key, and sends its own once it has.
     expect(b.entries.toArray()).toEqual(["milk", "eggs", "bread", "jam"]);
     expect([a.relayList.settled, b.relayList.settled]).toEqual([true, false]);
+    expect([a.relayList.awaitingKey, b.relayList.awaitingKey]).toEqual([false, true]);
     b.sealer.add(first);
     await settle(a, b);
     expect(b.relayList.settled).toBe(true);

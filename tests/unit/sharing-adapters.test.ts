@@ -160,13 +160,15 @@ describe("the membership in localStorage", () => {
     const storage = new MemoryStorage();
     const { memberships } = store(() => storage);
     expect(memberships.read()).toBeUndefined();
-    memberships.write(MEMBER);
-    expect(
-      new LocalStorageMembership(
-        () => storage,
-        () => {},
-      ).read(),
-    ).toEqual(MEMBER);
+    for (const member of [MEMBER, { ...MEMBER, boughtToAdd: ["jam"] }]) {
+      memberships.write(member);
+      expect(
+        new LocalStorageMembership(
+          () => storage,
+          () => {},
+        ).read(),
+      ).toEqual(member);
+    }
     memberships.remove();
     expect(memberships.read()).toBeUndefined();
   });
@@ -175,6 +177,7 @@ describe("the membership in localStorage", () => {
     ["text that is not JSON", "{household"],
     ["a credential that is not text", JSON.stringify({ ...MEMBER, credential: 7 })],
     ["entries that are not text", JSON.stringify({ ...MEMBER, entriesToAdd: [1] })],
+    ["recently bought that is not text", JSON.stringify({ ...MEMBER, boughtToAdd: "jam" })],
   ])("reads %s as no membership, and never logs the credential", (_case, stored) => {
     const storage = new MemoryStorage();
     storage.setItem("household", stored);

@@ -13,6 +13,7 @@ import {
   CHANGE_REFUSED,
   JOIN_POLL_MS,
   NO_KEY_YET,
+  PASTE_NEEDS_LINK,
   SERVER_UNREACHABLE,
   SharingState,
 } from "../../src/core/sharing-state";
@@ -155,12 +156,12 @@ async function sharingHome(
   {
     heldBack = false,
     entriesToAdd = [] as readonly string[],
-    /** Recently bought, on the phone and in the household alike. */
+    /** Recently bought on the phone; in the household too when the phone is a member. */
     bought = [] as readonly string[],
   } = {},
 ) {
   const home = await startedHome({ stored: { shopping: [...own], recentlyBought: [...bought] } });
-  const sync = new FakeSync(shared, heldBack, bought);
+  const sync = new FakeSync(shared, heldBack, member ? bought : []);
   const memberships = new FakeMemberships(
     member ? { ...MEMBER, entriesToAdd: [...entriesToAdd] } : undefined,
   );
@@ -279,6 +280,65 @@ describe("each kind of change made while the shared list is on its way reaches i
   });
 });
 
+describe("a share keeps what the phone had", () => {
+  it("its entries, its recently bought in order, and a tick that can still be undone", async () => {
+    const { home, sync, sharing, memberships } = await sharingHome(
+      [],
+      false,
+      ["milk", "eggs"],
+      fakeHouseholds,
+      {
+        bought: ["jam", "tea"],
+      },
+    );
+    const touch = new ListTouch(home.state);
+    touch.tick(1, "eggs");
+    const shared = sharing.share();
+    await flush();
+    await sync.finishConnecting();
+    await shared;
+    expect([sync.household.entries, sync.household.recentlyBought]).toEqual([
+      ["milk"],
+      ["eggs", "jam", "tea"],
+    ]);
+    expect(home.state.recentlyBought).toEqual(["eggs", "jam", "tea"]);
+    expect(memberships.stored).toMatchObject({ entriesToAdd: [], boughtToAdd: [] });
+    touch.undo();
+    expect([sync.household.entries, sync.household.recentlyBought]).toEqual([
+      ["milk", "eggs"],
+      ["jam", "tea"],
+    ]);
+  });
+
+  it("a start after the household was made and before its list took them adds them", async () => {
+    const { sync, sharing, memberships } = await sharingHome([], true, ["milk"], fakeHouseholds, {
+      entriesToAdd: ["milk"],
+    });
+    memberships.stored = { ...MEMBER, entriesToAdd: ["milk"], boughtToAdd: ["jam", "tea"] };
+    const started = sharing.start();
+    await flush();
+    await sync.finishConnecting();
+    await started;
+    expect([sync.household.entries, sync.household.recentlyBought]).toEqual([
+      ["milk"],
+      ["jam", "tea"],
+    ]);
+    expect(memberships.stored).toMatchObject({ boughtToAdd: [] });
+  });
+
+  it("a join takes the household's recently bought, not the phone's", async () => {
+    const { sync, sharing } = await sharingHome([], false, ["milk"], fakeHouseholds, {
+      bought: ["jam"],
+    });
+    sharing.offerJoin(TICKET);
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    await joining;
+    expect([sync.household.entries, sync.household.recentlyBought]).toEqual([["milk"], []]);
+  });
+});
+
 describe("joining", () => {
   async function joined(household: readonly string[], own: readonly string[]) {
     const phone = await sharingHome(household, false, own);
@@ -384,15 +444,27 @@ describe("joining", () => {
   it.each([
     ["a pasted link", " https://pellimor.test/#join=abc%2Fd&key=2.k-y_ ", "abc/d", "2.k-y_"],
     ["the link this phone makes", LINK, "code", "1.key"],
-    ["a link from before keys", "https://pellimor.test/#join=abc", "abc", undefined],
-    ["a pasted code", " abc ", "abc", undefined],
+    ["a link from before keys", "https://pellimor.test/#join=abc", undefined, undefined],
+    ["a pasted code", " abc ", undefined, undefined],
     ["a link without a code", "https://pellimor.test/#other", undefined, undefined],
     ["a link with an empty code", "https://pellimor.test/#join=&key=1.k", undefined, undefined],
-    ["nothing", "   ", undefined, undefined],
-  ])("takes %s", async (_case, pasted, code, key) => {
+  ])("takes %s only when it holds the code and the key", async (_case, pasted, code, key) => {
     const { sharing } = await sharingHome([], false);
     expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
     expect([sharing.joinCode, sharing.joinKey]).toEqual([code, key]);
+    expect(sharing.pasteRefusal).toBe(code === undefined ? PASTE_NEEDS_LINK : undefined);
+  });
+
+  it("says nothing of a field pasted empty, and forgets a refusal once an invite is taken", async () => {
+    const { sharing } = await sharingHome([], false);
+    expect(sharing.offerPasted("   ")).toBe(false);
+    expect(sharing.pasteRefusal).toBeUndefined();
+    for (const take of [() => sharing.offerPasted(LINK), () => sharing.offerJoin(TICKET)]) {
+      sharing.offerPasted("abc");
+      expect(sharing.pasteRefusal).toBe(PASTE_NEEDS_LINK);
+      take();
+      expect(sharing.pasteRefusal).toBeUndefined();
+    }
   });
 
   it("keeps the invite's key before the phone connects, and forgets it on leaving", async () => {
@@ -417,20 +489,25 @@ describe("joining", () => {
     expect(phone.keys.calls.at(-1)).toBe("forget household");
   });
 
-  it.each([
-    ["a code without its key", "abc"],
-    ["a link whose key is no key", "https://pellimor.test/#join=abc&key=broken"],
-  ])("%s asks nothing of the server, and says where the link is", async (_case, pasted) => {
+  it.each<[string, (sharing: SharingState) => void, string | undefined]>([
+    ["a pasted code without its key", (sharing) => sharing.offerPasted("abc"), undefined],
+    [
+      "a link opened without its key",
+      (sharing) => sharing.offerJoin({ code: "abc", key: undefined }),
+      "abc",
+    ],
+    [
+      "a link whose key is no key",
+      (sharing) => sharing.offerPasted("https://pellimor.test/#join=abc&key=broken"),
+      "abc",
+    ],
+  ])("%s asks nothing of the server", async (_case, offer, code) => {
     const join = vi.fn(fakeHouseholds.join);
     const { sharing } = await sharingHome([], false, [], { ...fakeHouseholds, join });
-    sharing.offerPasted(pasted);
+    offer(sharing);
     await sharing.join();
     expect(join).not.toHaveBeenCalled();
-    expect([sharing.isMember, sharing.joinCode, sharing.joinKey]).toEqual([
-      false,
-      "abc",
-      undefined,
-    ]);
+    expect([sharing.isMember, sharing.joinCode, sharing.joinKey]).toEqual([false, code, undefined]);
   });
 });
 
@@ -581,6 +658,55 @@ describe("the first sync before the phone's entries go in", () => {
     await turn(home, "add jam");
     expect(sync.household.entries).toEqual(["eggs"]);
     expect(home.state.shoppingList).toEqual(["milk", "jam"]);
+  });
+});
+
+describe("the name a new member gives itself", () => {
+  it.each<[string, string[], string]>([
+    ["its kind, when no other phone has it", ["iPhone"], "Android phone"],
+    ["the next number past its kind", ["Android phone"], "Android phone 2"],
+    [
+      "the first number free, a name in other letters counting as the same",
+      ["ANDROID PHONE", "Android phone 3"],
+      "Android phone 2",
+    ],
+    ["past a number taken by a rename", ["Android phone", "Android phone 2"], "Android phone 3"],
+  ])("is %s", async (_case, others, name) => {
+    const devices = async (): Promise<DeviceInfo[]> => [
+      ...others.map((other, index) => ({ id: index + 2, name: other, current: false })),
+      { id: 1, name: "", current: true },
+    ];
+    const rename = vi.fn(async () => {});
+    const { sharing, sync } = await sharingHome([], false, [], {
+      ...fakeHouseholds,
+      devices,
+      rename,
+    });
+    sharing.offerJoin(TICKET);
+    const joining = sharing.join();
+    await flush();
+    await sync.finishConnecting();
+    await joining;
+    expect(rename).toHaveBeenCalledWith(expect.objectContaining(MEMBER), name);
+  });
+
+  it("is left as the person typed it on a rename, whatever the others are called", async () => {
+    const rename = vi.fn(async () => {});
+    const devices = async (): Promise<DeviceInfo[]> => [
+      { id: 2, name: "Kitchen", current: false },
+      { id: 1, name: "Android phone", current: true },
+    ];
+    const { sharing, sync } = await sharingHome(["milk"], true, ["milk"], {
+      ...fakeHouseholds,
+      devices,
+      rename,
+    });
+    const started = sharing.start();
+    await flush();
+    await sync.finishConnecting();
+    await started;
+    await sharing.rename("Kitchen");
+    expect(rename).toHaveBeenCalledWith(expect.objectContaining(MEMBER), "Kitchen");
   });
 });
 

@@ -4,9 +4,11 @@ import type { ShoppingList } from "./shopping-list";
 
 /**
  * Where this phone's copy of the household list stands with the server: connecting,
- * in step with it, out of reach, refused its credential, or refused a list too large.
+ * in step with it, waiting for another phone to hand it the household's key, out of reach,
+ * refused its credential, or refused a list too large.
  */
-export type SyncStatus = "connecting" | "synced" | "offline" | "refused" | "too-large";
+export type SyncStatus =
+  "connecting" | "synced" | "awaiting-key" | "offline" | "refused" | "too-large";
 
 export interface HouseholdConnection {
   /** The household list, as this phone's copy holds it; it follows the other phones. */

@@ -1,8 +1,10 @@
 import type { Membership } from "../../sync/protocol";
 
-/** This phone's place in a household, with the entries it still has to add to its list. */
+/** This phone's place in a household, with what it still has to add to its list. */
 export interface StoredMembership extends Membership {
   readonly entriesToAdd: readonly string[];
+  /** The recently bought of the phone that made the household, newest first. */
+  readonly boughtToAdd?: readonly string[];
 }
 
 /** Kept on the phone; the credential in it is a secret. */

@@ -66,7 +66,7 @@ export class WebHouseholdSync implements HouseholdSync {
       onRefused: () => {
         for (const listener of refusedListeners) listener();
       },
-      onSettled: () => connection.relaySettled(relay.settled),
+      onSettled: () => connection.relaySettled(relay.settled, relay.awaitingKey),
       log: this.log,
     });
     const askForKeys = () =>
@@ -89,7 +89,9 @@ export class WebHouseholdSync implements HouseholdSync {
       askForKeys,
       log: this.log,
       onStatus: (status) => {
-        if (status !== "connecting" && status !== "offline") settleFirstSync();
+        if (status === "synced" || status === "refused" || status === "too-large") {
+          settleFirstSync();
+        }
         onStatus(status);
       },
     });

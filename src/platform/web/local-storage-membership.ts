@@ -3,14 +3,18 @@ import type { MembershipStore, StoredMembership } from "../../core/ports/members
 
 const MEMBERSHIP_KEY = "household";
 
+const isTexts = (value: unknown): boolean =>
+  Array.isArray(value) && value.every((entry) => typeof entry === "string");
+
 const isStoredMembership = (value: unknown): value is StoredMembership => {
   if (typeof value !== "object" || value === null) return false;
-  const { householdId, credential, entriesToAdd } = value as Record<string, unknown>;
+  const { householdId, credential, entriesToAdd, boughtToAdd } = value as Record<string, unknown>;
   return (
     typeof householdId === "string" &&
     typeof credential === "string" &&
-    Array.isArray(entriesToAdd) &&
-    entriesToAdd.every((entry) => typeof entry === "string")
+    isTexts(entriesToAdd) &&
+    // Stored from before a new household took its maker's recently bought: none to add.
+    (boughtToAdd === undefined || isTexts(boughtToAdd))
   );
 };
 

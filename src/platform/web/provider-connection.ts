@@ -44,8 +44,11 @@ export interface ProviderConnection {
   /** The provider's socket; its webSocket is replaced on each reconnection. */
   readonly socket: HocuspocusProviderWebsocket;
   readonly status: SyncStatus;
-  /** The relay is or is not settled, after it has done what it had to. */
-  relaySettled(settled: boolean): void;
+  /**
+   * The relay is or is not settled, after it has done what it had to, and does or does not
+   * hold an update sealed under a key the phone lacks.
+   */
+  relaySettled(settled: boolean, keyMissing?: boolean): void;
   close(): void;
 }
 
@@ -170,7 +173,10 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
     get status() {
       return status;
     },
-    relaySettled: (holds) => dispatch({ type: "proof", proof: "settled", holds }),
+    relaySettled: (holds, keyMissing = false) => {
+      dispatch({ type: "proof", proof: "settled", holds });
+      dispatch({ type: "key-missing", missing: keyMissing });
+    },
     close() {
       dispatch({ type: "close" });
       clearTimeout(wait);
