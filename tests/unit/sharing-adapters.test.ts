@@ -212,6 +212,28 @@ describe("the page's user activation", () => {
     expect(activationOf(win).hasBeenActive()).toBe(false);
   });
 
+  it("counts a press as activating only once its control has had the click", async () => {
+    const win = new FakeWindow();
+    win.navigator.userActivation = { hasBeenActive: true };
+    const activation = activationOf(win);
+    for (const [press, ending] of [
+      ["pointerdown", "click"],
+      ["keydown", "click"],
+      ["pointerdown", "pointercancel"],
+    ] as const) {
+      win.dispatchEvent(new Event(press));
+      expect(activation.hasBeenActive()).toBe(false);
+      win.dispatchEvent(new Event(ending));
+      expect(activation.hasBeenActive()).toBe(true);
+    }
+    // A key that makes no click ends its press a task after its keyup.
+    win.dispatchEvent(new Event("keydown"));
+    win.dispatchEvent(new Event("keyup"));
+    expect(activation.hasBeenActive()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(activation.hasBeenActive()).toBe(true);
+  });
+
   it("calls back once after an activating click, never after one that did not activate", () => {
     const win = new FakeWindow();
     win.navigator.userActivation = { hasBeenActive: false };

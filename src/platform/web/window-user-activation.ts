@@ -2,9 +2,30 @@ import type { UserActivation } from "../../core/ports/user-activation";
 
 /** navigator.userActivation, and the end of the gesture that activates the page. */
 export class WindowUserActivation implements UserActivation {
-  constructor(private readonly window: Window) {}
+  /**
+   * A press whose click is still to come: the browser counts the page as active from the
+   * press, but the control it lands on has not answered it yet.
+   */
+  private pressed = false;
+
+  constructor(private readonly window: Window) {
+    const press = () => {
+      this.pressed = true;
+    };
+    const release = () => {
+      this.pressed = false;
+    };
+    window.addEventListener("pointerdown", press, true);
+    window.addEventListener("keydown", press, true);
+    window.addEventListener("click", release, true);
+    window.addEventListener("pointercancel", release, true);
+    // A key that makes no click, or a press dragged off its control, ends with no click.
+    window.addEventListener("keyup", () => setTimeout(release, 0), true);
+    window.addEventListener("pointerup", () => setTimeout(release, 0), true);
+  }
 
   hasBeenActive(): boolean {
+    if (this.pressed) return false;
     // Without the API there is no telling; the engine's refusal says it then.
     return this.window.navigator.userActivation?.hasBeenActive ?? true;
   }
