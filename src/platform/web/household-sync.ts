@@ -186,7 +186,8 @@ export class WebHouseholdSync implements HouseholdSync {
         socket.status === WebSocketStatus.Connected &&
         provider.isAuthenticated &&
         provider.isSynced &&
-        relay.settled;
+        relay.settled &&
+        !holdsPending();
       if (inStep) return "synced";
       return away ? "offline" : "connecting";
     };
@@ -243,6 +244,22 @@ export class WebHouseholdSync implements HouseholdSync {
       refresh();
     };
 
+    // An update that builds on one the phone never received waits in its document, and so does
+    // every later one: the phone is out of step until the server sends what it lacks.
+    const holdsPending = () => [relayDoc, doc].some(({ store }) => store.pendingStructs !== null);
+    let askedForMissing = false;
+    const askForMissing = () => {
+      if (!holdsPending()) askedForMissing = false;
+      else if (!askedForMissing && provider.isSynced) {
+        askedForMissing = true;
+        this.log("An update of the list waits for one this phone lacks: it asks for it.");
+        provider.forceSync();
+      }
+      refresh();
+    };
+    relayDoc.on("afterTransaction", askForMissing);
+    doc.on("afterTransaction", askForMissing);
+
     provider.on("synced", () => {
       relay.setSynced(true);
       // Each first sync asks for the keys: they may have changed while the socket was away.
@@ -262,7 +279,10 @@ export class WebHouseholdSync implements HouseholdSync {
     });
     socket.on("status", ({ status: next }: { status: WebSocketStatus }) => {
       // A socket replaced without its close being heard leaves the provider synced.
-      if (next === WebSocketStatus.Connecting) provider.synced = false;
+      if (next === WebSocketStatus.Connecting) {
+        provider.synced = false;
+        askedForMissing = false;
+      }
       if (next === WebSocketStatus.Disconnected) away = true;
       if (next !== WebSocketStatus.Connected) relay.setSynced(false);
       refresh();
