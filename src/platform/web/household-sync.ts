@@ -333,6 +333,8 @@ export class WebHouseholdSync implements HouseholdSync {
         clearTimeout(busyTimer);
         if (keyWait !== "asking") clearTimeout(keyWait);
         stopWatching();
+        relayDoc.off("afterTransaction", askForMissing);
+        doc.off("afterTransaction", askForMissing);
         provider.destroy();
         socket.destroy();
         relay.close();
