@@ -72,15 +72,11 @@ export class SealedList {
 
   /**
    * Whether the phone has a key to seal its changes with, and the list holds every update of
-   * the relay, each opened and none waiting for a key: only then is it in step with the household.
+   * the relay, none waiting for a key: only then is it in step with the household.
    */
   get settled(): boolean {
     if (!this.caughtUp || this.sealer.epoch === 0) return false;
-    // An update of the relay not opened yet is not in the list either.
-    return this.sealed.toArray().every((sealed) => {
-      const seen = this.seen.get(sealed);
-      return seen !== undefined && seen !== "waiting";
-    });
+    return this.sealed.toArray().every((sealed) => this.seen.get(sealed) !== "waiting");
   }
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */
