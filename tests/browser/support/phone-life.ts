@@ -28,6 +28,7 @@ export interface RestartOutcome {
 }
 
 const IN_STEP = "Shared with your household.";
+const ON_THIS_PHONE_ONLY = "This list is on this phone only.";
 /** How long the phones may take to say they are in step before the run gives up. */
 const IN_STEP_WITHIN_MS = 60_000;
 
@@ -130,6 +131,11 @@ export async function startPhoneLife({ browser, distDir, seed, crossWithinMs }: 
       const newcomer = await open(link);
       await listSheet(newcomer.page).getByRole("button", { name: "Join" }).click();
       await sayInStep(newcomer.page);
+      // It leaves again, as the household has room for a few phones only.
+      await listSheet(newcomer.page).getByRole("button", { name: "Leave the household" }).click();
+      await listSheet(newcomer.page)
+        .getByText(ON_THIS_PHONE_ONLY)
+        .waitFor({ timeout: IN_STEP_WITHIN_MS });
       await newcomer.context.close();
       phones.splice(phones.indexOf(newcomer), 1);
     }
