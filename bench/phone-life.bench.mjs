@@ -6,6 +6,7 @@
 // the two; the median and the worst.
 
 import { RESTART_KINDS, startPhoneLife } from "../tests/browser/support/phone-life.ts";
+import { RADIO_STALLS } from "../tests/browser/support/stall-proxy.ts";
 import { buildApp, launchBrowser } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 
@@ -28,7 +29,11 @@ try {
   await browser.close();
 }
 const ms = (value) => `${Math.round(value)} ms`;
-console.log(`seed ${seed}, ${ROUNDS} restarts of each kind, 8 % of chunks held 100-500 ms`);
+const { share, shortestMs, longestMs } = RADIO_STALLS;
+console.log(
+  `seed ${seed}, ${ROUNDS} restarts of each kind, ${share * 100} % of chunks held ` +
+    `${shortestMs}-${longestMs} ms`,
+);
 for (const kind of RESTART_KINDS) {
   const ofKind = outcomes.filter((outcome) => outcome.kind === kind);
   const inStep = ofKind.map((outcome) => outcome.inStepMs);

@@ -121,12 +121,22 @@ async function sharedKeyring(membership: Membership, window: FakeWindow, serverU
   if (!first) {
     firstKeyrings.set(membership.householdId, keyring);
     await keyring.create().catch(() => {});
-  } else {
-    const key = await importHouseholdKey((await first.inviteKey()) ?? "");
-    if (key) await keyring.join(key).catch(() => {});
-  }
+  } else await joinWithKeyOf(first, keyring);
   await keyring.loaded;
   return keyring;
+}
+
+/** Gives the keyring the household key that the other holds, as an invite link carries it. */
+async function joinWithKeyOf(other: Keyring, keyring: Keyring): Promise<void> {
+  const key = await importHouseholdKey((await other.inviteKey()) ?? "");
+  if (key) await keyring.join(key).catch(() => {});
+}
+
+/** Gives the keyring the key of its household's first phone opened here. */
+export async function joinWithFirstKey(keyring: Keyring): Promise<void> {
+  const first = firstKeyrings.get(keyring.householdId);
+  if (!first) throw new Error("no phone of the household was opened here");
+  await joinWithKeyOf(first, keyring);
 }
 
 /** Opens the household's list on a phone, as the app's start does. */
