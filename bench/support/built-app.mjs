@@ -12,11 +12,16 @@ export const QUIET_BROWSER_FLAGS = [
   "--disable-sync",
 ];
 
-/** Builds the app and serves it; returns the served address, and close() to stop serving. */
-export async function serveBuiltApp({ outDir, port, mode = "production" }) {
+/** Builds the app into `outDir`. */
+export function buildApp({ outDir, mode = "production" }) {
   execFileSync("npx", ["vite", "build", "--mode", mode, "--outDir", outDir, "--logLevel", "warn"], {
     stdio: "inherit",
   });
+}
+
+/** Builds the app and serves it; returns the served address, and close() to stop serving. */
+export async function serveBuiltApp({ outDir, port, mode = "production" }) {
+  buildApp({ outDir, mode });
   const data = tempDataDir();
   const server = await startServerProcess({ distDir: outDir, dataDir: data.path, port, mode });
   return {

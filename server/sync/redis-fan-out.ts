@@ -146,12 +146,27 @@ class ResilientRedis extends RedisExtension {
   }
 
   override async afterLoadDocument(payload: afterLoadDocumentPayload): Promise<unknown> {
+    this.#askOnceServed(payload);
     if (this.connected) return super.afterLoadDocument(payload);
     // Subscribing waits for Redis; the phone need not.
     super
       .afterLoadDocument(payload)
       .catch((error: Error) => log.error({ error: error.message }, "Redis fan-out failed"));
     return undefined;
+  }
+
+  /**
+   * The extension subscribes first of the hooks after a load, but what comes on the channel
+   * before the document is served, the other processes' answers to its state vector among
+   * them, finds no document and is dropped: once served, it asks them again.
+   */
+  #askOnceServed({ instance, documentName, document }: afterLoadDocumentPayload): void {
+    void instance.loadingDocuments.get(documentName)?.then(
+      () => {
+        if (instance.documents.get(documentName) === document) this.#publishStateVector(document);
+      },
+      () => undefined,
+    );
   }
 
   /**

@@ -41,6 +41,13 @@ export interface Proofs {
   readonly synced: boolean;
   /** The relay has opened every update into the list, none waiting for a key. */
   readonly settled: boolean;
+  /** Neither the relay nor the list holds an update waiting for one the phone lacks. */
+  readonly whole: boolean;
+  /**
+   * The server has stored every change the phone sent. Needed only back from a lost socket,
+   * whose changes the phone sent again: a change made in step is on its way, not lost.
+   */
+  readonly confirmed: boolean;
 }
 
 /**
@@ -119,6 +126,8 @@ export type ConnectionAction =
   | { readonly type: "drop-socket" }
   /** The provider's sync belonged to a socket that is gone, even if its close was not heard. */
   | { readonly type: "forget-sync" }
+  /** Asks the server for what the phone lacks: a fresh first step of the sync. */
+  | { readonly type: "resync" }
   /** Tells the relay whether it is synced with the server on the current socket. */
   | { readonly type: "relay-synced"; readonly synced: boolean }
   /**
@@ -221,12 +230,18 @@ function syncing(
   backoff: Backoff,
   keyMissing = false,
 ): ConnectionState {
-  if (Object.values(proofs).every(Boolean)) return { name: "in-step" };
+  const { synced, settled, whole, confirmed } = proofs;
+  if (synced && settled && whole && (confirmed || !away)) return { name: "in-step" };
   return { name: "syncing", away, proofs, keyMissing, backoff };
 }
 
-const NOTHING_PROVEN: Proofs = { synced: false, settled: false };
-const EVERY_PROOF: Proofs = { synced: true, settled: true };
+const NOTHING_PROVEN: Proofs = { synced: false, settled: false, whole: false, confirmed: false };
+const EVERY_PROOF: Proofs = { synced: true, settled: true, whole: true, confirmed: true };
+
+const RESYNC: readonly ConnectionAction[] = [
+  { type: "log", line: "An update of the list waits for one this phone lacks: it asks for it." },
+  { type: "resync" },
+];
 
 function step(state: ConnectionState, event: ConnectionEvent): Step {
   if (state.name === "closed") return stay(state);
@@ -272,15 +287,20 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
       const proofs = { ...NOTHING_PROVEN, synced: true };
       return stay(syncing(awayOf(state), proofs, backoff), ...actions);
     }
-    case "proof":
-      if (state.name === "syncing") {
-        const proofs = { ...state.proofs, [event.proof]: event.holds };
-        return stay(syncing(state.away, proofs, backoff, state.keyMissing));
-      }
-      if (state.name === "in-step" && !event.holds) {
-        return stay(syncing(false, { ...EVERY_PROOF, [event.proof]: false }, backoff));
-      }
-      return stay(state);
+    case "proof": {
+      if (state.name !== "syncing" && state.name !== "in-step") return stay(state);
+      const was = state.name === "in-step" ? EVERY_PROOF : state.proofs;
+      const away = awayOf(state);
+      // A change made in step is on its way to the server, not lost.
+      if (event.proof === "confirmed" && !away) return stay(state);
+      const proofs = { ...was, [event.proof]: event.holds };
+      const keyMissing = state.name === "syncing" && state.keyMissing;
+      const next = syncing(away, proofs, backoff, keyMissing);
+      // Lost since the sync, what the phone lacks is asked for now rather than with the next
+      // change; found at the sync, the server lacks it too.
+      const lost = event.proof === "whole" && was.synced && was.whole && !event.holds;
+      return lost ? stay(next, ...RESYNC) : stay(next);
+    }
     case "key-missing":
       return state.name === "syncing" ? stay({ ...state, keyMissing: event.missing }) : stay(state);
     case "document-closed":

@@ -8,6 +8,7 @@ import {
   type ConnectionAction,
   type ConnectionEvent,
   type ConnectionState,
+  type Proofs,
   start,
   statusOf,
   transition,
@@ -18,10 +19,18 @@ const FRESH: Backoff = { busy: BACKOFF.busy.first, key: BACKOFF.key.first };
 const offline: ConnectionState = { name: "offline", backoff: FRESH };
 const connecting: ConnectionState = { name: "connecting", away: false, backoff: FRESH };
 const connectingAway: ConnectionState = { name: "connecting", away: true, backoff: FRESH };
+/** Proofs of being in step: those named, and none other. */
+const proven = (proofs: Partial<Proofs>): Proofs => ({
+  synced: false,
+  settled: false,
+  whole: false,
+  confirmed: false,
+  ...proofs,
+});
 const syncing: ConnectionState = {
   name: "syncing",
   away: false,
-  proofs: { synced: true, settled: false },
+  proofs: proven({ synced: true, whole: true, confirmed: true }),
   keyMissing: false,
   backoff: FRESH,
 };
@@ -101,6 +110,10 @@ describe("the phone's connection", () => {
     { type: "relay-synced", synced: true },
     { type: "ask-for-keys", awaited: false },
   ];
+  const resync: ConnectionAction[] = [
+    log("An update of the list waits for one this phone lacks: it asks for it."),
+    { type: "resync" },
+  ];
   const rows: Row[] = [
     // The browser's network events.
     [connecting, { type: "offline" }, offline, [{ type: "disconnect" }]],
@@ -126,24 +139,58 @@ describe("the phone's connection", () => {
     [busy, { type: "socket", status: "disconnected" }, busy, socketDown],
     [offline, { type: "socket", status: "disconnected" }, offline, socketDown],
     // Authenticated, then in step once synced and settled.
+    [connectingAway, { type: "authenticated" }, { ...syncing, away: true, proofs: proven({}) }, []],
     [
-      connectingAway,
-      { type: "authenticated" },
-      { ...syncing, away: true, proofs: { synced: false, settled: false } },
-      [],
-    ],
-    [
-      { ...syncing, proofs: { synced: false, settled: false } },
+      { ...syncing, proofs: proven({}) },
       { type: "synced" },
-      syncing,
+      { ...syncing, proofs: proven({ synced: true }) },
       synced,
     ],
     [syncing, { type: "proof", proof: "settled", holds: true }, inStep, []],
     [{ ...syncing, away: true }, { type: "proof", proof: "settled", holds: true }, inStep, []],
     [
-      { ...syncing, proofs: { synced: false, settled: false } },
+      { ...syncing, proofs: proven({}) },
       { type: "proof", proof: "settled", holds: true },
-      { ...syncing, proofs: { synced: false, settled: true } },
+      { ...syncing, proofs: proven({ settled: true }) },
+      [],
+    ],
+    // Back from a lost socket, in step only once the server has stored what the phone sent.
+    [
+      { ...syncing, away: true, proofs: proven({ synced: true, whole: true }) },
+      { type: "proof", proof: "settled", holds: true },
+      { ...syncing, away: true, proofs: proven({ synced: true, whole: true, settled: true }) },
+      [],
+    ],
+    [
+      { ...syncing, away: true, proofs: proven({ synced: true, whole: true, settled: true }) },
+      { type: "proof", proof: "confirmed", holds: true },
+      inStep,
+      [],
+    ],
+    [
+      { ...syncing, proofs: proven({ synced: true, whole: true }) },
+      { type: "proof", proof: "settled", holds: true },
+      inStep,
+      [],
+    ],
+    [inStep, { type: "proof", proof: "confirmed", holds: false }, inStep, []],
+    // An update waiting for one the phone lacks: asked for at once, unless the sync just did.
+    [
+      inStep,
+      { type: "proof", proof: "whole", holds: false },
+      { ...syncing, proofs: proven({ synced: true, settled: true, confirmed: true }) },
+      resync,
+    ],
+    [
+      syncing,
+      { type: "proof", proof: "whole", holds: false },
+      { ...syncing, proofs: proven({ synced: true, confirmed: true }) },
+      resync,
+    ],
+    [
+      { ...syncing, proofs: proven({ synced: true }) },
+      { type: "proof", proof: "whole", holds: false },
+      { ...syncing, proofs: proven({ synced: true }) },
       [],
     ],
     // An update waiting for a key: no longer in step.
@@ -154,7 +201,12 @@ describe("the phone's connection", () => {
     // An update sealed under a key that only another phone can hand this one.
     [syncing, { type: "key-missing", missing: true }, { ...syncing, keyMissing: true }, []],
     [{ ...syncing, keyMissing: true }, { type: "key-missing", missing: false }, syncing, []],
-    [{ ...syncing, keyMissing: true }, { type: "synced" }, syncing, synced],
+    [
+      { ...syncing, keyMissing: true },
+      { type: "synced" },
+      { ...syncing, proofs: proven({ synced: true }) },
+      synced,
+    ],
     [connecting, { type: "key-missing", missing: true }, connecting, []],
     // The server closed the document but kept the socket.
     [inStep, { type: "document-closed" }, inStep, [{ type: "drop-socket" }]],
@@ -323,6 +375,8 @@ describe("the phone's connection", () => {
   const intoStep: ConnectionEvent[] = [
     { type: "authenticated" },
     { type: "synced" },
+    { type: "proof", proof: "whole", holds: true },
+    { type: "proof", proof: "confirmed", holds: true },
     { type: "proof", proof: "settled", holds: true },
   ];
 
@@ -372,6 +426,8 @@ describe("the phone's connection", () => {
       "connecting",
       "connecting",
       "connecting",
+      "connecting",
+      "connecting",
       "synced",
     ]);
   });
@@ -389,6 +445,10 @@ describe("the phone's connection", () => {
       { type: "synced" },
       { type: "proof", proof: "settled", holds: true },
       { type: "proof", proof: "settled", holds: false },
+      { type: "proof", proof: "whole", holds: true },
+      { type: "proof", proof: "whole", holds: false },
+      { type: "proof", proof: "confirmed", holds: true },
+      { type: "proof", proof: "confirmed", holds: false },
       { type: "key-missing", missing: true },
       { type: "key-missing", missing: false },
       { type: "document-closed" },

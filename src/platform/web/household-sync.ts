@@ -83,6 +83,7 @@ export class WebHouseholdSync implements HouseholdSync {
       name: membership.householdId,
       token: membership.credential,
       document: relayDoc,
+      watched: [relayDoc, doc],
       WebSocket: this.window.WebSocket,
       network: this.window,
       relaySynced: (synced) => relay.setSynced(synced),

@@ -27,6 +27,11 @@ export interface ProviderConnectionOptions {
   readonly token: string;
   /** The document the provider syncs: the household's relay. */
   readonly document: Y.Doc;
+  /**
+   * The documents whose updates waiting for one the phone lacks keep it out of step: the
+   * relay, and the list it opens into. The relay alone where none are given.
+   */
+  readonly watched?: readonly Y.Doc[];
   /** Where the global WebSocket will not do. */
   readonly WebSocket?: unknown;
   readonly network?: Network;
@@ -133,13 +138,34 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
       case "cancel-wait":
         clearTimeout(wait);
         return;
+      case "resync":
+        provider.forceSync();
+        return;
       case "log":
         log(action.line);
         return;
     }
   };
 
-  provider.on("synced", () => dispatch({ type: "synced" }));
+  const watched = options.watched ?? [options.document];
+  // An update built on one the phone never received waits in its document, and so does every
+  // later one that builds on it.
+  const proveWhole = () =>
+    dispatch({
+      type: "proof",
+      proof: "whole",
+      holds: watched.every(({ store }) => store.pendingStructs === null),
+    });
+  const proveConfirmed = () =>
+    dispatch({ type: "proof", proof: "confirmed", holds: !provider.hasUnsyncedChanges });
+  for (const document of watched) document.on("afterTransaction", proveWhole);
+  provider.on("unsyncedChanges", proveConfirmed);
+  provider.on("synced", () => {
+    dispatch({ type: "synced" });
+    // A sync starts a round of proofs: these two hold or not as the sync left them.
+    proveWhole();
+    proveConfirmed();
+  });
   provider.on("authenticated", () => dispatch({ type: "authenticated" }));
   provider.on("authenticationFailed", ({ reason }: { reason: string }) =>
     dispatch({ type: "authentication-failed", reason }),
@@ -180,6 +206,7 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
     close() {
       dispatch({ type: "close" });
       clearTimeout(wait);
+      for (const document of watched) document.off("afterTransaction", proveWhole);
       network?.removeEventListener("offline", goOffline);
       network?.removeEventListener("online", goOnline);
       stopWatching();

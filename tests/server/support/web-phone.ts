@@ -1,6 +1,7 @@
 // A phone's household sync in Node: the real adapter, its copy in an in-memory IndexedDB, and
 // a window whose network the test takes away and gives back, as a phone's radio does.
 import "fake-indexeddb/auto";
+import * as decoding from "lib0/decoding";
 import WebSocket from "ws";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
 import {
@@ -15,6 +16,14 @@ import type { Membership } from "../../../src/sync/protocol";
 import { importHouseholdKey } from "../../../src/sync/sealing";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
+/** Whether a message of the server is a Yjs update of the sync protocol. */
+function isSyncUpdate(data: unknown): boolean {
+  if (!(data instanceof ArrayBuffer || data instanceof Uint8Array)) return false;
+  const decoder = decoding.createDecoder(new Uint8Array(data));
+  decoding.readVarString(decoder);
+  return decoding.readVarUint(decoder) === 0 && decoding.readVarUint(decoder) === 2;
+}
+
 /** Where a socket opened without a network goes: nothing listens there. */
 const NO_NETWORK = "ws://127.0.0.1:9";
 
@@ -28,6 +37,8 @@ export class FakeWindow extends EventTarget {
   readonly keys = new MemoryKeyStore();
   readonly WebSocket: typeof WebSocket;
   private networked = true;
+  /** How many of the server's next updates the phone never receives. */
+  lostUpdates = 0;
   private readonly sockets = new Set<WebSocket>();
   private readonly flushes = new WeakMap<WebSocket, () => void>();
 
@@ -35,6 +46,14 @@ export class FakeWindow extends EventTarget {
     super();
     const window = this;
     class PhoneWebSocket extends WebSocket {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event !== "message" || window.lostUpdates === 0 || !isSyncUpdate(args[0])) {
+          return super.emit(event, ...args);
+        }
+        window.lostUpdates -= 1;
+        return true;
+      }
+
       constructor(address: string | URL, protocols?: string | string[]) {
         super(window.networked ? address : NO_NETWORK, protocols);
         // The page's WebSocket reports a socket closed while connecting as an event only.
@@ -102,12 +121,22 @@ async function sharedKeyring(membership: Membership, window: FakeWindow, serverU
   if (!first) {
     firstKeyrings.set(membership.householdId, keyring);
     await keyring.create().catch(() => {});
-  } else {
-    const key = await importHouseholdKey((await first.inviteKey()) ?? "");
-    if (key) await keyring.join(key).catch(() => {});
-  }
+  } else await joinWithKeyOf(first, keyring);
   await keyring.loaded;
   return keyring;
+}
+
+/** Gives the keyring the household key that the other holds, as an invite link carries it. */
+async function joinWithKeyOf(other: Keyring, keyring: Keyring): Promise<void> {
+  const key = await importHouseholdKey((await other.inviteKey()) ?? "");
+  if (key) await keyring.join(key).catch(() => {});
+}
+
+/** Gives the keyring the key of its household's first phone opened here. */
+export async function joinWithFirstKey(keyring: Keyring): Promise<void> {
+  const first = firstKeyrings.get(keyring.householdId);
+  if (!first) throw new Error("no phone of the household was opened here");
+  await joinWithKeyOf(first, keyring);
 }
 
 /** Opens the household's list on a phone, as the app's start does. */

@@ -1,0 +1,75 @@
+// A phone that missed one of the server's updates holds every later one pending in its
+// document: it does not say it is in step, and asks the server for what it lacks.
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { connectSealedList, type SealedListClient } from "../../scripts/sync-client";
+import { sealedOf } from "./support/sealed-phones";
+import {
+  createHousehold,
+  joinHousehold,
+  startTestServer,
+  type TestServer,
+} from "./support/test-server";
+import { joinWithFirstKey, openPhone, type WebPhone } from "./support/web-phone";
+
+let server: TestServer;
+const phones: WebPhone[] = [];
+const clients: SealedListClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.connection.close(true);
+  for (const client of clients) client.destroy();
+  await server.close();
+});
+
+const inStep = (phone: WebPhone) => phone.connection.status === "synced";
+
+it("a phone that missed an update is out of step until it has asked for it and holds it", {
+  timeout: 30_000,
+}, async () => {
+  const first = await createHousehold(server.url);
+  const sender = await openPhone(first, server.url);
+  const receiver = await openPhone(await joinHousehold(server.url, first), server.url);
+  phones.push(sender, receiver);
+  await vi.waitFor(() => expect([sender, receiver].every(inStep)).toBe(true), 10_000);
+
+  receiver.window.lostUpdates = 1;
+  sender.connection.list.append("milk");
+  await vi.waitFor(() => expect(receiver.window.lostUpdates).toBe(0), 5_000);
+  const before = receiver.statuses.length;
+  sender.connection.list.append("eggs");
+
+  await vi.waitFor(() => expect(receiver.connection.list.entries).toEqual(["milk", "eggs"]), 5_000);
+  await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 5_000);
+  // Between the two, it said it was not.
+  expect(receiver.statuses.slice(before)).toContain("connecting");
+});
+
+it("a phone whose list holds an update built on one no phone sealed does not say it is in step", {
+  timeout: 30_000,
+}, async () => {
+  const first = await createHousehold(server.url);
+  const receiver = await openPhone(first, server.url);
+  phones.push(receiver);
+  const sender = connectSealedList(server.url, await joinHousehold(server.url, first));
+  clients.push(sender);
+  await joinWithFirstKey(sender.keyring);
+  await sender.synced;
+  await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 10_000);
+  // Its keys settled, so that no catch-up seals the list whole meanwhile.
+  await sender.keyring.refresh();
+  await sender.confirmed();
+
+  // Taken by the relay as an update it applied itself: it never goes out.
+  Y.transact(sender.listDoc, () => sender.list.push(["milk"]), sender.relay);
+  sender.list.push(["eggs"]);
+  await sender.confirmed();
+
+  // Whatever it asks for, the household does not hold it.
+  await vi.waitFor(() => expect(receiver.connection.status).toBe("connecting"), 5_000);
+  expect(receiver.connection.list.entries).toEqual([]);
+  expect(sealedOf(sender.doc)).toHaveLength(1);
+});
