@@ -18,7 +18,7 @@ import {
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./sealed-households.ts";
-import { needingStorage, type SocketContext } from "./storage-outage.ts";
+import { boundStoreWait, needingStorage, type SocketContext } from "./storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** How the server closes the connections of a phone that has left its household. */
@@ -109,6 +109,7 @@ function durableUpdates(
         const { update, contents } = readSyncMessage(data);
         forgetSyncMessage(data);
         if (update === undefined || contents === undefined) return;
+        const stored = boundStoreWait(context as SocketContext, documentName);
         const before = turns.get(document);
         let done = () => {};
         turns.set(
@@ -135,6 +136,7 @@ function durableUpdates(
           }
           if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
         } finally {
+          stored();
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
         }

@@ -182,10 +182,13 @@ export class WebHouseholdSync implements HouseholdSync {
       if (final) return final.status;
       if (!online() || busyTimer !== undefined) return "offline";
       if (keyWait !== undefined) return "connecting";
+      // Back after a lost socket, the phone's changes must be confirmed too: the server
+      // answers its sync before it has stored them, and may close it again unstored.
       const inStep =
         socket.status === WebSocketStatus.Connected &&
         provider.isAuthenticated &&
         provider.isSynced &&
+        !(away && provider.hasUnsyncedChanges) &&
         relay.settled;
       if (inStep) return "synced";
       return away ? "offline" : "connecting";
@@ -253,6 +256,7 @@ export class WebHouseholdSync implements HouseholdSync {
       if (payload === KEYS_CHANGED) void askForKeys();
     });
     provider.on("authenticated", refresh);
+    provider.on("unsyncedChanges", refresh);
     provider.on("close", () => {
       // The server closed the document but kept the socket: nothing flows on it any more.
       if (socket.status === WebSocketStatus.Connected && !final && busyTimer === undefined) {
