@@ -5,9 +5,10 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { connectList, connectSealedList, type ListClient } from "../../scripts/sync-client.ts";
 import { API_ANSWER_MS } from "../../server/http/households-api.ts";
 import { log } from "../../server/log.ts";
+import { openStorage } from "../../server/storage/open-storage.ts";
 import { SQLITE_BUSY_WAIT_MS, SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import { STORE_WAIT_MS } from "../../server/sync/storage-outage.ts";
 import { type Membership, STORAGE_UNAVAILABLE } from "../../src/sync/protocol.ts";
@@ -18,6 +19,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./support/test-server.ts";
+import { openPhone, type WebPhone } from "./support/web-phone.ts";
 
 const UNAVAILABLE = {
   status: 503,
@@ -32,11 +34,13 @@ let redis: RedisServer;
 const clients: ListClient[] = [];
 const relays: SilenceableRelay[] = [];
 const servers: TestServer[] = [];
+const phones: WebPhone[] = [];
 
 beforeAll(async () => {
   [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
 }, 30_000);
 afterAll(async () => {
+  for (const { connection } of phones) await connection.close(true);
   for (const client of clients) client.destroy();
   for (const server of servers) await server.close();
   for (const relay of relays) relay.close();
@@ -169,6 +173,64 @@ describe("a phone whose change waits on a silent PostgreSQL", { timeout: 60_000 
     const reader = connect(server.url, other);
     await reader.synced;
     expect(reader.list.toArray()).toEqual(["unsaved"]);
+  });
+});
+
+describe("the app's phone whose change waits for its store", { timeout: 30_000 }, () => {
+  it("says it is offline from the close until the server has stored the change, though it syncs meanwhile", async () => {
+    let held: Promise<void> | undefined;
+    let release = () => {};
+    let authentications = 0;
+    const server = await serverOn({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const { documents, households } = storage;
+        const findDevice = households.findDevice.bind(households);
+        return {
+          ...storage,
+          documents: {
+            ...documents,
+            append: async (name, update) => {
+              await held;
+              return documents.append(name, update);
+            },
+          },
+          households: Object.assign(Object.create(households), {
+            findDevice: (hash: Buffer) => {
+              authentications += 1;
+              return findDevice(hash);
+            },
+          }),
+        };
+      },
+    });
+    const owner = await createHousehold(server.url);
+    const phone = await openPhone(owner, server.url);
+    phones.push(phone);
+    await vi.waitFor(() => expect(phone.connection.status).toBe("synced"), { timeout: 10_000 });
+
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const since = phone.statuses.length;
+    phone.connection.list.append("eggs");
+    await vi.waitFor(() => expect(phone.connection.status).toBe("offline"), {
+      timeout: STORE_WAIT_MS + SLACK_MS,
+      interval: 20,
+    });
+    // Taken back, and answered its sync at once, with its change waiting again.
+    const before = authentications;
+    await vi.waitFor(() => expect(authentications).toBeGreaterThan(before + 1), {
+      timeout: 10_000,
+    });
+    expect(phone.statuses.slice(since)).not.toContain("synced");
+
+    release();
+    held = undefined;
+    await vi.waitFor(() => expect(phone.connection.status).toBe("synced"), { timeout: 10_000 });
+    const reader = connectSealedList(server.url, await joinHousehold(server.url, owner));
+    clients.push(reader);
+    await vi.waitFor(() => expect(reader.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
   });
 });
 
