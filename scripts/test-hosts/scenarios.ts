@@ -116,6 +116,22 @@ const API_REQUESTS = [
 /** Far past the bound of an answer: a request that waits this long has hung. */
 const HUNG_MS = 15_000;
 
+/** Each request that needs the database, at once, by the phone to its own server process. */
+export function askEveryRequest(cluster: Cluster, phone: Phone): Promise<AnswerInCut[]> {
+  return Promise.all(
+    API_REQUESTS.map(async ({ method, path }) => {
+      const answer = (await phone.send({
+        cmd: "api",
+        url: phone.server.url,
+        method,
+        path: path(cluster.member.householdId),
+        timeoutMs: HUNG_MS,
+      })) as ApiAnswer;
+      return { request: `${method} ${path(":household")}`, answer };
+    }),
+  );
+}
+
 /** The bound of an API answer, with room for a loaded machine and the request's own trips. */
 export const ANSWER_WITHIN_MS = API_ANSWER_MS + 1_000;
 
@@ -186,23 +202,11 @@ export const SCENARIOS: Record<string, Scenario> = {
     const cutFor = context.cutFor();
     cluster.network.partition(s1.host, [cluster.host("postgres")]);
     const cutFrom = Date.now();
-    let answersInCut: AnswerInCut[] = [];
+    let answersInCut: readonly AnswerInCut[] = [];
     // The requests end within the cut, however long they take.
     await underLoad(context, cutFor, async () => {
       await pause(between(0, 500));
-      answersInCut = await Promise.all(
-        API_REQUESTS.map(async ({ method, path }) => {
-          const request = `${method} ${path(":household")}`;
-          const answer = (await asking.send({
-            cmd: "api",
-            url: s1.url,
-            method,
-            path: path(cluster.member.householdId),
-            timeoutMs: HUNG_MS,
-          })) as ApiAnswer;
-          return { request, answer };
-        }),
-      );
+      answersInCut = await askEveryRequest(cluster, asking);
       await pause(cutFrom + cutFor - Date.now());
     });
     const cutTo = Date.now();
