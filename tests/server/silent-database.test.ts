@@ -147,6 +147,26 @@ describe("while PostgreSQL is silent", { timeout: 60_000 }, () => {
   });
 });
 
+describe("a database step that never ends", () => {
+  it("leaves the request answered at the bound, 503 with a sentence", async () => {
+    const server = await serverOn({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        return {
+          ...storage,
+          households: Object.assign(Object.create(storage.households), {
+            createHousehold: () => new Promise(() => {}),
+          }),
+        };
+      },
+    });
+    const { ms, ...answer } = await timed(`${server.url}/api/households`, { method: "POST" });
+    expect(answer).toEqual(UNAVAILABLE);
+    expect(ms).toBeGreaterThanOrEqual(API_ANSWER_MS - 50);
+    expect(ms).toBeLessThan(API_ANSWER_MS + SLACK_MS);
+  });
+});
+
 describe("a phone whose change waits on a silent PostgreSQL", { timeout: 60_000 }, () => {
   it("is closed as the database is away, keeps its change, and has it stored once it answers", async () => {
     const relay = await relayTo(await postgres.createDatabase("waiting"));
