@@ -26,6 +26,9 @@ const SERVING: pg.PoolConfig = {
   keepAliveInitialDelayMillis: 1_000,
 };
 
+/** How long a start waits for its first connection: a database starting beside it may be slow. */
+const START_CONNECT_MS = 5_000;
+
 /**
  * A pool on DATABASE_URL whose schema is up to date. The migration runs on a pool of its own,
  * without the serving bounds: a step on a large database may take longer than any request.
@@ -33,7 +36,7 @@ const SERVING: pg.PoolConfig = {
 export async function openPostgres(url: string): Promise<pg.Pool> {
   const migrating = new pg.Pool({
     connectionString: url,
-    connectionTimeoutMillis: DATABASE_WAIT_MS.connect,
+    connectionTimeoutMillis: START_CONNECT_MS,
     max: 1,
   });
   try {
