@@ -103,7 +103,12 @@ type Scenario = (context: Context) => Promise<{
   cutFrom: number;
   cutTo: number;
   answersInCut?: readonly AnswerInCut[];
+  /** How soon after healing every phone must be in step, where it is sooner than the checker's. */
+  inStepWithinMs?: number;
 }>;
+
+/** Every phone in step after a silent cut from PostgreSQL heals, at the latest. */
+export const IN_STEP_AFTER_SILENT_CUT_MS = 3_000;
 
 /** What a phone asks of the households API, each needing the database. */
 const API_REQUESTS = [
@@ -213,7 +218,7 @@ export const SCENARIOS: Record<string, Scenario> = {
     cluster.network.heal(s1.host);
     cluster.healed();
     await load(context, between(200, 1_000));
-    return { cutPhones, cutFrom, cutTo, answersInCut };
+    return { cutPhones, cutFrom, cutTo, answersInCut, inStepWithinMs: IN_STEP_AFTER_SILENT_CUT_MS };
   },
 
   /** Phones cut off from their process, then healed; a process restarts meanwhile. */
@@ -274,6 +279,7 @@ export async function runScenario(
       cutFrom,
       cutTo,
       answersInCut = [],
+      inStepWithinMs,
     } = await scenario({
       cluster,
       random,
@@ -296,12 +302,17 @@ export async function runScenario(
         event.at < cutTo &&
         event.through >= (invokedInCut.get(event.phone) ?? Number.POSITIVE_INFINITY),
     );
+    const settledAfterMs =
+      settledAt - (history.filter((event) => event.kind === "healed").at(-1)?.at ?? 0);
+    const late =
+      inStepWithinMs !== undefined && settledAfterMs > inStepWithinMs
+        ? [`in step ${settledAfterMs} ms after healing, past ${inStepWithinMs} ms`]
+        : [];
     return {
       history,
-      findings: checkHistory(history, { convergeWithinMs: CONVERGE_WITHIN_MS }),
+      findings: [...checkHistory(history, { convergeWithinMs: CONVERGE_WITHIN_MS }), ...late],
       acknowledgedWhileCut,
-      settledAfterMs:
-        settledAt - (history.filter((event) => event.kind === "healed").at(-1)?.at ?? 0),
+      settledAfterMs,
       answersInCut,
     };
   } finally {

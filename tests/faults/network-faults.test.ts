@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
 import {
   faultsOfAnswers,
+  IN_STEP_AFTER_SILENT_CUT_MS,
   type RunOptions,
   runScenario,
   SCENARIOS,
@@ -47,7 +48,7 @@ describe.skipIf(why !== undefined)(
       expect(run.acknowledgedWhileCut).toEqual([]);
       expect(run.answersInCut).toHaveLength(4);
       expect(faultsOfAnswers(run.answersInCut)).toEqual([]);
-      expect(run.settledAfterMs).toBeLessThan(3_000);
+      expect(run.settledAfterMs).toBeLessThan(IN_STEP_AFTER_SILENT_CUT_MS);
     });
   },
 );
