@@ -56,6 +56,8 @@ export class Cluster {
   redis!: RedisServer;
   postgres!: PostgresServer;
   member!: Membership;
+  /** The database the servers share. */
+  databaseUrl!: string;
   private readonly data = tempDataDir();
 
   static async start(options: ClusterOptions): Promise<Cluster> {
@@ -81,8 +83,9 @@ export class Cluster {
       startRedis(listenOn(redisHost)),
       startPostgres(listenOn(postgresHost)),
     ]);
+    this.databaseUrl = await this.postgres.createDatabase("faults");
     const env = {
-      DATABASE_URL: await this.postgres.createDatabase("faults"),
+      DATABASE_URL: this.databaseUrl,
       REDIS_URL: this.redis.url,
       LOG_LEVEL: "warn",
     };
@@ -235,6 +238,14 @@ export class Cluster {
       this.history.push({ kind: "final", phone: phone.name, ...state, at });
     }
     return Math.max(...states.map(({ at }) => at));
+  }
+
+  /** Writes the household's list as the database stores it into the history, read by a living phone. */
+  async readStored(): Promise<void> {
+    const [reader] = this.living();
+    if (!reader) throw new Error("no phone left to read the stored list");
+    const list = (await reader.send({ cmd: "stored", databaseUrl: this.databaseUrl })) as string[];
+    this.history.push({ kind: "stored", list, at: Date.now() });
   }
 
   async shapePhones(shape: LinkShape): Promise<void> {

@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { whyNoTestHosts } from "./network.ts";
-import { runScenario, SCENARIOS } from "./scenarios.ts";
+import { faultsOfAnswers, runScenario, SCENARIOS } from "./scenarios.ts";
 
 const why = whyNoTestHosts();
 if (why) {
@@ -39,6 +39,7 @@ for (let round = 0; round === 0 || Date.now() < end; round += 1) {
   const run = await runScenario(name, runSeed, { cutMs: CUT_MS });
   const problems = [
     ...run.findings,
+    ...faultsOfAnswers(run.answersInCut),
     ...run.acknowledgedWhileCut.map(
       (event) => `acknowledged while cut off: ${JSON.stringify(event)}`,
     ),

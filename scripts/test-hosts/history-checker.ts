@@ -20,6 +20,8 @@ export type HistoryEvent =
   | { readonly kind: "ack"; readonly phone: string; readonly through: number; readonly at: number }
   /** The faults are over. */
   | { readonly kind: "healed"; readonly at: number }
+  /** The list as the database holds it once the run settled, read from the stored rows. */
+  | { readonly kind: "stored"; readonly list: readonly string[]; readonly at: number }
   /** A phone's list once the run settled; `pending` when it still held unconfirmed changes. */
   | {
       readonly kind: "final";
@@ -94,11 +96,16 @@ export function checkHistory(
       findings.push(`${final.phone} still held changes the server had not confirmed`);
     findings.push(...faultsOfList(final, adds, removals, fate));
   }
+  // What was confirmed must outlive every process: the stored document holds it too. It may
+  // hold more, a lost phone's change stored without its confirmation among them.
+  for (const { list } of history.filter((event) => event.kind === "stored")) {
+    findings.push(...faultsOfList({ phone: "the stored document", list }, adds, removals, fate));
+  }
   return findings;
 }
 
 function faultsOfList(
-  final: Final,
+  final: Pick<Final, "phone" | "list">,
   adds: ReadonlyMap<string, Invoke>,
   removals: ReadonlyMap<string, readonly Invoke[]>,
   fate: Fate,

@@ -3,7 +3,12 @@
 // its history (each operation, each acknowledgement) as JSON lines on standard output.
 import { connect } from "node:net";
 import { createInterface } from "node:readline";
+import pg from "pg";
+import * as Y from "yjs";
+import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { inviteLink } from "../../src/core/invite-link.ts";
+import { LIST_NAME } from "../../src/sync/protocol.ts";
+import { SealedList } from "../../src/sync/sealed-list.ts";
 import { createHousehold, joinHousehold, post } from "../../tests/server/support/test-server.ts";
 import { connectSealedList, type SealedListClient } from "../sync-client.ts";
 import type { HistoryEvent, Operation } from "./history-checker.ts";
@@ -18,6 +23,17 @@ export type PhoneCommand =
   | { readonly cmd: "state" }
   /** When each entry first reached this phone's list, by text. */
   | { readonly cmd: "arrivals" }
+  /** The household's list as the database at databaseUrl stores it, opened with this phone's keys. */
+  | { readonly cmd: "stored"; readonly databaseUrl: string }
+  /** One request of the households API as this phone, answered within timeoutMs or failed. */
+  | {
+      readonly cmd: "api";
+      readonly url: string;
+      readonly method: string;
+      readonly path: string;
+      readonly body?: unknown;
+      readonly timeoutMs: number;
+    }
   /** TCP handshakes with the server at url, each one round trip, in ms. */
   | { readonly cmd: "round-trips"; readonly url: string; readonly count: number };
 
@@ -29,6 +45,13 @@ export interface Membership {
 export interface PhoneState {
   readonly list: string[];
   readonly pending: boolean;
+}
+
+/** An answer of the households API, and how long it took. */
+export interface ApiAnswer {
+  readonly status: number;
+  readonly body: unknown;
+  readonly ms: number;
 }
 
 export type PhoneMessage =
@@ -127,11 +150,63 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       const pending = provider.hasUnsyncedChanges || relay.busy;
       return { list: list.toArray(), pending } satisfies PhoneState;
     }
+    case "stored":
+      return storedList(command.databaseUrl);
+    case "api":
+      return apiRequest(command);
     case "arrivals":
       return arrivals;
     case "round-trips":
       return roundTrips(new URL(command.url), command.count);
   }
+}
+
+/**
+ * Reads the stored rows as the server loads them, and opens them as a phone that has only them
+ * would: no socket, so nothing is sealed or folded.
+ */
+async function storedList(databaseUrl: string): Promise<string[]> {
+  const { householdId } = connected().keyring.membership;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  try {
+    const relayDoc = new Y.Doc();
+    for (const update of (await postgresDocumentStore(pool).load(householdId)) ?? []) {
+      Y.applyUpdate(relayDoc, update);
+    }
+    const listDoc = new Y.Doc();
+    const opened = new Promise<void>((resolve) => {
+      const relay = new SealedList({
+        list: listDoc,
+        relay: relayDoc,
+        sealer: connected().keyring,
+        onRefused: () => undefined,
+        onSettled: () => {
+          if (relay.busy) return;
+          relay.close();
+          resolve();
+        },
+      });
+    });
+    await opened;
+    return listDoc.getArray<string>(LIST_NAME).toArray();
+  } finally {
+    await pool.end();
+  }
+}
+
+async function apiRequest(command: Extract<PhoneCommand, { cmd: "api" }>): Promise<ApiAnswer> {
+  const started = performance.now();
+  const response = await fetch(`${command.url}${command.path}`, {
+    method: command.method,
+    headers: {
+      Authorization: `Bearer ${connected().keyring.membership.credential}`,
+      ...(command.body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    ...(command.body === undefined ? {} : { body: JSON.stringify(command.body) }),
+    signal: AbortSignal.timeout(command.timeoutMs),
+  });
+  const body: unknown = await response.json().catch(() => null);
+  return { status: response.status, body, ms: performance.now() - started };
 }
 
 async function roundTrips({ hostname, port }: URL, count: number): Promise<number[]> {

@@ -1,7 +1,9 @@
 // The network faults, each run on a fresh cluster with its timing drawn from a seeded random
 // source, so that a run that finds something can be run again as it was.
+import { API_ANSWER_MS } from "../../server/http/households-api.ts";
 import { Cluster, type Phone, type Server } from "./cluster.ts";
 import { checkHistory, type HistoryEvent } from "./history-checker.ts";
+import type { ApiAnswer } from "./phone.ts";
 
 /** How long after healing every phone must hold the same list. */
 export const CONVERGE_WITHIN_MS = 10_000;
@@ -24,6 +26,8 @@ export interface FaultRun {
   readonly acknowledgedWhileCut: readonly HistoryEvent[];
   /** From healing to every phone holding the same list with nothing unconfirmed, in ms. */
   readonly settledAfterMs: number;
+  /** The households API's answers during the fault, where the scenario asks it. */
+  readonly answersInCut: readonly AnswerInCut[];
 }
 
 interface Context {
@@ -88,9 +92,64 @@ async function underLoad(
   await Promise.all([load(context, durationMs), fault(), restarting()]);
 }
 
-type Scenario = (
-  context: Context,
-) => Promise<{ cutPhones: readonly Phone[]; cutFrom: number; cutTo: number }>;
+/** A request of the households API made while the fault lasted, and its answer. */
+export interface AnswerInCut {
+  readonly request: string;
+  readonly answer: ApiAnswer;
+}
+
+type Scenario = (context: Context) => Promise<{
+  cutPhones: readonly Phone[];
+  cutFrom: number;
+  cutTo: number;
+  answersInCut?: readonly AnswerInCut[];
+  /** How soon after healing every phone must be in step, where it is sooner than the checker's. */
+  inStepWithinMs?: number;
+}>;
+
+/** Every phone in step after a silent cut from PostgreSQL heals, at the latest. */
+export const IN_STEP_AFTER_SILENT_CUT_MS = 3_000;
+
+/** What a phone asks of the households API, each needing the database. */
+const API_REQUESTS = [
+  { method: "POST", path: () => "/api/households" },
+  { method: "POST", path: (householdId: string) => `/api/households/${householdId}/invites` },
+  { method: "GET", path: () => "/api/devices" },
+  { method: "GET", path: () => "/api/keys" },
+] as const;
+
+/** Far past the bound of an answer: a request that waits this long has hung. */
+const HUNG_MS = 15_000;
+
+/** Each request that needs the database, at once, by the phone to its own server process. */
+export function askEveryRequest(cluster: Cluster, phone: Phone): Promise<AnswerInCut[]> {
+  return Promise.all(
+    API_REQUESTS.map(async ({ method, path }) => {
+      const answer = (await phone.send({
+        cmd: "api",
+        url: phone.server.url,
+        method,
+        path: path(cluster.member.householdId),
+        timeoutMs: HUNG_MS,
+      })) as ApiAnswer;
+      return { request: `${method} ${path(":household")}`, answer };
+    }),
+  );
+}
+
+/** The bound of an API answer, with room for a loaded machine and the request's own trips. */
+export const ANSWER_WITHIN_MS = API_ANSWER_MS + 1_000;
+
+const UNAVAILABLE = "The server could not do that just now. Please try again later.";
+
+/** What is wrong with answers given while the database was away: each is a timely 503. */
+export function faultsOfAnswers(answers: readonly AnswerInCut[]): string[] {
+  return answers.flatMap(({ request, answer: { status, body, ms } }) => {
+    const sentence = (body as { error?: unknown } | null)?.error;
+    if (status === 503 && sentence === UNAVAILABLE && ms <= ANSWER_WITHIN_MS) return [];
+    return [`${request} answered ${status} ${JSON.stringify(body)} after ${Math.round(ms)} ms`];
+  });
+}
 
 const serversOf = (cluster: Cluster) => {
   const [s1, s2] = cluster.servers;
@@ -133,6 +192,33 @@ export const SCENARIOS: Record<string, Scenario> = {
     cluster.healed();
     await load(context, between(200, 1_000));
     return { cutPhones, cutFrom, cutTo };
+  },
+
+  /**
+   * A process cut off from PostgreSQL without a word (its packets dropped) while its phones go
+   * on, then healed: it answers its API within the bound meanwhile, and its phones catch up.
+   */
+  "a process cut off from PostgreSQL silently": async (context) => {
+    const { cluster, between } = context;
+    const { s1 } = serversOf(cluster);
+    const cutPhones = cluster.phones.filter((phone) => phone.server === s1);
+    const [asking] = cutPhones;
+    if (!asking) throw new Error("s1 has phones");
+    const cutFor = context.cutFor();
+    cluster.network.partition(s1.host, [cluster.host("postgres")]);
+    const cutFrom = Date.now();
+    let answersInCut: readonly AnswerInCut[] = [];
+    // The requests end within the cut, however long they take.
+    await underLoad(context, cutFor, async () => {
+      await pause(between(0, 500));
+      answersInCut = await askEveryRequest(cluster, asking);
+      await pause(cutFrom + cutFor - Date.now());
+    });
+    const cutTo = Date.now();
+    cluster.network.heal(s1.host);
+    cluster.healed();
+    await load(context, between(200, 1_000));
+    return { cutPhones, cutFrom, cutTo, answersInCut, inStepWithinMs: IN_STEP_AFTER_SILENT_CUT_MS };
   },
 
   /** Phones cut off from their process, then healed; a process restarts meanwhile. */
@@ -188,8 +274,20 @@ export async function runScenario(
   try {
     const between = (min: number, max: number) => min + random() * (max - min);
     const cutFor = () => between(shortest, longest);
-    const { cutPhones, cutFrom, cutTo } = await scenario({ cluster, random, between, cutFor });
+    const {
+      cutPhones,
+      cutFrom,
+      cutTo,
+      answersInCut = [],
+      inStepWithinMs,
+    } = await scenario({
+      cluster,
+      random,
+      between,
+      cutFor,
+    });
     const settledAt = await cluster.settle(CONVERGE_WITHIN_MS);
+    await cluster.readStored();
     const history = [...cluster.history];
     const cutNames = new Set(cutPhones.map((phone) => phone.name));
     const invokedInCut = new Map<string, number>();
@@ -204,12 +302,18 @@ export async function runScenario(
         event.at < cutTo &&
         event.through >= (invokedInCut.get(event.phone) ?? Number.POSITIVE_INFINITY),
     );
+    const settledAfterMs =
+      settledAt - (history.filter((event) => event.kind === "healed").at(-1)?.at ?? 0);
+    const late =
+      inStepWithinMs !== undefined && settledAfterMs > inStepWithinMs
+        ? [`in step ${settledAfterMs} ms after healing, past ${inStepWithinMs} ms`]
+        : [];
     return {
       history,
-      findings: checkHistory(history, { convergeWithinMs: CONVERGE_WITHIN_MS }),
+      findings: [...checkHistory(history, { convergeWithinMs: CONVERGE_WITHIN_MS }), ...late],
       acknowledgedWhileCut,
-      settledAfterMs:
-        settledAt - (history.filter((event) => event.kind === "healed").at(-1)?.at ?? 0),
+      settledAfterMs,
+      answersInCut,
     };
   } finally {
     await cluster.dispose();

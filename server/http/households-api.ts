@@ -20,6 +20,16 @@ export const MAX_KEYS_BODY_BYTES = 16 * 1024;
 
 export const UNREADABLE = "The request could not be read.";
 
+/**
+ * Every request is answered within this, whatever it waits for: the database's own bounds
+ * cover one step, and a request may take several. Past it, the answer is 503 and what the
+ * request started may still finish.
+ */
+export const API_ANSWER_MS = 4_000;
+
+/** How long a client is asked to wait before it tries again after a 503. */
+const RETRY_AFTER_S = 5;
+
 const SENTENCES = {
   notMember: "This phone is not a member of a household.",
   otherHousehold: "This phone is not a member of this household.",
@@ -34,7 +44,7 @@ const SENTENCES = {
   full: "This household has as many phones as it can have.",
   notFound: "There is no such request.",
   method: "This request does not take that method.",
-  failed: "The server could not do that just now. Please try again later.",
+  unavailable: "The server could not do that just now. Please try again later.",
   badPublicKey: "This is not a public key the app makes.",
   otherPublicKey: "This phone has registered another key already.",
   badKeys: "These are not household keys the app makes.",
@@ -70,6 +80,8 @@ const CORS_HEADERS = {
 };
 
 function answer(response: ServerResponse, status: number, body?: unknown): void {
+  // A request past its time has had its answer already.
+  if (response.headersSent) return;
   response.writeHead(status, {
     ...CORS_HEADERS,
     "Cache-Control": "no-store",
@@ -330,6 +342,15 @@ export function householdsApi({
       const match = route.pattern.exec(path);
       return match ? [{ route, match }] : [];
     });
+    const late = setTimeout(() => {
+      if (response.headersSent) return;
+      countRefusal("api:late");
+      log.error({ path }, "households API answered late");
+      // The body may be still unread.
+      response.setHeader("Connection", "close");
+      response.setHeader("Retry-After", String(RETRY_AFTER_S));
+      answerRefusal(response, 503, SENTENCES.unavailable);
+    }, API_ANSWER_MS);
     try {
       if (matching.length === 0) throw new Refusal(404, SENTENCES.notFound, "api:not-found");
       if (request.method === "OPTIONS") return answer(response, 204);
@@ -347,14 +368,23 @@ export function householdsApi({
       if (!(error instanceof Refusal)) {
         log.error({ error: (error as Error).message }, "households API failed");
       }
+      // Whatever else failed was the database, away or past its bounds: nothing is wrong with
+      // the request, and the same one may well succeed later.
       const refusal =
-        error instanceof Refusal ? error : new Refusal(500, SENTENCES.failed, "api:failed");
+        error instanceof Refusal
+          ? error
+          : new Refusal(503, SENTENCES.unavailable, "api:unavailable", {
+              "Retry-After": String(RETRY_AFTER_S),
+            });
       if (error instanceof Refusal) countRefusal(refusal.kind);
+      if (response.headersSent) return;
       // A body left unread would otherwise be taken for the next request on this connection.
       if (refusal.status === 413 || refusal.status === 415)
         response.setHeader("Connection", "close");
       for (const [name, value] of Object.entries(refusal.headers)) response.setHeader(name, value);
-      if (!response.headersSent) answerRefusal(response, refusal.status, refusal.sentence);
+      answerRefusal(response, refusal.status, refusal.sentence);
+    } finally {
+      clearTimeout(late);
     }
   };
 }

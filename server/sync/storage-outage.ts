@@ -9,6 +9,34 @@ export interface SocketContext {
 }
 
 /**
+ * How long a phone's change may wait to be stored, from its arrival (its turn behind the
+ * household's earlier changes included), before the phone is closed: it is not told it is in
+ * step while the database is silent, and sends its changes again once it is back.
+ */
+export const STORE_WAIT_MS = 3_000;
+
+/**
+ * Closes the socket as an outage does; after Hocuspocus's own answer to a failed step, which
+ * carries the reason: a phone whose socket closes before any answer retries in a tight loop.
+ */
+const closeForStorage = (context: SocketContext) =>
+  setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
+
+/**
+ * Closes the socket once the change that arrived on it has waited STORE_WAIT_MS for its store;
+ * call the returned function when it is stored or dropped. A store that ends after all is
+ * still applied: the phone learns of it when it is back.
+ */
+export function boundStoreWait(context: SocketContext, documentName: string): () => void {
+  const overdue = setTimeout(() => {
+    log.error({ documentName }, "A change waited too long to be stored");
+    countStorageFailure();
+    closeForStorage(context);
+  }, STORE_WAIT_MS);
+  return () => clearTimeout(overdue);
+}
+
+/**
  * Runs a step that needs the database. When the database fails, the whole socket closes:
  * Hocuspocus would otherwise only refuse the document on it, and the phone would wait there
  * for good instead of reconnecting and sending its changes again.
@@ -23,9 +51,7 @@ export async function needingStorage<T>(
     const message = error instanceof Error ? error.message : String(error);
     log.error({ error: message }, "Storage unavailable");
     countStorageFailure();
-    // After Hocuspocus's own answer to the phone, which carries the reason: a phone whose
-    // socket closes before any answer retries in a tight loop.
-    setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
+    closeForStorage(context);
     // Without a message: Hocuspocus would log each failed hook again, on every phone's retry.
     throw { ...STORAGE_UNAVAILABLE };
   }

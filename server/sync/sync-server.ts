@@ -19,7 +19,7 @@ import {
 } from "./document-checks.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./sealed-households.ts";
-import { needingStorage, type SocketContext } from "./storage-outage.ts";
+import { boundStoreWait, needingStorage, type SocketContext } from "./storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
 
 /** Longer than a credential's check takes, for a leave that comes during one. */
@@ -99,6 +99,7 @@ function durableUpdates(
         const { update, contents } = readSyncMessage(data);
         forgetSyncMessage(data);
         if (update === undefined || contents === undefined) return;
+        const stored = boundStoreWait(context as SocketContext, documentName);
         const before = turns.get(document);
         let done = () => {};
         turns.set(
@@ -125,6 +126,7 @@ function durableUpdates(
           }
           if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
         } finally {
+          stored();
           // Hocuspocus applies the update in the microtasks after this hook.
           setImmediate(done);
         }

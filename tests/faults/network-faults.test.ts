@@ -2,7 +2,13 @@
 // loss, delay and restarts; the checker reads every phone's whole history.
 import { describe, expect, it } from "vitest";
 import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
-import { type RunOptions, runScenario, SCENARIOS } from "../../scripts/test-hosts/scenarios.ts";
+import {
+  faultsOfAnswers,
+  IN_STEP_AFTER_SILENT_CUT_MS,
+  type RunOptions,
+  runScenario,
+  SCENARIOS,
+} from "../../scripts/test-hosts/scenarios.ts";
 
 const why = whyNoTestHosts();
 const seed = Number(process.env.FAULT_SEED ?? 20261220);
@@ -26,9 +32,23 @@ describe.skipIf(why !== undefined)(
         expect(run.findings).toEqual([]);
         // Nothing is acknowledged that could not be stored.
         expect(run.acknowledgedWhileCut).toEqual([]);
+        // Whatever the API was asked meanwhile was answered in time.
+        expect(faultsOfAnswers(run.answersInCut)).toEqual([]);
         // The faults happened under changes on the phones.
         expect(run.history.filter((event) => event.kind === "invoke").length).toBeGreaterThan(20);
       },
     );
+
+    // Cut off for as long as TCP's resending would hold a query past the healing.
+    it("a process cut off from PostgreSQL silently answers its API within the bound, and its phones are in step within 3 s of the healing", async () => {
+      const run = await runScenario("a process cut off from PostgreSQL silently", seed, {
+        cutMs: [13_500, 15_000],
+      });
+      expect(run.findings).toEqual([]);
+      expect(run.acknowledgedWhileCut).toEqual([]);
+      expect(run.answersInCut).toHaveLength(4);
+      expect(faultsOfAnswers(run.answersInCut)).toEqual([]);
+      expect(run.settledAfterMs).toBeLessThan(IN_STEP_AFTER_SILENT_CUT_MS);
+    });
   },
 );

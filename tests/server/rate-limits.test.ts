@@ -120,7 +120,7 @@ describe("a limit that cannot be counted", () => {
   });
   afterAll(() => server.close());
 
-  it("fails the request, logged, rather than passing for a refusal", async () => {
+  it("fails the request for now, logged, rather than passing for a refusal", async () => {
     const failed = vi.spyOn(log, "error").mockImplementation(() => undefined);
     const consume = vi
       .spyOn(RateLimiterMemory.prototype, "consume")
@@ -128,10 +128,10 @@ describe("a limit that cannot be counted", () => {
     try {
       const answer = await createFrom(server.url, "127.0.0.1");
       expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
-        status: 500,
+        status: 503,
         body: { error: "The server could not do that just now. Please try again later." },
       });
-      expect(answer.headers["retry-after"]).toBeUndefined();
+      expect(answer.headers["retry-after"]).toBe("5");
       expect(failed).toHaveBeenCalledOnce();
     } finally {
       consume.mockRestore();

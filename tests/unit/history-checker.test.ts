@@ -143,6 +143,19 @@ describe("the history checker", () => {
     expect(checkHistory([...history, final("p1", ["milk"], 14_000)], BOUND)).toEqual([]);
   });
 
+  it("reads the stored document as a list that must hold what was confirmed, and may hold a lost phone's change", () => {
+    const stored = (list: string[]): HistoryEvent => ({ kind: "stored", list, at: 2_100 });
+    const settled = [...run, final("p1", ["milk"]), final("p2", ["milk"])];
+    expect(checkHistory([...settled, stored(["milk"])], BOUND)).toEqual([]);
+    expect(checkHistory([...settled, stored(["milk", "eggs"])], BOUND)).toEqual([]);
+    expect(checkHistory([...settled, stored([])], BOUND)).toEqual([
+      `the stored document lacks "milk", which the server acknowledged to p1`,
+    ]);
+    expect(checkHistory([...settled, stored(["milk", "bread"])], BOUND)).toEqual([
+      `the stored document holds "bread", which p2 removed`,
+    ]);
+  });
+
   it("finds a history with no phone's list", () => {
     expect(checkHistory(run, BOUND)).toEqual(["no phone reported its list at the end"]);
   });

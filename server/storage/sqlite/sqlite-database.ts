@@ -53,13 +53,20 @@ const ADDED_COLUMNS = [
 export const SQLITE_FILE = "pellimor.sqlite";
 
 /**
+ * How long a statement waits for another connection's lock on the file (a copy being taken,
+ * a command run beside the server) before it fails. The wait holds the whole process, every
+ * phone's socket included, so it is short; a request fails then, as when PostgreSQL is away.
+ */
+export const SQLITE_BUSY_WAIT_MS = 1_000;
+
+/**
  * Opens (and creates) the data folder's database. Write-ahead logging with synchronous=NORMAL
  * keeps every committed write through a crash of the process; a power cut may lose the last
  * few.
  */
 export function openSqlite(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const db = new Database(join(dataDir, SQLITE_FILE), { timeout: SQLITE_BUSY_WAIT_MS });
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");

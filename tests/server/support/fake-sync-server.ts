@@ -29,13 +29,17 @@ export const refuseKeyNeeded: Answer = (socket, name) => {
 /** The same refusal as a close alone. */
 export const closeKeyNeeded: Answer = (socket) => socket.close(KEY_NEEDED.code, KEY_NEEDED.reason);
 
-/** Admits the phone and sends it an empty list: the phone is in step. */
+/**
+ * Admits the phone, sends it an empty list and confirms what the phone holds, as the real
+ * server does once it has stored the phone's answer: the phone is in step.
+ */
 export const admit: Answer = (socket, name) => {
   socket.send(new OutgoingMessage(name).writeAuthenticated(false).toUint8Array());
   const step2 = new OutgoingMessage(name).createSyncMessage();
   encoding.writeVarUint(step2.encoder, 1);
   encoding.writeVarUint8Array(step2.encoder, Y.encodeStateAsUpdate(new Y.Doc()));
   socket.send(step2.toUint8Array());
+  socket.send(new OutgoingMessage(name).writeSyncStatus(true).toUint8Array());
 };
 
 /**
