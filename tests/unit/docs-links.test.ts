@@ -11,6 +11,20 @@ const pages = [
 ];
 const text = (page: string) => readFileSync(page, "utf8");
 
+// The folders a checkout holds; what a build or a start writes (dist/, data/) may not be there.
+const SOURCE_FOLDERS = [
+  "art",
+  "bench",
+  "build",
+  "docs",
+  "protocol",
+  "public",
+  "scripts",
+  "server",
+  "src",
+  "tests",
+];
+
 /** A heading's anchor as GitHub makes it. */
 const anchor = (heading: string) =>
   heading
@@ -38,14 +52,13 @@ describe("the README and docs/", () => {
     },
   );
 
-  it("maps only folders and files that exist", () => {
-    const readme = text(join(root, "README.md"));
-    const start = readme.indexOf("## The folders");
-    const map = readme.slice(start, readme.indexOf("\n## ", start + 1));
-    const named = [...map.matchAll(/^- (.+?) — /gm)].flatMap(([, paths]) =>
-      [...(paths ?? "").matchAll(/`([^`]+)`/g)].map(([, path]) => path ?? ""),
-    );
-    expect(named.length).toBeGreaterThan(0);
-    expect(named.filter((path) => !existsSync(join(root, path)))).toEqual([]);
-  });
+  it.each(pages.map((page) => [relative(root, page), page]))(
+    "%s names only files and folders of the repository that exist",
+    (_name, page) => {
+      const named = [...text(page).matchAll(/`([\w.-]+\/[\w./-]*)`/g)]
+        .map(([, path]) => path ?? "")
+        .filter((path) => SOURCE_FOLDERS.includes(path.split("/")[0] ?? ""));
+      expect(named.filter((path) => !existsSync(join(root, path)))).toEqual([]);
+    },
+  );
 });
