@@ -3,7 +3,7 @@ import { totalmem } from "node:os";
 import { getHeapStatistics } from "node:v8";
 import { documentCost } from "./sync/document-cost.ts";
 
-/** The server's settings, from the environment; the README's Settings table lists them. */
+/** The server's settings, from the environment; docs/operations.md's Settings tables list them. */
 export interface Settings {
   readonly port: number;
   /** Where to listen; HTTPS=1 listens on every interface so that a phone on the LAN can connect. */

@@ -157,9 +157,9 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => taken.close(resolve)));
 
 describe("a start with a setting the server cannot use", () => {
-  it("is tried for every setting of the README's tables", () => {
-    const readme = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8");
-    const documented = [...readme.matchAll(/^\| `([A-Z_]+)` /gm)]
+  it("is tried for every setting of the operations guide's tables", () => {
+    const guide = readFileSync(join(import.meta.dirname, "../../docs/operations.md"), "utf8");
+    const documented = [...guide.matchAll(/^\| `([A-Z_]+)` /gm)]
       .map(([, name]) => name ?? "")
       .filter((name) => !name.startsWith("VITE_"));
     const tried = new Set(

@@ -16,10 +16,10 @@ import { startTestServer, type TestServer } from "./support/test-server.ts";
 const run = promisify(execFile);
 const nginx = findNginx();
 
-/** The README's nginx block, as a deployer copies it. */
-function readmeBlock(): string {
-  const readme = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8");
-  const blocks = [...readme.matchAll(/^( *)```nginx\n([\s\S]*?)^\1```$/gm)];
+/** The nginx block of the operations guide, as a deployer copies it. */
+function guideBlock(): string {
+  const guide = readFileSync(join(import.meta.dirname, "../../docs/operations.md"), "utf8");
+  const blocks = [...guide.matchAll(/^( *)```nginx\n([\s\S]*?)^\1```$/gm)];
   expect(blocks).toHaveLength(1);
   const [, indent = "", body = ""] = blocks[0] ?? [];
   return body.replace(new RegExp(`^${indent}`, "gm"), "");
@@ -34,7 +34,7 @@ function replaced(text: string, what: string | RegExp, by: string): string {
 // The phones' requests come from 127.0.0.1 through the proxy; the limit shows whose they are.
 const HOUSEHOLDS_PER_HOUR = 1;
 
-describe.skipIf(nginx === undefined)("the README's nginx block", () => {
+describe.skipIf(nginx === undefined)("the operations guide's nginx block", () => {
   const prefix = mkdtempSync(join(tmpdir(), "pellimor-nginx-"));
   const config = join(prefix, "nginx.conf");
   const nginxArgs = ["-p", prefix, "-c", config, "-e", join(prefix, "error.log")];
@@ -56,7 +56,7 @@ describe.skipIf(nginx === undefined)("the README's nginx block", () => {
     writeFileSync(join(prefix, "fullchain.pem"), cert);
     writeFileSync(join(prefix, "privkey.pem"), key, { mode: 0o600 });
     [tlsPort, plainPort] = [await freePort(), await freePort()];
-    let block = readmeBlock();
+    let block = guideBlock();
     block = replaced(block, /server 10\.0\.0\.1[12]:4173;/g, `server 127.0.0.1:${server.port};`);
     block = replaced(block, "listen 443 ssl;", `listen 127.0.0.1:${tlsPort} ssl;`);
     block = replaced(block, "listen 80;", `listen 127.0.0.1:${plainPort};`);

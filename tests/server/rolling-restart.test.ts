@@ -1,4 +1,4 @@
-// A rolling restart of two server processes behind one address, as the README deploys them:
+// A rolling restart of two server processes behind one address, as docs/operations.md deploys them:
 // each process in turn is stopped and started again while phones on the real household sync
 // keep changing the list. No phone is away for long, and every change reaches every phone.
 import { mkdtempSync, rmSync } from "node:fs";
