@@ -1,6 +1,6 @@
 import * as decoding from "lib0/decoding";
 import * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document.ts";
 
 /** The arrays of entries of a household's document, each a Y.Array of strings. */
 export const ENTRY_ARRAYS: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];

@@ -1,22 +1,13 @@
 import * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "./protocol";
+import {
+  LIST_LIMITS,
+  LIST_NAME,
+  type ListLimits,
+  RECENTLY_BOUGHT_NAME,
+} from "../../protocol/list-document";
 
 /** The arrays of a list document; nothing else may be in it. */
 const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
-
-/**
- * What a list document may hold once an update from another phone is applied: within these,
- * a household in the costliest shape (one-letter entries, most of them deleted) stays within
- * 16 MB of a phone's memory.
- */
-export const LIST_LIMITS = { maxEntries: 10_000, maxItems: 40_000 } as const;
-
-export interface ListLimits {
-  /** Entries in each array. */
-  readonly maxEntries: number;
-  /** Yjs structs, deleted ones included: what a document costs grows with them. */
-  readonly maxItems: number;
-}
 
 /** The ranges of items that an update or a document deletes. */
 export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;

@@ -1,11 +1,11 @@
 import type pg from "pg";
+import type { KeyState } from "../../../protocol/keys-api.ts";
 import type {
   Device,
   DeviceListing,
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
-  KeyState,
   KeysPosting,
 } from "../household-store.ts";
 import { inTransaction } from "./postgres-transaction.ts";

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { KeyForPhone, KeyState } from "../../../protocol/keys-api.ts";
 import type {
   Device,
   DeviceListing,
@@ -6,9 +7,7 @@ import type {
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
-  KeyState,
   KeysPosting,
-  WrappedKey,
 } from "../household-store.ts";
 
 interface DeviceRow {
@@ -99,7 +98,7 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?)",
   );
   const postKeys = db.transaction(
-    (householdId: string, epoch: number, keys: readonly WrappedKey[]): KeysPosting => {
+    (householdId: string, epoch: number, keys: readonly KeyForPhone[]): KeysPosting => {
       const current = selectEpoch.get(householdId)?.key_epoch ?? 0;
       if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
       const phones = new Map(

@@ -2,6 +2,7 @@
 // a window whose network the test takes away and gives back, as a phone's radio does.
 import "fake-indexeddb/auto";
 import WebSocket from "ws";
+import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
 import {
   type HouseholdKeyring,
@@ -11,7 +12,6 @@ import {
 import { HouseholdsApi } from "../../../src/platform/web/households-api";
 import { Keyring, type KeyStore } from "../../../src/sync/keyring";
 import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
-import type { Membership } from "../../../src/sync/protocol";
 import { importHouseholdKey } from "../../../src/sync/sealing";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
