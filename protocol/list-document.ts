@@ -6,6 +6,9 @@ export const LIST_NAME = "shopping";
 /** The Y.Array of what was bought lately, newest first. */
 export const RECENTLY_BOUGHT_NAME = "recentlyBought";
 
+/** The arrays of entries, each a Y.Array of strings: all that a list not sealed holds. */
+export const ENTRY_ARRAYS: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+
 /** The Y.Array of sealed updates, all that a sealed household holds. */
 export const SEALED_NAME = "sealed";
 
