@@ -8,7 +8,12 @@ import {
   isMembership,
   type Membership,
 } from "../../../protocol/households-api";
-import { isKeyState, type KeyForPhone, type KeyState } from "../../../protocol/keys-api";
+import {
+  isKeyState,
+  type KeyForPhone,
+  type KeyState,
+  type KeysRequest,
+} from "../../../protocol/keys-api";
 import { HouseholdRefusal, type Households } from "../../core/ports/households";
 import type { KeysApi } from "../../sync/keyring";
 
@@ -74,7 +79,8 @@ export class HouseholdsApi implements Households, KeysApi {
     keys: readonly KeyForPhone[],
   ): Promise<"posted" | "conflict"> {
     try {
-      await this.request("/keys", json(membership, "POST", { epoch, keys }), isNothing);
+      const body: KeysRequest = { epoch, keys };
+      await this.request("/keys", json(membership, "POST", body), isNothing);
       return "posted";
     } catch (error) {
       if (error instanceof HouseholdRefusal && error.status === 409) return "conflict";
