@@ -1,8 +1,8 @@
 import { bench, describe } from "vitest";
 import * as Y from "yjs";
+import { LIST_NAME } from "../protocol/list-document";
 import { Keyring } from "../src/sync/keyring";
 import { MemoryKeyStore } from "../src/sync/memory-key-store";
-import { LIST_NAME } from "../src/sync/protocol";
 import { makeHouseholdKey, openUpdate, sealUpdate } from "../src/sync/sealing";
 import { FakeKeysApi } from "../tests/unit/support/fake-keys-api";
 

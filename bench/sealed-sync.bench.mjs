@@ -5,8 +5,8 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
+import { LIST_NAME } from "../protocol/list-document.ts";
 import { startServerProcess } from "../scripts/server-process.mjs";
-import { LIST_NAME } from "../src/sync/protocol.ts";
 import {
   exportHouseholdKey,
   makeHouseholdKey,

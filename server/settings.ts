@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { totalmem } from "node:os";
 import { getHeapStatistics } from "node:v8";
+import { LIST_LIMITS } from "../protocol/list-document.ts";
 import { documentCost } from "./sync/document-cost.ts";
 
 /** The server's settings, from the environment; docs/operations.md's Settings tables list them. */
@@ -168,7 +169,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   checkLogLevel(env);
   const https = onOff("HTTPS", env);
   const maxDocumentBytes = wholeNumber("MAX_DOCUMENT_BYTES", MIB, env);
-  const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", 40_000, env);
+  const maxDocumentItems = wholeNumber("MAX_DOCUMENT_ITEMS", LIST_LIMITS.maxItems, env);
   const requestTimeoutMs = wholeNumber("REQUEST_TIMEOUT_MS", 20_000, env, { most: MOST_MS });
   // Node refuses headers that may take longer than the whole request.
   const headersFallback = Math.min(10_000, requestTimeoutMs);
@@ -184,7 +185,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     distDir: env.DIST_DIR || "dist",
     maxMessageBytes: wholeNumber("MAX_MESSAGE_BYTES", MIB, env),
     maxDocumentBytes,
-    maxListEntries: wholeNumber("MAX_LIST_ENTRIES", 10_000, env),
+    maxListEntries: wholeNumber("MAX_LIST_ENTRIES", LIST_LIMITS.maxEntries, env),
     maxDocumentItems,
     maxSealedUpdates: wholeNumber("MAX_SEALED_UPDATES", 2_000, env),
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env, { most: MOST_MS }),

@@ -1,8 +1,8 @@
 // Household documents filled to the sync server's limits, in the shapes that cost the most.
 import { randomBytes } from "node:crypto";
 import * as Y from "yjs";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document.ts";
 import { settingsFrom } from "../../server/settings.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
 
 const limits = settingsFrom({});
 const BATCH = 500;

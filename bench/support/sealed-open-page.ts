@@ -1,8 +1,8 @@
 // What a phone does to open a sealed household: its code bundled for a page of the bench.
 import * as Y from "yjs";
+import { SEALED_NAME } from "../../protocol/list-document";
 import { Keyring, type KeysApi } from "../../src/sync/keyring";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store";
-import { SEALED_NAME } from "../../src/sync/protocol";
 import { SealedList } from "../../src/sync/sealed-list";
 import { fromBase64Url, importHouseholdKey, makePhoneKeyPair } from "../../src/sync/sealing";
 

@@ -1,13 +1,12 @@
-import type { Invite, Membership } from "../../src/sync/protocol.ts";
+import type { Invite, Membership } from "../../protocol/households-api.ts";
+import type { KeyForPhone, KeyState } from "../../protocol/keys-api.ts";
 import type {
   Device,
   DeviceListing,
   HouseholdCaps,
   HouseholdStore,
   KeyRegistration,
-  KeyState,
   KeysPosting,
-  WrappedKey,
 } from "../storage/household-store.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
@@ -83,7 +82,7 @@ export function households(store: HouseholdStore, now: () => number, caps: House
       return store.keyState(device.householdId, device.id);
     },
 
-    postKeys(device: Device, epoch: number, keys: readonly WrappedKey[]): Promise<KeysPosting> {
+    postKeys(device: Device, epoch: number, keys: readonly KeyForPhone[]): Promise<KeysPosting> {
       return store.postKeys(device.householdId, epoch, keys);
     },
 

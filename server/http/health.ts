@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { API_PATH } from "../../src/sync/protocol.ts";
+import { API_PATH } from "../../protocol/households-api.ts";
 
 export interface HealthProbes {
   readonly database: () => Promise<boolean>;

@@ -4,7 +4,7 @@ import {
   type ApiError,
   type DeviceInfo,
   plainDeviceName,
-} from "../../src/sync/protocol.ts";
+} from "../../protocol/households-api.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import { countRefusal } from "../refusals.ts";

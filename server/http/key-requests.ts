@@ -1,13 +1,10 @@
-import type { WrappedKey } from "../storage/household-store.ts";
-
-/** A P-256 public key as the phones send it: base64url of the raw uncompressed point. */
-const PUBLIC_KEY_BYTES = 65;
-/** An ephemeral public key, a nonce, and the 32 bytes of a household key with their tag. */
-const WRAPPED_KEY_BYTES = PUBLIC_KEY_BYTES + 12 + 32 + 16;
-/** The first byte of an uncompressed point. */
-const UNCOMPRESSED = 0x04;
-/** Epochs are 4 bytes of each sealed update. */
-const MAX_EPOCH = 0xffff_ffff;
+import type { KeyForPhone, KeysRequest } from "../../protocol/keys-api.ts";
+import {
+  isEpoch,
+  PUBLIC_KEY_BYTES,
+  UNCOMPRESSED_POINT,
+  WRAPPED_KEY_BYTES,
+} from "../../protocol/sealed-format.ts";
 
 /**
  * Whether `value` is the base64url, without padding and in its one canonical spelling, of
@@ -19,7 +16,7 @@ function isPointBytes(value: unknown, bytes: number): value is string {
   const decoded = Buffer.from(value, "base64url");
   return (
     decoded.length === bytes &&
-    decoded[0] === UNCOMPRESSED &&
+    decoded[0] === UNCOMPRESSED_POINT &&
     decoded.toString("base64url") === value
   );
 }
@@ -39,11 +36,6 @@ export function publicKeyOf(body: unknown): string | undefined {
   return isPointBytes(body.publicKey, PUBLIC_KEY_BYTES) ? body.publicKey : undefined;
 }
 
-export interface KeysRequest {
-  readonly epoch: number;
-  readonly keys: readonly WrappedKey[];
-}
-
 /**
  * The epoch and wrapped keys of a `POST /keys` body: one to `maxKeys` keys, each for another
  * phone; undefined when it is malformed.
@@ -51,11 +43,9 @@ export interface KeysRequest {
 export function keysRequestOf(body: unknown, maxKeys: number): KeysRequest | undefined {
   if (!isObject(body) || !hasKeys(body, ["epoch", "keys"])) return undefined;
   const { epoch, keys } = body;
-  if (!Number.isInteger(epoch) || (epoch as number) < 1 || (epoch as number) > MAX_EPOCH) {
-    return undefined;
-  }
+  if (!isEpoch(epoch)) return undefined;
   if (!Array.isArray(keys) || keys.length === 0 || keys.length > maxKeys) return undefined;
-  const wrapped: WrappedKey[] = [];
+  const wrapped: KeyForPhone[] = [];
   const phones = new Set<number>();
   for (const key of keys) {
     if (!isObject(key) || !hasKeys(key, ["deviceId", "wrapped"])) return undefined;
@@ -66,5 +56,5 @@ export function keysRequestOf(body: unknown, maxKeys: number): KeysRequest | und
     phones.add(deviceId as number);
     wrapped.push({ deviceId: deviceId as number, wrapped: key.wrapped });
   }
-  return { epoch: epoch as number, keys: wrapped };
+  return { epoch, keys: wrapped };
 }

@@ -1,3 +1,5 @@
+import type { KeyForPhone, KeyState } from "../../protocol/keys-api.ts";
+
 /** A phone's membership, found by its credential's hash. */
 export interface Device {
   readonly id: number;
@@ -27,27 +29,6 @@ export interface HouseholdCaps {
 }
 
 export type InviteAddition = "added" | "too-many-invites" | "full";
-
-/** A household key of an epoch, wrapped for one phone's public key. */
-export interface WrappedKey {
-  readonly deviceId: number;
-  readonly wrapped: string;
-}
-
-/** What a phone is told of its household's keys. */
-export interface KeyState {
-  readonly epoch: number;
-  /** A phone has gone since the key was made: a remaining phone should make a new one. */
-  readonly rotationDue: boolean;
-  /** The asking phone's wrapped keys, of every epoch, oldest first. */
-  readonly keys: readonly { readonly epoch: number; readonly wrapped: string }[];
-  /** The phones not revoked that have a public key; keyed: has a wrapped key of `epoch`. */
-  readonly phones: readonly {
-    readonly id: number;
-    readonly publicKey: string;
-    readonly keyed: boolean;
-  }[];
-}
 
 export type KeyRegistration = "registered" | "same" | "different";
 
@@ -101,7 +82,7 @@ export interface HouseholdStore {
    * compared and set, the keys stored and rotationDue cleared in one step. Its current epoch
    * adds keys for phones that have none of it, and only for such phones.
    */
-  postKeys(householdId: string, epoch: number, keys: readonly WrappedKey[]): Promise<KeysPosting>;
+  postKeys(householdId: string, epoch: number, keys: readonly KeyForPhone[]): Promise<KeysPosting>;
   /** The household's key epoch: 0 while it is not sealed, or when there is no such household. */
   keyEpoch(householdId: string): Promise<number>;
   /** The household's phones, not revoked, that have no public key. */

@@ -1,11 +1,11 @@
 import * as Y from "yjs";
 import { NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
+import { ENTRY_ARRAYS } from "../../protocol/list-document.ts";
 import type { Refusal } from "./checked-websocket.ts";
 import { documentCost } from "./document-cost.ts";
 import {
   ARRAY_NAMES,
   BINARY,
-  ENTRY_ARRAYS,
   GC,
   NO_CLIENT,
   readUpdateContents,

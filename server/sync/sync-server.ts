@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
 import * as Y from "yjs";
 import { DOCUMENT_CLOSED, LEFT, RESTARTING } from "../../protocol/close-codes.ts";
-import { KEYS_CHANGED } from "../../src/sync/protocol.ts";
+import { KEYS_CHANGED } from "../../protocol/sync-endpoint.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";

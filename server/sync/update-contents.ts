@@ -1,9 +1,6 @@
 import * as decoding from "lib0/decoding";
 import * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
-
-/** The arrays of entries of a household's document, each a Y.Array of strings. */
-export const ENTRY_ARRAYS: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
+import { ENTRY_ARRAYS, SEALED_NAME } from "../../protocol/list-document.ts";
 
 /**
  * The shared types of a household's document: the arrays of entries, then the Y.Array of

@@ -1,4 +1,4 @@
-import { type DeviceInfo, type Membership, plainDeviceName } from "../sync/protocol";
+import { type DeviceInfo, type Membership, plainDeviceName } from "../../protocol/households-api";
 import { distinctName } from "./distinct-name";
 import type { HomeState } from "./home-state";
 import { type InviteTicket, inviteLink, inviteTicket } from "./invite-link";

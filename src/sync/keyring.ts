@@ -1,4 +1,6 @@
-import type { Membership } from "./protocol";
+import type { Membership } from "../../protocol/households-api";
+import type { KeyedPhone, KeyForPhone, KeyState } from "../../protocol/keys-api";
+import { sealedEpoch } from "../../protocol/sealed-format";
 import type { Opened, Sealer } from "./sealer";
 import {
   exportHouseholdKey,
@@ -7,7 +9,6 @@ import {
   makeHouseholdKey,
   makePhoneKeyPair,
   openUpdate,
-  sealedEpoch,
   sealUpdate,
   unwrapHouseholdKey,
   wrapHouseholdKey,
@@ -24,35 +25,6 @@ export interface KeyStore {
   load(householdId: string): Promise<StoredKeys | undefined>;
   save(householdId: string, keys: StoredKeys): Promise<void>;
   forget(householdId: string): Promise<void>;
-}
-
-/** A household key of one epoch wrapped for the phone that asked. */
-export interface WrappedKey {
-  readonly epoch: number;
-  readonly wrapped: string;
-}
-
-/** A phone of the household with a public key. */
-export interface KeyedPhone {
-  readonly id: number;
-  readonly publicKey: string;
-  /** Holds a wrapped key of the household's current epoch. */
-  readonly keyed: boolean;
-}
-
-/** The household's key state, as the server tells one phone. */
-export interface KeyState {
-  /** 0 while the household is not sealed. */
-  readonly epoch: number;
-  /** A phone left or was removed since the key of this epoch was made. */
-  readonly rotationDue: boolean;
-  readonly keys: readonly WrappedKey[];
-  readonly phones: readonly KeyedPhone[];
-}
-
-export interface KeyForPhone {
-  readonly deviceId: number;
-  readonly wrapped: string;
 }
 
 /** The keys API of the list server. Each rejects when the server refused or did not answer. */

@@ -1,22 +1,5 @@
 import * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "./protocol";
-
-/** The arrays of a list document; nothing else may be in it. */
-const ARRAY_NAMES: readonly string[] = [LIST_NAME, RECENTLY_BOUGHT_NAME];
-
-/**
- * What a list document may hold once an update from another phone is applied: within these,
- * a household in the costliest shape (one-letter entries, most of them deleted) stays within
- * 16 MB of a phone's memory.
- */
-export const LIST_LIMITS = { maxEntries: 10_000, maxItems: 40_000 } as const;
-
-export interface ListLimits {
-  /** Entries in each array. */
-  readonly maxEntries: number;
-  /** Yjs structs, deleted ones included: what a document costs grows with them. */
-  readonly maxItems: number;
-}
+import { ENTRY_ARRAYS, LIST_LIMITS, type ListLimits } from "../../protocol/list-document";
 
 /** The ranges of items that an update or a document deletes. */
 export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
@@ -76,7 +59,7 @@ export function checkListUpdate(
       (content instanceof Y.ContentAny && content.arr.every((value) => typeof value === "string"));
     // Decoding leaves a root type's name as the parent, or a nested type's id.
     const named = parent as unknown as string | Y.ID | null;
-    const rootNamed = named === null || (typeof named === "string" && ARRAY_NAMES.includes(named));
+    const rootNamed = named === null || (typeof named === "string" && ENTRY_ARRAYS.includes(named));
     if (!strings || parentSub !== null || !rootNamed) return { refused: "not-entries" };
     const ofClient = items.get(struct.id.client) ?? [];
     ofClient.push(struct);
@@ -108,7 +91,7 @@ export function checkListUpdate(
       if (neighbour === null) break;
       if (neighbour.clock < Y.getState(store, neighbour.client)) {
         const held = Y.getItem(store, neighbour);
-        name = ARRAY_NAMES.find((array) => list.share.get(array) === held.parent);
+        name = ENTRY_ARRAYS.find((array) => list.share.get(array) === held.parent);
         break;
       }
       const next = structAt(items.get(neighbour.client) ?? [], neighbour.clock);
@@ -131,7 +114,7 @@ export function checkListUpdate(
     return Number(neighbour.clock !== edge);
   };
 
-  const entries = new Map(ARRAY_NAMES.map((name) => [name, list.getArray(name).length]));
+  const entries = new Map(ENTRY_ARRAYS.map((name) => [name, list.getArray(name).length]));
   let itemCount = 0;
   for (const structs of store.clients.values()) itemCount += structs.length;
   for (const struct of structs) {
@@ -145,7 +128,7 @@ export function checkListUpdate(
     if (!(struct.content instanceof Y.ContentAny)) continue;
     const added = fresh - deletedWithin(ds, client, end - fresh, end);
     const name = arrayOf(struct);
-    for (const counted of name === undefined ? ARRAY_NAMES : [name]) {
+    for (const counted of name === undefined ? ENTRY_ARRAYS : [name]) {
       entries.set(counted, (entries.get(counted) ?? 0) + added);
     }
   }
@@ -159,7 +142,7 @@ export function checkListUpdate(
         const struct = held[index];
         if (struct === undefined || struct.id.clock >= clock + len) break;
         if (!(struct instanceof Y.Item) || struct.deleted || !struct.countable) continue;
-        const name = ARRAY_NAMES.find((array) => list.share.get(array) === struct.parent);
+        const name = ENTRY_ARRAYS.find((array) => list.share.get(array) === struct.parent);
         if (name === undefined) continue;
         const from = Math.max(clock, struct.id.clock);
         const to = Math.min(clock + len, struct.id.clock + struct.length);

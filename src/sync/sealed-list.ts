@@ -1,8 +1,8 @@
 import * as Y from "yjs";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document";
+import { sealedEpoch } from "../../protocol/sealed-format";
 import { checkListUpdate, type DeleteSet } from "./list-update-check";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "./protocol";
 import type { Sealer } from "./sealer";
-import { sealedEpoch } from "./sealing";
 
 /** Past this many sealed updates, a synced phone folds them into one. */
 export const FOLD_AT = 64;

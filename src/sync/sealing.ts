@@ -4,38 +4,30 @@
  * browser and in Node.
  */
 
+import {
+  HEADER_BYTES,
+  isEpoch,
+  KEY_BYTES,
+  NONCE_BYTES,
+  PUBLIC_KEY_BYTES,
+  SEALED_FORMAT,
+  sealedEpoch,
+  UNCOMPRESSED_POINT,
+  WRAPPED_KEY_BYTES,
+} from "../../protocol/sealed-format";
+
 /** A household key of one epoch; epochs start at 1. */
 export interface HouseholdKey {
   readonly epoch: number;
   readonly key: CryptoKey;
 }
 
-/** The first byte of every sealed update. */
-export const SEALED_FORMAT = 1;
-
-const HEADER_BYTES = 1 + 4;
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-const SEALED_OVERHEAD = HEADER_BYTES + NONCE_BYTES + TAG_BYTES;
-const KEY_BYTES = 32;
-const PUBLIC_KEY_BYTES = 65;
-const MAX_EPOCH = 0xffff_ffff;
 const WRAP_INFO = "pellimor household key";
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const aesGcm = { name: "AES-GCM", length: 256 } as const;
 const p256 = { name: "ECDH", namedCurve: "P-256" } as const;
 const encoder = new TextEncoder();
-
-export const isEpoch = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_EPOCH;
-
-/** The key epoch a sealed update names, or undefined when it is no sealed update of ours. */
-export const sealedEpoch = (sealed: Uint8Array): number | undefined => {
-  if (sealed.length < SEALED_OVERHEAD || sealed[0] !== SEALED_FORMAT) return undefined;
-  const epoch = new DataView(sealed.buffer, sealed.byteOffset + 1, 4).getUint32(0);
-  return isEpoch(epoch) ? epoch : undefined;
-};
 
 export const makeHouseholdKey = async (epoch: number): Promise<HouseholdKey> => {
   if (!isEpoch(epoch)) throw new RangeError(`No key epoch: ${epoch}`);
@@ -119,7 +111,7 @@ export const wrapHouseholdKey = async (
   phonePublicKey: string,
 ): Promise<string> => {
   const phoneRaw = fromBase64Url(phonePublicKey);
-  if (phoneRaw?.length !== PUBLIC_KEY_BYTES || phoneRaw[0] !== 0x04) {
+  if (phoneRaw?.length !== PUBLIC_KEY_BYTES || phoneRaw[0] !== UNCOMPRESSED_POINT) {
     throw new TypeError("Not a phone's public key");
   }
   const phone = await subtle().importKey("raw", phoneRaw, p256, true, []);
@@ -147,7 +139,7 @@ export const unwrapHouseholdKey = async (
   phone: CryptoKeyPair,
 ): Promise<HouseholdKey | undefined> => {
   const bytes = fromBase64Url(wrapped);
-  if (!isEpoch(epoch) || bytes?.length !== PUBLIC_KEY_BYTES + NONCE_BYTES + KEY_BYTES + TAG_BYTES) {
+  if (!isEpoch(epoch) || bytes?.length !== WRAPPED_KEY_BYTES) {
     return undefined;
   }
   try {

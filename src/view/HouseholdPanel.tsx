@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { TOO_LARGE } from "../../protocol/close-codes";
+import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName } from "../../protocol/households-api";
 import type { SyncStatus } from "../core/ports/household-sync";
 import { AWAITING_KEY, INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
-import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName } from "../sync/protocol";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
 import { useScreenState } from "./use-screen-state";

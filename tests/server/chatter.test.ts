@@ -1,5 +1,6 @@
 import { MessageType } from "@hocuspocus/server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Membership } from "../../protocol/households-api.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import {
   CHATTER_BURST,
@@ -7,7 +8,6 @@ import {
   CHATTER_PER_SECOND,
 } from "../../server/sync/chatter-limit.ts";
 import { CHATTER_TOO_LARGE } from "../../server/sync/checked-websocket.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
 import {
   AWARENESS_TYPE,
   authMessage,

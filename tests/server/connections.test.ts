@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { SYNC_PATH } from "../../src/sync/protocol.ts";
+import { SYNC_PATH } from "../../protocol/sync-endpoint.ts";
 import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 const opened: (Socket | WebSocket)[] = [];

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
+import type { Membership } from "../../protocol/households-api.ts";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../protocol/list-document.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
-import { LIST_NAME, type Membership, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
 import {
   authMessage,
   closeOf,

@@ -1,5 +1,6 @@
 import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Membership } from "../../protocol/households-api.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { log } from "../../server/log.ts";
 import { onRefusal } from "../../server/refusals.ts";
@@ -10,7 +11,6 @@ import {
   UNAUTHENTICATED,
   UNREADABLE,
 } from "../../server/sync/checked-websocket.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
 import {
   authMessage,
   awarenessMessage,

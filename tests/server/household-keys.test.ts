@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Membership } from "../../protocol/households-api.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
 import { keysApi, publicKey, wrappedKey } from "./support/household-keys.ts";
 import {
   householdOf,

@@ -1,12 +1,12 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import {
   type DeviceInfo,
   type Invite,
   MAX_DEVICE_NAME,
   type Membership,
-} from "../../src/sync/protocol.ts";
+} from "../../protocol/households-api.ts";
+import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import {
   createHousehold,
   joinHousehold,

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { KEY_NEEDED } from "../../protocol/close-codes.ts";
+import type { Membership } from "../../protocol/households-api.ts";
+import { sealedEpoch } from "../../protocol/sealed-format.ts";
 import {
   connectList,
   connectSealedList,
@@ -10,9 +12,8 @@ import {
   type SealedListClient,
 } from "../../scripts/sync-client.ts";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
 import { FOLD_AT } from "../../src/sync/sealed-list.ts";
-import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
+import { openUpdate } from "../../src/sync/sealing.ts";
 import {
   createHousehold,
   joinHousehold,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document.ts";
 import {
   BINARY,
   DELETED,
@@ -12,7 +13,6 @@ import {
   SKIP,
   VALUES,
 } from "../../server/sync/update-contents.ts";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../src/sync/protocol.ts";
 
 /** A document's whole state after `change`, or only what `change` did to it after `before`. */
 function updateOf(change: (doc: Y.Doc) => void, before?: (doc: Y.Doc) => void): Uint8Array {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { Membership } from "../../protocol/households-api";
 import { WebHouseholdKeys } from "../../src/platform/web/web-household-keys";
 import { Keyring, type KeyStore, type KeysAdded } from "../../src/sync/keyring";
 import { MemoryKeyStore } from "../../src/sync/memory-key-store";
-import type { Membership } from "../../src/sync/protocol";
 import { exportHouseholdKey, openUpdate, unwrapHouseholdKey } from "../../src/sync/sealing";
 import { FakeKeysApi } from "./support/fake-keys-api";
 

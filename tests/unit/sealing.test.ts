@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sealedEpoch } from "../../protocol/sealed-format";
 import {
   exportHouseholdKey,
   exportPublicKey,
@@ -7,7 +8,6 @@ import {
   makeHouseholdKey,
   makePhoneKeyPair,
   openUpdate,
-  sealedEpoch,
   sealUpdate,
   toBase64Url,
   unwrapHouseholdKey,

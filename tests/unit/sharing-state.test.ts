@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DeviceInfo, Membership } from "../../protocol/households-api";
 import type { HomeState } from "../../src/core/home-state";
 import { ListTouch } from "../../src/core/list-touch";
 import type { HouseholdKeys } from "../../src/core/ports/household-keys";
@@ -18,7 +19,6 @@ import {
   SharingState,
 } from "../../src/core/sharing-state";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
-import type { DeviceInfo, Membership } from "../../src/sync/protocol";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../protocol/list-document";
 import type { ShoppingList } from "../../src/core/ports/shopping-list";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
 import { SharedShoppingList } from "../../src/platform/web/shared-shopping-list";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol";
 import { FakePreferences } from "./support/fake-platform";
 
 type Operation =

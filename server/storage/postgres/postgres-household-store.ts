@@ -1,11 +1,12 @@
 import type pg from "pg";
+import type { KeyState } from "../../../protocol/keys-api.ts";
+import { keysPosting } from "../../households/key-posting.ts";
 import type {
   Device,
   DeviceListing,
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
-  KeyState,
   KeysPosting,
 } from "../household-store.ts";
 import { inTransaction } from "./postgres-transaction.ts";
@@ -196,12 +197,11 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
         // The row lock makes a second rotation wait here, then read the first one's epoch.
         const { rows } = await client.query<EpochRow>(`${SELECT_EPOCH} FOR UPDATE`, [householdId]);
         const current = Number(rows[0]?.key_epoch ?? 0);
-        if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
         const phones = await client.query<PhoneRow>(SELECT_PHONES, [householdId, epoch]);
         const keyed = new Map(phones.rows.map((row) => [Number(row.id), row.keyed]));
-        if (!keys.every(({ deviceId }) => keyed.has(deviceId))) return "not-phones";
-        if (keys.some(({ deviceId }) => keyed.get(deviceId))) return "changed";
-        if (epoch === current + 1) {
+        const posting = keysPosting(current, epoch, keys, keyed);
+        if (posting === "changed" || posting === "not-phones") return posting;
+        if (posting === "new") {
           await client.query(
             "UPDATE households SET key_epoch = $1, rotation_due = false WHERE id = $2",
             [epoch, householdId],

@@ -1,4 +1,6 @@
 import type Database from "better-sqlite3";
+import type { KeyForPhone, KeyState } from "../../../protocol/keys-api.ts";
+import { keysPosting } from "../../households/key-posting.ts";
 import type {
   Device,
   DeviceListing,
@@ -6,9 +8,7 @@ import type {
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
-  KeyState,
   KeysPosting,
-  WrappedKey,
 } from "../household-store.ts";
 
 interface DeviceRow {
@@ -99,15 +99,13 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?)",
   );
   const postKeys = db.transaction(
-    (householdId: string, epoch: number, keys: readonly WrappedKey[]): KeysPosting => {
+    (householdId: string, epoch: number, keys: readonly KeyForPhone[]): KeysPosting => {
       const current = selectEpoch.get(householdId)?.key_epoch ?? 0;
-      if (epoch !== current + 1 && !(epoch === current && current >= 1)) return "changed";
-      const phones = new Map(
-        selectPhones.all(epoch, householdId).map(({ id, keyed }) => [id, keyed]),
-      );
-      if (!keys.every(({ deviceId }) => phones.has(deviceId))) return "not-phones";
-      if (keys.some(({ deviceId }) => phones.get(deviceId) === 1)) return "changed";
-      if (epoch === current + 1 && setEpoch.run(epoch, householdId, current).changes !== 1) {
+      const phones = selectPhones.all(epoch, householdId);
+      const keyed = new Map(phones.map(({ id, keyed }) => [id, keyed === 1]));
+      const posting = keysPosting(current, epoch, keys, keyed);
+      if (posting === "changed" || posting === "not-phones") return posting;
+      if (posting === "new" && setEpoch.run(epoch, householdId, current).changes !== 1) {
         return "changed";
       }
       for (const { deviceId, wrapped } of keys) insertWrapped.run(deviceId, epoch, wrapped);

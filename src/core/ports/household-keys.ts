@@ -1,4 +1,4 @@
-import type { Membership } from "../../sync/protocol";
+import type { Membership } from "../../../protocol/households-api";
 
 /**
  * The household keys on this phone, which the server never sees: what sharing asks of them.

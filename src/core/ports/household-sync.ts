@@ -1,4 +1,4 @@
-import type { Membership } from "../../sync/protocol";
+import type { Membership } from "../../../protocol/households-api";
 import type { Preferences } from "./preference-store";
 import type { ShoppingList } from "./shopping-list";
 

@@ -1,4 +1,4 @@
-import type { DeviceInfo, Invite, Membership } from "../../sync/protocol";
+import type { DeviceInfo, Invite, Membership } from "../../../protocol/households-api";
 
 /** The server refused the request; the sentence says why, for the user. */
 export class HouseholdRefusal extends Error {

@@ -1,4 +1,4 @@
-import type { Membership } from "../../sync/protocol";
+import type { Membership } from "../../../protocol/households-api";
 
 /** This phone's place in a household, with what it still has to add to its list. */
 export interface StoredMembership extends Membership {

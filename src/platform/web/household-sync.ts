@@ -1,5 +1,7 @@
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
+import type { Membership } from "../../../protocol/households-api";
+import { SYNC_PATH } from "../../../protocol/sync-endpoint";
 import type { DebugLog } from "../../core/ports/debug-log";
 import type {
   HouseholdConnection,
@@ -7,7 +9,6 @@ import type {
   SyncStatus,
 } from "../../core/ports/household-sync";
 import type { Preferences } from "../../core/ports/preference-store";
-import { type Membership, SYNC_PATH } from "../../sync/protocol";
 import { SealedList } from "../../sync/sealed-list";
 import type { Sealer } from "../../sync/sealer";
 import { connectProvider, type Network } from "./provider-connection";

@@ -1,54 +1,26 @@
-import { HouseholdRefusal, type Households } from "../../core/ports/households";
-import type { KeyedPhone, KeyForPhone, KeyState, KeysApi, WrappedKey } from "../../sync/keyring";
 import {
   API_PATH,
-  type ApiError,
   type DeviceInfo,
   type Invite,
+  isApiError,
+  isDeviceList,
+  isInvite,
+  isMembership,
   type Membership,
-} from "../../sync/protocol";
+} from "../../../protocol/households-api";
+import {
+  isKeyState,
+  type KeyForPhone,
+  type KeyState,
+  type KeysRequest,
+} from "../../../protocol/keys-api";
+import { HouseholdRefusal, type Households } from "../../core/ports/households";
+import type { KeysApi } from "../../sync/keyring";
 
 /** The answer of something else than the list server: no list server answered. */
 class NoListServer extends Error {}
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
-
-/** Whether the value is an object whose fields have these types. */
-const hasFields = (
-  value: unknown,
-  fields: Readonly<Record<string, "string" | "number" | "boolean">>,
-): value is Record<string, unknown> =>
-  isRecord(value) && Object.entries(fields).every(([name, type]) => typeof value[name] === type);
-
-const isMembership = (value: unknown): value is Membership =>
-  hasFields(value, { householdId: "string", credential: "string" });
-
-const isInvite = (value: unknown): value is Invite =>
-  hasFields(value, { code: "string", expiresAt: "string" });
-
-const isDeviceInfo = (value: unknown): value is DeviceInfo =>
-  hasFields(value, { id: "number", name: "string", current: "boolean" });
-
-const isDeviceList = (value: unknown): value is { devices: DeviceInfo[] } =>
-  isRecord(value) && Array.isArray(value.devices) && value.devices.every(isDeviceInfo);
-
-const isWrappedKey = (value: unknown): value is WrappedKey =>
-  hasFields(value, { epoch: "number", wrapped: "string" });
-
-const isKeyedPhone = (value: unknown): value is KeyedPhone =>
-  hasFields(value, { id: "number", publicKey: "string", keyed: "boolean" });
-
-const isKeyState = (value: unknown): value is KeyState =>
-  hasFields(value, { epoch: "number", rotationDue: "boolean" }) &&
-  Array.isArray(value.keys) &&
-  value.keys.every(isWrappedKey) &&
-  Array.isArray(value.phones) &&
-  value.phones.every(isKeyedPhone);
-
 const isNothing = (value: unknown): value is undefined => value === undefined;
-
-const isApiError = (value: unknown): value is ApiError => hasFields(value, { error: "string" });
 
 /** The households API over fetch, at the list server's address. */
 export class HouseholdsApi implements Households, KeysApi {
@@ -107,7 +79,8 @@ export class HouseholdsApi implements Households, KeysApi {
     keys: readonly KeyForPhone[],
   ): Promise<"posted" | "conflict"> {
     try {
-      await this.request("/keys", json(membership, "POST", { epoch, keys }), isNothing);
+      const body: KeysRequest = { epoch, keys };
+      await this.request("/keys", json(membership, "POST", body), isNothing);
       return "posted";
     } catch (error) {
       if (error instanceof HouseholdRefusal && error.status === 409) return "conflict";

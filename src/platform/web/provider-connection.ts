@@ -4,6 +4,7 @@ import {
   WebSocketStatus,
 } from "@hocuspocus/provider";
 import type * as Y from "yjs";
+import { KEYS_CHANGED } from "../../../protocol/sync-endpoint";
 import type { SyncStatus } from "../../core/ports/household-sync";
 import {
   BACKOFF,
@@ -14,7 +15,6 @@ import {
   statusOf,
   transition,
 } from "../../household/connection";
-import { KEYS_CHANGED } from "../../sync/protocol";
 import { watchLiveness } from "./socket-liveness";
 
 /** The browser's word on the network; a phone without one is always online. */

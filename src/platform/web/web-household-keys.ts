@@ -1,6 +1,6 @@
+import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdKeys } from "../../core/ports/household-keys";
 import { Keyring, type KeyStore, type KeysApi, newestKey } from "../../sync/keyring";
-import type { Membership } from "../../sync/protocol";
 import { exportHouseholdKey, importHouseholdKey } from "../../sync/sealing";
 
 /** The household keys of this phone, one keyring per household, shared with the list's sync. */

@@ -1,7 +1,7 @@
 // A sealed household's keys as its phones hand them to the server: real public keys, and
 // wrapped keys and sealed updates of random bytes, which the server cannot tell from real ones.
 import { randomBytes, webcrypto } from "node:crypto";
-import type { DeviceInfo, Membership } from "../../../src/sync/protocol.ts";
+import type { DeviceInfo, Membership } from "../../../protocol/households-api.ts";
 
 /** Base64url of a fresh P-256 public key's raw point, as a phone registers it. */
 export async function publicKey(): Promise<string> {

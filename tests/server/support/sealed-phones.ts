@@ -1,8 +1,9 @@
 // Phones of a sealed household in Node: the sync client's relay document, its "sealed" array
 // written with raw bytes, and the notices of changed keys it hears.
 import type * as Y from "yjs";
+import { SEALED_NAME } from "../../../protocol/list-document.ts";
+import { KEYS_CHANGED } from "../../../protocol/sync-endpoint.ts";
 import type { ListClient } from "../../../scripts/sync-client.ts";
-import { KEYS_CHANGED, SEALED_NAME } from "../../../src/sync/protocol.ts";
 
 export const sealedOf = (doc: Y.Doc) => doc.getArray<Uint8Array>(SEALED_NAME);
 

@@ -3,6 +3,7 @@
 import "fake-indexeddb/auto";
 import * as decoding from "lib0/decoding";
 import WebSocket from "ws";
+import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
 import {
   type HouseholdKeyring,
@@ -12,7 +13,6 @@ import {
 import { HouseholdsApi } from "../../../src/platform/web/households-api";
 import { Keyring, type KeyStore } from "../../../src/sync/keyring";
 import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
-import type { Membership } from "../../../src/sync/protocol";
 import { importHouseholdKey } from "../../../src/sync/sealing";
 import { FakePreferences } from "../../unit/support/fake-platform";
 

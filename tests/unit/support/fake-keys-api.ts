@@ -1,6 +1,7 @@
+import type { Membership } from "../../../protocol/households-api";
+import type { KeyForPhone, KeyState } from "../../../protocol/keys-api";
 import { HouseholdRefusal } from "../../../src/core/ports/households";
-import type { KeyForPhone, KeyState, KeysApi } from "../../../src/sync/keyring";
-import type { Membership } from "../../../src/sync/protocol";
+import type { KeysApi } from "../../../src/sync/keyring";
 
 interface Phone {
   readonly id: number;

@@ -1,9 +1,10 @@
 // A household's phones with their relays, connected in memory: a server document that
 // passes each phone's relay changes to the others while they are online.
 import * as Y from "yjs";
+import { sealedEpoch } from "../../../protocol/sealed-format";
 import { type Refusal, SealedList } from "../../../src/sync/sealed-list";
 import type { Opened, Sealer } from "../../../src/sync/sealer";
-import { type HouseholdKey, openUpdate, sealedEpoch, sealUpdate } from "../../../src/sync/sealing";
+import { type HouseholdKey, openUpdate, sealUpdate } from "../../../src/sync/sealing";
 
 /** The household the phones' updates are sealed for. */
 export const HOUSEHOLD = "a-household-id";

@@ -1,0 +1,73 @@
+/**
+ * The households API: where it is served, what it answers, and the checks a phone makes of
+ * an answer before it trusts one.
+ */
+
+/** The households API, on the list server's origin. */
+export const API_PATH = "/api";
+
+/** A household and this phone's credential, as the API answers a create or a join. */
+export interface Membership {
+  readonly householdId: string;
+  readonly credential: string;
+}
+
+/** The longest name a phone may have, in characters. */
+export const MAX_DEVICE_NAME = 40;
+
+/** A phone's name as plain text of one line: no control or format characters, spaces made one. */
+export const plainDeviceName = (text: string): string =>
+  [
+    ...text
+      .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ")
+      .replace(/\s+/g, " ")
+      .trim(),
+  ]
+    .slice(0, MAX_DEVICE_NAME)
+    .join("")
+    .trim();
+
+/** A phone of the household, as the API lists them. */
+export interface DeviceInfo {
+  readonly id: number;
+  readonly name: string;
+  /** The phone that asked. */
+  readonly current: boolean;
+}
+
+/** An invite, as the API answers its creation. */
+export interface Invite {
+  readonly code: string;
+  /** ISO 8601. */
+  readonly expiresAt: string;
+}
+
+/** Every refusal of the API carries one sentence a user can read. */
+export interface ApiError {
+  readonly error: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+
+/** Whether the value is an object whose fields have these types. */
+export const hasFields = (
+  value: unknown,
+  fields: Readonly<Record<string, "string" | "number" | "boolean">>,
+): value is Record<string, unknown> =>
+  isRecord(value) && Object.entries(fields).every(([name, type]) => typeof value[name] === type);
+
+export const isMembership = (value: unknown): value is Membership =>
+  hasFields(value, { householdId: "string", credential: "string" });
+
+export const isInvite = (value: unknown): value is Invite =>
+  hasFields(value, { code: "string", expiresAt: "string" });
+
+const isDeviceInfo = (value: unknown): value is DeviceInfo =>
+  hasFields(value, { id: "number", name: "string", current: "boolean" });
+
+export const isDeviceList = (value: unknown): value is { devices: DeviceInfo[] } =>
+  isRecord(value) && Array.isArray(value.devices) && value.devices.every(isDeviceInfo);
+
+export const isApiError = (value: unknown): value is ApiError =>
+  hasFields(value, { error: "string" });
