@@ -56,7 +56,8 @@ describe("a list server too busy to load the household", () => {
       await vi.waitFor(() => expect(server?.authentications).toHaveLength(2), {
         timeout: BACKOFF.busy.first,
       });
-      expect(connection.status).toBe("offline");
+      // Its try shows as connecting until the server's refusal reaches it.
+      await vi.waitFor(() => expect(connection.status).toBe("offline"));
       server.answer = admit;
       await vi.waitFor(() => expect(connection.status).toBe("synced"), {
         timeout: 2 * BACKOFF.busy.first,
