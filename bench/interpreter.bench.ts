@@ -56,7 +56,7 @@ const state = new HomeState({
   urlOpener: { open: () => {} },
   location: { getCurrentPosition: rejected },
   placesSearch: { search: rejected },
-  http: { get: rejected },
+  directions: { drivingMinutes: rejected },
   mapApps: { installedMapApps: rejected, showMarker: rejected },
   screens: { pushOnboarding: () => new Promise(() => {}), showMapPicker: () => {} },
 });

@@ -1,4 +1,4 @@
-import { PLACE_SEARCH_KINDS } from "../src/platform/web/place-search-kinds.ts";
+import { PLACE_SEARCH_KINDS } from "../src/platform/web/places/place-search-kinds.ts";
 
 /** A setting's rule: what it must be, and whether a value is that. */
 interface Rule {

@@ -1,6 +1,6 @@
 import { DEFAULT_APP_TITLE } from "./app-title";
 import type { Settings } from "./core/settings";
-import type { PlaceSearchKind } from "./platform/web/place-search-kinds";
+import type { PlaceSearchKind } from "./platform/web/places/place-search-kinds";
 
 export interface AppConfig extends Settings {
   readonly appTitle: string;

@@ -6,15 +6,15 @@ import { type InviteTicket, inviteTicket } from "./core/invite-link";
 import { onFirstUse } from "./core/on-first-use";
 import type { DebugLog } from "./core/ports/debug-log";
 import type { HttpClient } from "./core/ports/http-client";
-import { LocalStorageMembership } from "./platform/web/local-storage-membership";
-import { LocalStoragePreferenceStore } from "./platform/web/local-storage-preferences";
+import { WindowUrlOpener } from "./platform/web/page/window-url-opener";
 import {
   phraseConstructor,
   recognitionConstructor,
   WebSpeechRecognizer,
-} from "./platform/web/web-speech-recognizer";
-import { WebSpeechSynthesis } from "./platform/web/web-speech-synthesis";
-import { WindowUrlOpener } from "./platform/web/window-url-opener";
+} from "./platform/web/speech/web-speech-recognizer";
+import { WebSpeechSynthesis } from "./platform/web/speech/web-speech-synthesis";
+import { LocalStorageMembership } from "./platform/web/storage/local-storage-membership";
+import { LocalStoragePreferenceStore } from "./platform/web/storage/local-storage-preferences";
 import { App, type Onboarding } from "./view/App";
 import { LinkOffer } from "./view/link-offer";
 import { registerServiceWorker } from "./view/register-service-worker";
@@ -39,25 +39,33 @@ export function main(): void {
   const stack = new ScreenStack(window.history, root.dataset.screen === "welcome");
   const linkOffer = new LinkOffer();
   const loadHttp = onFirstUse(async () => {
-    const { FetchHttpClient } = await import("./platform/web/fetch-http-client");
+    const { FetchHttpClient } = await import("./platform/web/page/fetch-http-client");
     return new FetchHttpClient(window.fetch.bind(window), REQUEST_TIMEOUT_MS);
   });
   const http: HttpClient = { get: async (address) => (await loadHttp()).get(address) };
   // Finding a place and handing it to a map app come after a spoken request at the earliest.
   const placeSearch = onFirstUse(async () => {
-    const { createPlaceSearch } = await import("./platform/web/mapbox-place-search");
+    const { createPlaceSearch } = await import("./platform/web/places/mapbox-place-search");
     return createPlaceSearch(
       config.placeSearch,
       { host: config.mapboxHost, accessToken: config.mapboxAccessToken },
       http,
     );
   });
+  const directions = onFirstUse(async () => {
+    const { MapboxDirections } = await import("./platform/web/places/mapbox-directions");
+    return new MapboxDirections(
+      { host: config.mapboxHost, accessToken: config.mapboxAccessToken },
+      http,
+      log,
+    );
+  });
   const location = onFirstUse(async () => {
-    const { GeolocationLocation } = await import("./platform/web/geolocation-location");
+    const { GeolocationLocation } = await import("./platform/web/places/geolocation-location");
     return new GeolocationLocation(navigator.geolocation, POSITION_TIMEOUT_MS);
   });
   const mapApps = onFirstUse(async () => {
-    const { WebMapApps } = await import("./platform/web/web-map-apps");
+    const { WebMapApps } = await import("./platform/web/places/web-map-apps");
     return new WebMapApps(
       navigator.userAgent,
       `${import.meta.env.BASE_URL}assets/map-apps/`,
@@ -80,7 +88,9 @@ export function main(): void {
     ),
     location: { getCurrentPosition: async () => (await location()).getCurrentPosition() },
     placesSearch: { search: async (query, near) => (await placeSearch()).search(query, near) },
-    http,
+    directions: {
+      drivingMinutes: async (from, to) => (await directions()).drivingMinutes(from, to),
+    },
     mapApps: {
       installedMapApps: async () => (await mapApps()).installedMapApps(),
       showMarker: async (app, marker) => (await mapApps()).showMarker(app, marker),

@@ -1,6 +1,6 @@
 import { type OnboardingPlatform, OnboardingState } from "./core/onboarding-state";
-import { MediaMicrophonePermission } from "./platform/web/media-microphone-permission";
-import { WindowUserActivation } from "./platform/web/window-user-activation";
+import { WindowUserActivation } from "./platform/web/page/window-user-activation";
+import { MediaMicrophonePermission } from "./platform/web/speech/media-microphone-permission";
 import type { Onboarding } from "./view/App";
 import { OnboardingPage } from "./view/OnboardingPage";
 

@@ -44,7 +44,7 @@ function firstDrawing(screen: FirstScreen): string {
     urlOpener: { open: nothing },
     location: { getCurrentPosition: never },
     placesSearch: { search: never },
-    http: { get: never },
+    directions: { drivingMinutes: never },
     mapApps: { installedMapApps: never, showMarker: never },
     screens: stack,
   });

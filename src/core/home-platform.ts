@@ -1,5 +1,5 @@
 import type { DebugLog } from "./ports/debug-log";
-import type { HttpClient } from "./ports/http-client";
+import type { Directions } from "./ports/directions";
 import type { LocationService } from "./ports/location-service";
 import type { MapAppLauncher } from "./ports/map-app-launcher";
 import type { PlaceSearch } from "./ports/place-search";
@@ -20,7 +20,7 @@ export interface HomePlatform {
   readonly urlOpener: UrlOpener;
   readonly location: LocationService;
   readonly placesSearch: PlaceSearch;
-  readonly http: HttpClient;
+  readonly directions: Directions;
   readonly mapApps: MapAppLauncher;
   readonly screens: Screens;
 }

@@ -27,9 +27,6 @@ export const TURN_FAILED = "Sorry, something went wrong.";
 export class HomeState extends ScreenState implements Turn {
   readonly tts: TextToSpeech;
   prefs: Preferences | undefined = undefined;
-  shoppingList: readonly string[] = [];
-  /** What was bought lately, newest first; kept with the list. */
-  recentlyBought: readonly string[] = [];
   lastWords = "Welcome.";
   replyText = "How can I help you?";
   isListening = false;
@@ -49,6 +46,16 @@ export class HomeState extends ScreenState implements Turn {
   #unsubscribeList: () => void;
   /** Set when a change of the current turn's synchronous part was not kept. */
   #changeNotKept = false;
+
+  /** The entries of the list in use, as the list holds them now. */
+  get shoppingList(): readonly string[] {
+    return this.#list.entries;
+  }
+
+  /** What was bought lately, newest first; kept with the list. */
+  get recentlyBought(): readonly string[] {
+    return this.#list.recentlyBought;
+  }
 
   constructor(readonly platform: HomePlatform) {
     super();
@@ -209,16 +216,13 @@ export class HomeState extends ScreenState implements Turn {
     return kept;
   }
 
+  // A turn's change shows at the turn's next redraw, as any field it sets directly.
   #keep(kept: boolean): void {
-    this.shoppingList = this.#list.entries;
-    this.recentlyBought = this.#list.recentlyBought;
     if (!kept) this.#changeNotKept = true;
   }
 
+  /** A change from elsewhere (the store opening, another phone, a touch) gets one redraw. */
   readonly #showList = (): void => {
-    this.setState(() => {
-      this.shoppingList = this.#list.entries;
-      this.recentlyBought = this.#list.recentlyBought;
-    });
+    this.setState(() => {});
   };
 }

@@ -6,7 +6,7 @@ import type { Answer } from "./turn";
 export const answerNavigationQuestion: Answer = (turn) => {
   if (checkText(phrases.affirmatives, turn.lastWords)) {
     // Loaded with the drive that asked the question already.
-    return import("./directions").then(({ offerMapApps }) => offerMapApps(turn));
+    return import("./drive").then(({ offerMapApps }) => offerMapApps(turn));
   }
   turn.platform.log("Done");
   turn.setState(() => {

@@ -26,7 +26,7 @@ async function driveTime(turn: Turn, query: string): Promise<void> {
   const failure = { text: "Sorry, I couldn't get your location." };
   try {
     // The drive's own code loads with the first drive, not with the first screen.
-    const { nearestDrive } = await import("./directions");
+    const { nearestDrive } = await import("./drive");
     const { place, minutes } = await nearestDrive(turn, query, failure);
     turn.setState(() => {
       turn.isCalculating = false;

@@ -5,7 +5,7 @@ import type { PlaceSearch } from "./ports/place-search";
 /** The services an answer may call. */
 export type TurnPlatform = Pick<
   HomePlatform,
-  "settings" | "log" | "urlOpener" | "location" | "http" | "mapApps" | "screens"
+  "settings" | "log" | "urlOpener" | "location" | "directions" | "mapApps" | "screens"
 >;
 
 /** What an answer sees of the home screen's state record. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LocalStoragePreferenceStore } from "../../src/platform/web/local-storage-preferences";
+import { LocalStoragePreferenceStore } from "../../src/platform/web/storage/local-storage-preferences";
 import { MemoryStorage } from "./support/memory-storage";
 
 function storeWith(entries: Record<string, string>) {

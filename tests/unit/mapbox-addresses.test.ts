@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { addressNumber, directionsAddress } from "../../src/core/mapbox-addresses";
+import { addressNumber, directionsAddress } from "../../src/platform/web/places/mapbox-addresses";
 
 test.each([
   [51.5, "51.5"],

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { HttpResponse } from "../../src/core/ports/http-client";
 import type { PlaceSearch } from "../../src/core/ports/place-search";
-import { createPlaceSearch } from "../../src/platform/web/mapbox-place-search";
+import { createPlaceSearch } from "../../src/platform/web/places/mapbox-place-search";
 import { FakeHttp, LONDON, ok } from "./support/navigation-fakes";
 
 const access = { host: "https://api.mapbox.test", accessToken: "pk.token" };

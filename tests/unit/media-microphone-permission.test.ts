@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MediaMicrophonePermission } from "../../src/platform/web/media-microphone-permission";
+import { MediaMicrophonePermission } from "../../src/platform/web/speech/media-microphone-permission";
 
 type Query = PermissionState | "throws";
 

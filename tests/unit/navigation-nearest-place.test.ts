@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import type { DialogState } from "../../src/core/dialog-state";
 import type { HttpResponse } from "../../src/core/ports/http-client";
-import { GeocodingV5PlaceSearch } from "../../src/platform/web/mapbox-geocoding-v5";
-import { createPlaceSearch } from "../../src/platform/web/mapbox-place-search";
-import type { PlaceSearchKind } from "../../src/platform/web/place-search-kinds";
+import { GeocodingV5PlaceSearch } from "../../src/platform/web/places/mapbox-geocoding-v5";
+import { createPlaceSearch } from "../../src/platform/web/places/mapbox-place-search";
+import type { PlaceSearchKind } from "../../src/platform/web/places/place-search-kinds";
 import { type FakeHomeOptions, startedHome, testSettings, turn } from "./support/fake-platform";
 import {
   FakeHttp,

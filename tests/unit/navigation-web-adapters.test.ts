@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Marker } from "../../src/core/ports/map-app-launcher";
-import { FetchHttpClient } from "../../src/platform/web/fetch-http-client";
-import { GeolocationLocation } from "../../src/platform/web/geolocation-location";
-import { WebMapApps } from "../../src/platform/web/web-map-apps";
+import { FetchHttpClient } from "../../src/platform/web/page/fetch-http-client";
+import { GeolocationLocation } from "../../src/platform/web/places/geolocation-location";
+import { WebMapApps } from "../../src/platform/web/places/web-map-apps";
 
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/131 Mobile";
 const DESKTOP = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131 Safari/537.36";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plainWords } from "../../src/platform/web/plain-words";
+import { plainWords } from "../../src/platform/web/speech/plain-words";
 
 describe("the words the dialogue gets from a transcript", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { HouseholdRefusal } from "../../src/core/ports/households";
 import { HouseholdsApi } from "../../src/platform/web/households-api";
-import { LocalStorageMembership } from "../../src/platform/web/local-storage-membership";
+import { WindowUserActivation } from "../../src/platform/web/page/window-user-activation";
 import { phoneName } from "../../src/platform/web/phone-name";
-import { WindowUserActivation } from "../../src/platform/web/window-user-activation";
+import { LocalStorageMembership } from "../../src/platform/web/storage/local-storage-membership";
 import { MemoryStorage } from "./support/memory-storage";
 
 const MEMBER = { householdId: "h1", credential: "secret-credential", entriesToAdd: ["milk"] };

@@ -6,7 +6,7 @@ import {
   type RecognizerOptions,
   recognitionConstructor,
   WebSpeechRecognizer,
-} from "../../src/platform/web/web-speech-recognizer";
+} from "../../src/platform/web/speech/web-speech-recognizer";
 
 type ResultEvent = Parameters<NonNullable<Recognition["onresult"]>>[0];
 type ErrorEvent = Parameters<NonNullable<Recognition["onerror"]>>[0];

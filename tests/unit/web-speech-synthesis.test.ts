@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { speechPieces, WebSpeechSynthesis } from "../../src/platform/web/web-speech-synthesis";
+import {
+  speechPieces,
+  WebSpeechSynthesis,
+} from "../../src/platform/web/speech/web-speech-synthesis";
 
 describe("speechPieces", () => {
   it("keeps a short text, the empty one included, whole", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { WindowUrlOpener } from "../../src/platform/web/window-url-opener";
+import { WindowUrlOpener } from "../../src/platform/web/page/window-url-opener";
 
 const ADDRESS = "https://search.test/search?q=does%20milk%20contain%20lactose";
 

@@ -14,7 +14,8 @@ import type {
 } from "../../../src/core/ports/speech-recognizer";
 import type { TextToSpeech } from "../../../src/core/ports/text-to-speech";
 import type { Settings } from "../../../src/core/settings";
-import { plainWords } from "../../../src/platform/web/plain-words";
+import { MapboxDirections } from "../../../src/platform/web/places/mapbox-directions";
+import { plainWords } from "../../../src/platform/web/speech/plain-words";
 
 export const testSettings: Settings = {
   mapboxHost: "https://api.mapbox.test",
@@ -178,8 +179,9 @@ export function createFakeHome(options: FakeHomeOptions = {}): FakeHome {
   const screens = new FakeScreens();
   const log: string[] = [];
   const opened: string[] = [];
+  const settings = { ...testSettings, ...options.settings };
   const platform: HomePlatform = {
-    settings: { ...testSettings, ...options.settings },
+    settings,
     speech,
     createTextToSpeech: () => tts,
     preferences: store,
@@ -187,7 +189,12 @@ export function createFakeHome(options: FakeHomeOptions = {}): FakeHome {
     urlOpener: { open: (url) => opened.push(url) },
     location: options.location ?? { getCurrentPosition: unused("location") },
     placesSearch: options.placesSearch ?? { search: unused("place search") },
-    http: options.http ?? { get: unused("http") },
+    // The drive's requests go through the app's own Mapbox client, so a test sees its addresses.
+    directions: new MapboxDirections(
+      { host: settings.mapboxHost, accessToken: settings.mapboxAccessToken },
+      options.http ?? { get: unused("http") },
+      (line) => log.push(line),
+    ),
     mapApps: options.mapApps ?? {
       installedMapApps: unused("map apps"),
       showMarker: unused("map apps"),

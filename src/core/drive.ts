@@ -2,7 +2,6 @@
 // drive asked for.
 import { restingState } from "./dialog-state";
 import { failureLine } from "./failure-line";
-import { addressNumber, directionsAddress } from "./mapbox-addresses";
 import type { Marker } from "./ports/map-app-launcher";
 import type { Place } from "./ports/place-search";
 import type { Turn } from "./turn";
@@ -18,43 +17,15 @@ export async function nearestDrive(
   query: string,
   failure: FailureReply,
 ): Promise<{ readonly place: Place; readonly minutes: number }> {
-  const { location, http, log, settings } = turn.platform;
+  const { location, directions, log } = turn.platform;
   const position = await location.getCurrentPosition();
   failure.text = `Sorry, I couldn't find a ${query} near you.`;
   const [place] = await turn.placesSearch.search(query, position);
   if (!place) throw new Error(`No place found for "${query}"`);
   failure.text = "Sorry, I couldn't work out the drive there.";
-  const [longitude, latitude] = place.point;
   log(place.placeName);
   log("Calculating time...");
-  log(`${addressNumber(longitude)};${addressNumber(latitude)}?`);
-  const address = directionsAddress(
-    settings.mapboxHost,
-    settings.mapboxAccessToken,
-    position,
-    place.point,
-  );
-  const { status, body } = await http.get(address);
-  log(body);
-  // A refused token or a rate limit is no missing route: say which it was.
-  if (status < 200 || status >= 300) throw new Error(`Directions answered ${status}`);
-  return { place, minutes: drivingMinutes(JSON.parse(body)) };
-}
-
-/** The first route's driving time in whole minutes, halves upward. */
-export function drivingMinutes(directions: unknown): number {
-  const duration = firstRoute(directions)?.duration;
-  if (typeof duration !== "number" || !Number.isFinite(duration)) {
-    throw new Error("The directions answer has no route with a duration");
-  }
-  return Math.round(duration / 60);
-}
-
-function firstRoute(directions: unknown): { readonly duration?: unknown } | undefined {
-  if (typeof directions !== "object" || directions === null) return undefined;
-  const routes: unknown = (directions as { routes?: unknown }).routes;
-  const first: unknown = Array.isArray(routes) ? routes[0] : undefined;
-  return typeof first === "object" && first !== null ? first : undefined;
+  return { place, minutes: await directions.drivingMinutes(position, place.point) };
 }
 
 /** After a yes to "Do you want to navigate there?": offers the map apps for the place. */

@@ -1,4 +1,4 @@
-import type { TextToSpeech } from "../../core/ports/text-to-speech";
+import type { TextToSpeech } from "../../../core/ports/text-to-speech";
 
 /** Chrome cuts an utterance off after about 15 s, so long texts go out in pieces. */
 const MAX_PIECE_LENGTH = 180;

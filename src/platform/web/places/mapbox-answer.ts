@@ -1,4 +1,4 @@
-import type { HttpResponse } from "../../core/ports/http-client";
+import type { HttpResponse } from "../../../core/ports/http-client";
 
 export type Feature = Readonly<Record<string, unknown>>;
 

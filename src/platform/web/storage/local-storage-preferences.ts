@@ -1,5 +1,5 @@
-import type { DebugLog } from "../../core/ports/debug-log";
-import type { PreferenceStore, Preferences } from "../../core/ports/preference-store";
+import type { DebugLog } from "../../../core/ports/debug-log";
+import type { PreferenceStore, Preferences } from "../../../core/ports/preference-store";
 
 /** Where a stored value that cannot be read at all is kept before a write replaces it. */
 const unreadableCopyKey = (key: string): string => `${key}.unreadable`;

@@ -1,4 +1,4 @@
-import type { LocationService, Position } from "../../core/ports/location-service";
+import type { LocationService, Position } from "../../../core/ports/location-service";
 
 export class GeolocationLocation implements LocationService {
   constructor(

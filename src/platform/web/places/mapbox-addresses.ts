@@ -1,4 +1,4 @@
-import type { Position } from "./ports/location-service";
+import type { Position } from "../../../core/ports/location-service";
 
 /**
  * A coordinate as an address writes it: the shortest decimal text that reads back as the

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../../core/ports/http-client";
+import type { HttpClient, HttpResponse } from "../../../core/ports/http-client";
 
 export class FetchHttpClient implements HttpClient {
   /** timeoutMs bounds the whole request, body included, so no turn waits for ever. */

@@ -1,6 +1,6 @@
-import { addressNumber } from "../../core/mapbox-addresses";
-import type { MapApp, MapAppLauncher, Marker } from "../../core/ports/map-app-launcher";
-import type { UrlOpener } from "../../core/ports/url-opener";
+import type { MapApp, MapAppLauncher, Marker } from "../../../core/ports/map-app-launcher";
+import type { UrlOpener } from "../../../core/ports/url-opener";
+import { addressNumber } from "./mapbox-addresses";
 
 interface MapService extends MapApp {
   /** The service's address that shows the marker. */

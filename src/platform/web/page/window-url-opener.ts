@@ -1,4 +1,4 @@
-import type { UrlOpener } from "../../core/ports/url-opener";
+import type { UrlOpener } from "../../../core/ports/url-opener";
 
 export class WindowUrlOpener implements UrlOpener {
   /** onBlocked offers the address as a link when the browser blocks the new window. */

@@ -1,8 +1,8 @@
-import { addressNumber } from "../../core/mapbox-addresses";
-import type { HttpClient } from "../../core/ports/http-client";
-import type { Position } from "../../core/ports/location-service";
-import type { Place, PlaceSearch } from "../../core/ports/place-search";
+import type { HttpClient } from "../../../core/ports/http-client";
+import type { Position } from "../../../core/ports/location-service";
+import type { Place, PlaceSearch } from "../../../core/ports/place-search";
 import type { MapboxAccess } from "./mapbox-access";
+import { addressNumber } from "./mapbox-addresses";
 import { answerFeatures, featurePoint, textMember } from "./mapbox-answer";
 
 /** Mapbox Geocoding v5: places by name; it no longer finds points of interest. */

@@ -1,4 +1,4 @@
-import type { MicrophonePermission } from "../../core/ports/microphone-permission";
+import type { MicrophonePermission } from "../../../core/ports/microphone-permission";
 
 export class MediaMicrophonePermission implements MicrophonePermission {
   private lastRequestSucceeded = false;

@@ -1,5 +1,5 @@
-import type { HttpClient } from "../../core/ports/http-client";
-import type { PlaceSearch } from "../../core/ports/place-search";
+import type { HttpClient } from "../../../core/ports/http-client";
+import type { PlaceSearch } from "../../../core/ports/place-search";
 import type { MapboxAccess } from "./mapbox-access";
 import { GeocodingV5PlaceSearch } from "./mapbox-geocoding-v5";
 import { SearchBoxPlaceSearch } from "./mapbox-searchbox";

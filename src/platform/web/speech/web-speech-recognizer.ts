@@ -3,7 +3,7 @@ import type {
   ResultListener,
   SpeechRecognizer,
   UnavailableListener,
-} from "../../core/ports/speech-recognizer";
+} from "../../../core/ports/speech-recognizer";
 import { plainWords } from "./plain-words";
 
 interface RecognitionAlternative {

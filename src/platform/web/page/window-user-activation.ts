@@ -1,4 +1,4 @@
-import type { UserActivation } from "../../core/ports/user-activation";
+import type { UserActivation } from "../../../core/ports/user-activation";
 
 /** navigator.userActivation, and the end of the gesture that activates the page. */
 export class WindowUserActivation implements UserActivation {

@@ -1,5 +1,5 @@
-import type { DebugLog } from "../../core/ports/debug-log";
-import type { MembershipStore, StoredMembership } from "../../core/ports/membership-store";
+import type { DebugLog } from "../../../core/ports/debug-log";
+import type { MembershipStore, StoredMembership } from "../../../core/ports/membership-store";
 
 const MEMBERSHIP_KEY = "household";
 
