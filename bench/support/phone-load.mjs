@@ -10,6 +10,9 @@ import { machineTicks, phoneFleet, processUse, withOpenFiles } from "./phone-fle
 
 export { PHONES_PER_HOUSEHOLD };
 
+/** The goal for a change's way to the other process: at most this many times the sender's own, at p95. */
+export const TARGET_HOP = 1.5;
+
 /** How long the households' phones may take to agree once the changes stop. */
 const SETTLE_MS = 10_000;
 /** Phones of one phone process, unless a benchmark asks for fewer to spread a heavier load. */
@@ -17,7 +20,7 @@ const PHONES_PER_PROCESS = 2000;
 
 // The households are sealed, as the app makes them; PLAIN_HOUSEHOLDS=1 makes them as before
 // sealing, to set the two side by side.
-const plainHouseholds = process.env.PLAIN_HOUSEHOLDS === "1";
+export const plainHouseholds = process.env.PLAIN_HOUSEHOLDS === "1";
 // PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops; SERVER_FLAGS
 // adds Node flags of its own (such as --trace-gc), and SERVER_OUTPUT=<file> keeps what the
 // servers printed.
@@ -62,6 +65,7 @@ export async function startServers(count, phones, env = {}) {
 }
 
 const ms = (value) => `${value.toFixed(1)} ms`;
+const added = (value) => `${value < 0 ? "−" : "+"}${ms(Math.abs(value))}`;
 export const spread = (values) =>
   values.length === 0
     ? "none"
@@ -84,6 +88,7 @@ function merged(results) {
     changes: sum("changes"),
     same: results.flatMap((result) => result.same),
     across: results.flatMap((result) => result.across),
+    acrossArrivals: results.flatMap((result) => result.acrossArrivals),
     closes: results.reduce((all, { closes }) => {
       for (const [code, count] of Object.entries(closes)) all[code] = (all[code] ?? 0) + count;
       return all;
@@ -177,6 +182,15 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
   };
 }
 
+/** What reaching the other process adds to a change's way, against the sender's own process. */
+function hopCost(same, across) {
+  const p95 = (values) => percentile(values, 0.95);
+  return (
+    `${added(median(across) - median(same))} at p50, ${added(p95(across) - p95(same))} at p95: ` +
+    `${(p95(across) / p95(same)).toFixed(2)}× the sender's process at p95 (goal at most ${TARGET_HOP}×)`
+  );
+}
+
 /** The lines of a load's figures. */
 export function report(load, memory) {
   const lines = [
@@ -186,6 +200,13 @@ export function report(load, memory) {
   if (load.across.length > 0) {
     lines.push(`  on the sender's process: ${spread(load.same)}`);
     lines.push(`  on the other process: ${spread(load.across)}`);
+    lines.push(`  the hop: ${hopCost(load.same, load.across)}`);
+  }
+  if (load.hop?.toRedis.length > 0) {
+    lines.push(
+      `  the other process's way, split where Redis delivers it: to there ${spread(load.hop.toRedis)}; ` +
+        `from there ${spread(load.hop.afterRedis)}`,
+    );
   }
   lines.push(
     `  server CPU: ${load.serverCpuMs.map((cpuMs) => cores(cpuMs, load.wallMs)).join(", ")}; ` +

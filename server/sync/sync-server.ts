@@ -66,6 +66,7 @@ function durableUpdates(
   maxStoredBytes: number,
   folding: { now: boolean },
   isSealed: (document: Y.Doc) => boolean,
+  fanOut?: RedisFanOut,
 ): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
   // What this process knows to be stored of each document: its last fold and the writes since.
@@ -106,7 +107,7 @@ function durableUpdates(
       extensionName: "durable-updates",
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
-        const { update, contents } = readSyncMessage(data);
+        const { update, contents, live } = readSyncMessage(data);
         forgetSyncMessage(data);
         if (update === undefined || contents === undefined) return;
         const before = turns.get(document);
@@ -118,6 +119,7 @@ function durableUpdates(
           }),
         );
         await before;
+        let applied = () => {};
         try {
           // Sent behind an update that closed its socket, while that one waited for its turn.
           if ((context as SocketContext).socket?.refused) return dropped();
@@ -127,6 +129,9 @@ function durableUpdates(
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
           }
+          // The other processes' phones wait for the hop beside the write, not after it. A
+          // catch-up's sync step 2 is mostly what they hold: its difference goes once applied.
+          if (live) applied = fanOut?.passOn(document, update) ?? applied;
           try {
             await write(documentName, document, update, context);
           } catch {
@@ -136,7 +141,10 @@ function durableUpdates(
           if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
         } finally {
           // Hocuspocus applies the update in the microtasks after this hook.
-          setImmediate(done);
+          setImmediate(() => {
+            applied();
+            done();
+          });
         }
       },
     },
@@ -250,7 +258,7 @@ export function syncServer({
       compactEntries,
       socketWithItsDocument(),
       sealing.extension,
-      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed),
+      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed, fanOut),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
     ],

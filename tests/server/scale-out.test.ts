@@ -11,6 +11,7 @@ import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { LEFT, RESTARTING } from "../../server/sync/sync-server.ts";
+import { TOO_LARGE } from "../../src/sync/protocol.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
@@ -197,6 +198,41 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
       // As the others' answer would bring it.
       await peer.publishUpdate(missed);
       await vi.waitFor(() => expect(phone.list.toArray()).toEqual(["eggs", "jam"]));
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("passes a phone's change to the other process while its own still stores it", async () => {
+    const databaseRelay = await silenceableRelay(settings.databaseUrl);
+    const storing = await startServerProcess({ ...settings, databaseUrl: databaseRelay.url });
+    try {
+      const [near, far] = (await phonesOn(storing, first)).phones;
+      databaseRelay.silence();
+      near.list.push(["milk"]);
+      await vi.waitFor(() => expect(far.list.toArray()).toEqual(["milk"]));
+      // Its write waits on the silent database: not confirmed to its phone.
+      expect(near.provider.hasUnsyncedChanges).toBe(true);
+    } finally {
+      databaseRelay.close();
+      await storing.kill();
+    }
+  });
+
+  it("passes on no change that its process refuses", async () => {
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
+    const peer = await redisPeer(owner.householdId);
+    try {
+      await peer.quiet();
+      one.list.push(Array.from({ length: 10_001 }, () => "x"));
+      expect(await one.closed).toEqual({ code: TOO_LARGE.code, reason: TOO_LARGE.reason });
+      // Any message would follow within a round trip or two.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(peer.heard()).toEqual([]);
+      expect(other.list.length).toBe(0);
     } finally {
       peer.close();
     }
