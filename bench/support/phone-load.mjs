@@ -2,6 +2,7 @@
 // rounds to tell a phone's memory from a household's, then the load, and its figures.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { freePort } from "../../scripts/free-port.ts";
 import { startServerProcess } from "../../scripts/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
 import { CHANGE_EVERY_MS, LOAD_MS, PHONES_PER_HOUSEHOLD, percentile } from "./list-phones.mjs";
@@ -40,17 +41,20 @@ const SERVER_COMMAND = withOpenFiles([
 export async function startServers(count, phones, env = {}) {
   const data = bareAppDir();
   const servers = await Promise.all(
-    Array.from({ length: count }, () =>
-      startServerProcess({
+    Array.from({ length: count }, async () => {
+      const metricsPort = await freePort();
+      const server = await startServerProcess({
         distDir: data.path,
         dataDir: join(data.path, "data"),
         command: SERVER_COMMAND,
         env: {
           MAX_CONNECTIONS: String(2 * phones),
+          METRICS_PORT: String(metricsPort),
           ...env,
         },
-      }),
-    ),
+      });
+      return Object.assign(server, { metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` });
+    }),
   );
   return {
     servers,
@@ -80,6 +84,20 @@ const closed = (closes) => {
     : `${count} sockets closed (${codes.map(([code, each]) => `${each}× ${code}`).join(", ")})`;
 };
 const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
+
+/**
+ * A server's event loop delay since the last time it was asked (p99 and the worst, in ms), as
+ * its metrics sample it every 10 ms: the wait of whatever came in meanwhile, a change from
+ * Redis as much as one from a phone.
+ */
+async function loopDelay(server) {
+  const metrics = await (await fetch(server.metricsUrl)).text();
+  const seconds = (name) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(metrics)?.[1]);
+  return {
+    p99: 1000 * seconds("nodejs_eventloop_lag_p99_seconds"),
+    max: 1000 * seconds("nodejs_eventloop_lag_max_seconds"),
+  };
+}
 
 /** The figures of a load's phone processes as one. */
 function merged(results) {
@@ -150,6 +168,8 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
     async measure({ forMs = LOAD_MS, everyMs = CHANGE_EVERY_MS } = {}) {
       const before = serversUse();
       const machineBefore = machineTicks();
+      // Asking resets what the servers' loops have measured so far.
+      await Promise.all(servers.map(loopDelay));
       let peak = before.map((use) => use.rss);
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
@@ -159,6 +179,7 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
       clearInterval(sampler);
       const after = serversUse();
       const machineAfter = machineTicks();
+      const serverLoops = await Promise.all(servers.map(loopDelay));
       const arrivals = result.same.length + result.across.length;
       return {
         ...result,
@@ -167,6 +188,7 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
         expected: result.changes * (PHONES_PER_HOUSEHOLD - 1),
         serverCpuMs: after.map((use, index) => use.cpuMs - before[index].cpuMs),
         serverPeak: peak,
+        serverLoops,
         stealShare:
           (machineAfter.steal - machineBefore.steal) / (machineAfter.total - machineBefore.total),
       };
@@ -211,6 +233,9 @@ export function report(load, memory) {
   lines.push(
     `  server CPU: ${load.serverCpuMs.map((cpuMs) => cores(cpuMs, load.wallMs)).join(", ")}; ` +
       `RSS ${load.serverPeak.map(mib).join(", ")} at the peak`,
+  );
+  lines.push(
+    `  server event loop delay: ${load.serverLoops.map(({ p99, max }) => `p99 ${ms(p99)}, worst ${ms(max)}`).join("; ")}`,
   );
   if (memory) {
     lines.push(

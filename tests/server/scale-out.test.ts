@@ -219,6 +219,22 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     }
   });
 
+  it("passes on what a phone changed while it was away, once it is back", async () => {
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
+    one.list.push(["live"]);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["live"]));
+    // The list as a phone kept it offline, which its first sync sends as a catch-up.
+    const kept = new Y.Doc();
+    Y.applyUpdate(kept, Y.encodeStateAsUpdate(one.doc));
+    kept.getArray<string>("shopping").push(["while away"]);
+    const back = connectList(first.url, owner.householdId, owner.credential, kept);
+    clients.push(back);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["live", "while away"]));
+  });
+
   it("passes on no change that its process refuses", async () => {
     const {
       owner,
