@@ -86,17 +86,38 @@ const closed = (closes) => {
 const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
 
 /**
- * A server's event loop delay since the last time it was asked (p99 and the worst, in ms), as
- * its metrics sample it every 10 ms: the wait of whatever came in meanwhile, a change from
- * Redis as much as one from a phone.
+ * What a server's metrics say: its event loop delay since they were last asked (p99 and the
+ * worst, in ms, sampled every 10 ms: the wait of whatever came in meanwhile, a change from
+ * Redis as much as one from a phone), and how many changes so far waited at most each bound
+ * (ms) from their arrival until they were stored, their turn behind the document's others
+ * included.
  */
-async function loopDelay(server) {
+async function serverMetrics(server) {
   const metrics = await (await fetch(server.metricsUrl)).text();
   const seconds = (name) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(metrics)?.[1]);
+  const stored = [
+    ...metrics.matchAll(/^pellimor_update_confirmation_seconds_bucket\{le="([^"]+)"\} (\d+)/gm),
+  ].map(([, bound, count]) => ({
+    boundMs: bound === "+Inf" ? Infinity : 1000 * Number(bound),
+    count: Number(count),
+  }));
   return {
-    p99: 1000 * seconds("nodejs_eventloop_lag_p99_seconds"),
-    max: 1000 * seconds("nodejs_eventloop_lag_max_seconds"),
+    loop: {
+      p99: 1000 * seconds("nodejs_eventloop_lag_p99_seconds"),
+      max: 1000 * seconds("nodejs_eventloop_lag_max_seconds"),
+    },
+    stored,
   };
+}
+
+/** The bound within which 95 % of the changes stored between two readings were. */
+function storedWithin(before, after) {
+  const counts = after.map(({ boundMs, count }, index) => ({
+    boundMs,
+    count: count - before[index].count,
+  }));
+  const all = counts.at(-1)?.count ?? 0;
+  return counts.find(({ count }) => count >= 0.95 * all)?.boundMs;
 }
 
 /** The figures of a load's phone processes as one. */
@@ -169,7 +190,7 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
       const before = serversUse();
       const machineBefore = machineTicks();
       // Asking resets what the servers' loops have measured so far.
-      await Promise.all(servers.map(loopDelay));
+      const metricsBefore = await Promise.all(servers.map(serverMetrics));
       let peak = before.map((use) => use.rss);
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
@@ -179,7 +200,7 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
       clearInterval(sampler);
       const after = serversUse();
       const machineAfter = machineTicks();
-      const serverLoops = await Promise.all(servers.map(loopDelay));
+      const metricsAfter = await Promise.all(servers.map(serverMetrics));
       const arrivals = result.same.length + result.across.length;
       return {
         ...result,
@@ -188,7 +209,10 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
         expected: result.changes * (PHONES_PER_HOUSEHOLD - 1),
         serverCpuMs: after.map((use, index) => use.cpuMs - before[index].cpuMs),
         serverPeak: peak,
-        serverLoops,
+        serverLoops: metricsAfter.map(({ loop }) => loop),
+        storedP95Ms: metricsAfter.map(({ stored }, index) =>
+          storedWithin(metricsBefore[index].stored, stored),
+        ),
         stealShare:
           (machineAfter.steal - machineBefore.steal) / (machineAfter.total - machineBefore.total),
       };
@@ -235,7 +259,8 @@ export function report(load, memory) {
       `RSS ${load.serverPeak.map(mib).join(", ")} at the peak`,
   );
   lines.push(
-    `  server event loop delay: ${load.serverLoops.map(({ p99, max }) => `p99 ${ms(p99)}, worst ${ms(max)}`).join("; ")}`,
+    `  server event loop delay: ${load.serverLoops.map(({ p99, max }) => `p99 ${ms(p99)}, worst ${ms(max)}`).join("; ")}; ` +
+      `95 % of the changes stored within ${load.storedP95Ms.map((bound) => (bound === Infinity ? "more than 5 s" : ms(bound))).join(", ")} of their arrival`,
   );
   if (memory) {
     lines.push(
