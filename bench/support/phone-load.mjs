@@ -85,9 +85,12 @@ const closed = (closes) => {
 };
 const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
 
+/** How often prom-client's default metrics sample the event loop's delay. */
+const LOOP_SAMPLING_MS = 10;
+
 /**
  * What a server's metrics say: its event loop delay since they were last asked (p99 and the
- * worst, in ms, sampled every 10 ms: the wait of whatever came in meanwhile, a change from
+ * worst, in ms, sampled every LOOP_SAMPLING_MS: the wait of whatever came in meanwhile, a change from
  * Redis as much as one from a phone), and how many changes so far waited at most each bound
  * (ms) from their arrival until they were stored, their turn behind the document's others
  * included.
@@ -101,10 +104,12 @@ async function serverMetrics(server) {
     boundMs: bound === "+Inf" ? Infinity : 1000 * Number(bound),
     count: Number(count),
   }));
+  // The histogram counts the sampling interval too.
+  const delay = (name) => Math.max(0, 1000 * seconds(name) - LOOP_SAMPLING_MS);
   return {
     loop: {
-      p99: 1000 * seconds("nodejs_eventloop_lag_p99_seconds"),
-      max: 1000 * seconds("nodejs_eventloop_lag_max_seconds"),
+      p99: delay("nodejs_eventloop_lag_p99_seconds"),
+      max: delay("nodejs_eventloop_lag_max_seconds"),
     },
     stored,
   };
