@@ -232,6 +232,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     kept.getArray<string>("shopping").push(["while away"]);
     const back = connectList(first.url, owner.householdId, owner.credential, kept);
     clients.push(back);
+    await back.synced;
     await vi.waitFor(() => expect(other.list.toArray()).toEqual(["live", "while away"]));
   });
 
