@@ -1,7 +1,7 @@
 // Watches the fan-out's channels for the stamps of plain households' changes, to split a
 // change's way to the other process at the moment Redis handed it to the subscribers: the
-// way there (the sender's process and its store, then the publish) and what follows (Redis's
-// delivery, the other process's event loop, its broadcast, the phone's own process).
+// way there (the sender's phone and process, its checks, the publish) and what follows
+// (Redis's delivery, the other process's event loop, its broadcast, the phone's own process).
 // A sealed change's stamp is sealed with it, so sealed households give no split.
 import Redis from "ioredis";
 import { machineNow } from "./list-phones.mjs";
