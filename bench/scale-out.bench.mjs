@@ -68,9 +68,6 @@ try {
     `propagation, ${phones} phones in ${HOUSEHOLDS} households over two processes, a change every ${CHANGE_EVERY_MS / 1000} s each for ${LOAD_MS / 1000} s (target p95 ${TARGET_P95_MS} ms):`,
   );
   console.log(report(load));
-  console.log(
-    `  second process hop: ${(percentile(load.across, 0.95) / percentile(load.same, 0.95)).toFixed(2)}× at p95`,
-  );
   const used = [...after]
     .map(([name, count]) => [name, count - (before.get(name) ?? 0)])
     .filter(([name, count]) => count > 0 && name !== "info");

@@ -93,6 +93,9 @@ export async function sealedHousehold(url, phones, connectUrls = [url]) {
   return clients;
 }
 
+/** Milliseconds on a clock that every process of the machine reads alike. */
+export const machineNow = () => performance.timeOrigin + performance.now();
+
 /**
  * Each phone records how long every entry from elsewhere took to arrive: into `latencies`, or
  * through `latencies(ms, entry, receiver)` when figures are kept apart by sender or receiver.
@@ -104,7 +107,7 @@ export function recordArrivals(clients, latencies) {
       if (transaction.local) return;
       for (const { insert } of event.changes.delta) {
         for (const entry of insert ?? []) {
-          record(performance.now() - Number.parseFloat(entry), entry, index);
+          record(machineNow() - Number.parseFloat(entry), entry, index);
         }
       }
     });
@@ -118,9 +121,7 @@ export const senderOf = (entry) => entry.split(" ")[1];
 export function change(client, sender) {
   // The list's own document: a sealed phone relays another.
   client.list.doc.transact(() => {
-    client.list.push([
-      sender === undefined ? String(performance.now()) : `${performance.now()} ${sender}`,
-    ]);
+    client.list.push([sender === undefined ? String(machineNow()) : `${machineNow()} ${sender}`]);
     if (client.list.length > LIST_LENGTH) client.list.delete(0, client.list.length - LIST_LENGTH);
   });
 }

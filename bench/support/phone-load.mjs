@@ -2,6 +2,7 @@
 // rounds to tell a phone's memory from a household's, then the load, and its figures.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { freePort } from "../../scripts/free-port.ts";
 import { startServerProcess } from "../../scripts/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
 import { CHANGE_EVERY_MS, LOAD_MS, PHONES_PER_HOUSEHOLD, percentile } from "./list-phones.mjs";
@@ -10,6 +11,9 @@ import { machineTicks, phoneFleet, processUse, withOpenFiles } from "./phone-fle
 
 export { PHONES_PER_HOUSEHOLD };
 
+/** The goal for a change's way to the other process: at most this many times the sender's own, at p95. */
+export const TARGET_HOP = 1.5;
+
 /** How long the households' phones may take to agree once the changes stop. */
 const SETTLE_MS = 10_000;
 /** Phones of one phone process, unless a benchmark asks for fewer to spread a heavier load. */
@@ -17,7 +21,7 @@ const PHONES_PER_PROCESS = 2000;
 
 // The households are sealed, as the app makes them; PLAIN_HOUSEHOLDS=1 makes them as before
 // sealing, to set the two side by side.
-const plainHouseholds = process.env.PLAIN_HOUSEHOLDS === "1";
+export const plainHouseholds = process.env.PLAIN_HOUSEHOLDS === "1";
 // PROFILE_SERVER=<folder> writes each server's CPU profile there as it stops; SERVER_FLAGS
 // adds Node flags of its own (such as --trace-gc), and SERVER_OUTPUT=<file> keeps what the
 // servers printed.
@@ -37,17 +41,20 @@ const SERVER_COMMAND = withOpenFiles([
 export async function startServers(count, phones, env = {}) {
   const data = bareAppDir();
   const servers = await Promise.all(
-    Array.from({ length: count }, () =>
-      startServerProcess({
+    Array.from({ length: count }, async () => {
+      const metricsPort = await freePort();
+      const server = await startServerProcess({
         distDir: data.path,
         dataDir: join(data.path, "data"),
         command: SERVER_COMMAND,
         env: {
           MAX_CONNECTIONS: String(2 * phones),
+          METRICS_PORT: String(metricsPort),
           ...env,
         },
-      }),
-    ),
+      });
+      return Object.assign(server, { metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` });
+    }),
   );
   return {
     servers,
@@ -62,6 +69,7 @@ export async function startServers(count, phones, env = {}) {
 }
 
 const ms = (value) => `${value.toFixed(1)} ms`;
+const added = (value) => `${value < 0 ? "−" : "+"}${ms(Math.abs(value))}`;
 export const spread = (values) =>
   values.length === 0
     ? "none"
@@ -77,6 +85,46 @@ const closed = (closes) => {
 };
 const cores = (cpuMs, wallMs) => `${((100 * cpuMs) / wallMs).toFixed(0)} % of a core`;
 
+/** How often prom-client's default metrics sample the event loop's delay. */
+const LOOP_SAMPLING_MS = 10;
+
+/**
+ * What a server's metrics say: its event loop delay since they were last asked (p99 and the
+ * worst, in ms, sampled every LOOP_SAMPLING_MS: the wait of whatever came in meanwhile, a change from
+ * Redis as much as one from a phone), and how many changes so far waited at most each bound
+ * (ms) from their arrival until they were stored, their turn behind the document's others
+ * included.
+ */
+async function serverMetrics(server) {
+  const metrics = await (await fetch(server.metricsUrl)).text();
+  const seconds = (name) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(metrics)?.[1]);
+  const stored = [
+    ...metrics.matchAll(/^pellimor_update_confirmation_seconds_bucket\{le="([^"]+)"\} (\d+)/gm),
+  ].map(([, bound, count]) => ({
+    boundMs: bound === "+Inf" ? Infinity : 1000 * Number(bound),
+    count: Number(count),
+  }));
+  // The histogram counts the sampling interval too.
+  const delay = (name) => Math.max(0, 1000 * seconds(name) - LOOP_SAMPLING_MS);
+  return {
+    loop: {
+      p99: delay("nodejs_eventloop_lag_p99_seconds"),
+      max: delay("nodejs_eventloop_lag_max_seconds"),
+    },
+    stored,
+  };
+}
+
+/** The bound within which 95 % of the changes stored between two readings were. */
+function storedWithin(before, after) {
+  const counts = after.map(({ boundMs, count }, index) => ({
+    boundMs,
+    count: count - before[index].count,
+  }));
+  const all = counts.at(-1)?.count ?? 0;
+  return counts.find(({ count }) => count >= 0.95 * all)?.boundMs;
+}
+
 /** The figures of a load's phone processes as one. */
 function merged(results) {
   const sum = (key) => results.reduce((total, result) => total + result[key], 0);
@@ -84,6 +132,7 @@ function merged(results) {
     changes: sum("changes"),
     same: results.flatMap((result) => result.same),
     across: results.flatMap((result) => result.across),
+    acrossArrivals: results.flatMap((result) => result.acrossArrivals),
     closes: results.reduce((all, { closes }) => {
       for (const [code, count] of Object.entries(closes)) all[code] = (all[code] ?? 0) + count;
       return all;
@@ -145,6 +194,8 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
     async measure({ forMs = LOAD_MS, everyMs = CHANGE_EVERY_MS } = {}) {
       const before = serversUse();
       const machineBefore = machineTicks();
+      // Asking resets what the servers' loops have measured so far.
+      const metricsBefore = await Promise.all(servers.map(serverMetrics));
       let peak = before.map((use) => use.rss);
       const sampler = setInterval(() => {
         peak = serversUse().map((use, index) => Math.max(peak[index], use.rss));
@@ -154,6 +205,7 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
       clearInterval(sampler);
       const after = serversUse();
       const machineAfter = machineTicks();
+      const metricsAfter = await Promise.all(servers.map(serverMetrics));
       const arrivals = result.same.length + result.across.length;
       return {
         ...result,
@@ -162,6 +214,10 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
         expected: result.changes * (PHONES_PER_HOUSEHOLD - 1),
         serverCpuMs: after.map((use, index) => use.cpuMs - before[index].cpuMs),
         serverPeak: peak,
+        serverLoops: metricsAfter.map(({ loop }) => loop),
+        storedP95Ms: metricsAfter.map(({ stored }, index) =>
+          storedWithin(metricsBefore[index].stored, stored),
+        ),
         stealShare:
           (machineAfter.steal - machineBefore.steal) / (machineAfter.total - machineBefore.total),
       };
@@ -177,6 +233,15 @@ export function phonesOn(servers, { phonesPerProcess = PHONES_PER_PROCESS } = {}
   };
 }
 
+/** What reaching the other process adds to a change's way, against the sender's own process. */
+function hopCost(same, across) {
+  const p95 = (values) => percentile(values, 0.95);
+  return (
+    `${added(median(across) - median(same))} at p50, ${added(p95(across) - p95(same))} at p95: ` +
+    `${(p95(across) / p95(same)).toFixed(2)}× the sender's process at p95 (goal at most ${TARGET_HOP}×)`
+  );
+}
+
 /** The lines of a load's figures. */
 export function report(load, memory) {
   const lines = [
@@ -186,10 +251,21 @@ export function report(load, memory) {
   if (load.across.length > 0) {
     lines.push(`  on the sender's process: ${spread(load.same)}`);
     lines.push(`  on the other process: ${spread(load.across)}`);
+    lines.push(`  the hop: ${hopCost(load.same, load.across)}`);
+  }
+  if (load.hop?.toRedis.length > 0) {
+    lines.push(
+      `  the other process's way, split where Redis delivers it: to there ${spread(load.hop.toRedis)}; ` +
+        `from there ${spread(load.hop.afterRedis)}`,
+    );
   }
   lines.push(
     `  server CPU: ${load.serverCpuMs.map((cpuMs) => cores(cpuMs, load.wallMs)).join(", ")}; ` +
       `RSS ${load.serverPeak.map(mib).join(", ")} at the peak`,
+  );
+  lines.push(
+    `  server event loop delay: ${load.serverLoops.map(({ p99, max }) => `p99 ${ms(p99)}, worst ${ms(max)}`).join("; ")}; ` +
+      `95 % of the changes stored within ${load.storedP95Ms.map((bound) => (bound === Infinity ? "more than 5 s" : ms(bound))).join(", ")} of their arrival`,
   );
   if (memory) {
     lines.push(

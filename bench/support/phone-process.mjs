@@ -67,7 +67,7 @@ async function inBatches(items, size, each) {
 let closes = {};
 /** Phones connected and not yet synced: what holds up a connection step that ends late. */
 let unsynced = 0;
-let latencies = { same: [], across: [] };
+let latencies = { same: [], across: [], acrossArrivals: [] };
 
 async function create({ count }) {
   const made = [];
@@ -91,9 +91,15 @@ async function connectPhones({ first }) {
     await Promise.all(connecting.map(({ client }) => client.synced));
     if (first) return;
     const serverOf = (phone) => String(phone % options.urls.length);
-    recordArrivals(household.clients, (latency, entry, receiver) =>
-      (senderOf(entry) === serverOf(receiver) ? latencies.same : latencies.across).push(latency),
-    );
+    recordArrivals(household.clients, (latency, entry, receiver) => {
+      if (senderOf(entry) === serverOf(receiver)) return latencies.same.push(latency);
+      latencies.across.push(latency);
+      // What a watch of Redis splits: a plain change's stamp can be read on its way.
+      if (!options.sealed) {
+        const stamp = entry.split(" ")[0];
+        latencies.acrossArrivals.push([stamp, Number.parseFloat(stamp) + latency]);
+      }
+    });
   });
 }
 
@@ -102,7 +108,7 @@ async function connectPhones({ first }) {
  * for `forMs`; then waits up to `settleMs` for every household's phones to agree.
  */
 async function load({ everyMs, forMs, settleMs }) {
-  latencies = { same: [], across: [] };
+  latencies = { same: [], across: [], acrossArrivals: [] };
   closes = {};
   let changes = 0;
   const cpuBefore = process.cpuUsage();
@@ -143,6 +149,7 @@ async function load({ everyMs, forMs, settleMs }) {
     changes,
     same: latencies.same,
     across: latencies.across,
+    acrossArrivals: latencies.acrossArrivals,
     closes,
     converged,
     households: households.length,

@@ -6,7 +6,7 @@ import Redis from "ioredis";
 import * as decoding from "lib0/decoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { LEFT, RESTARTING } from "../../protocol/close-codes.ts";
+import { LEFT, RESTARTING, TOO_LARGE } from "../../protocol/close-codes.ts";
 import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
@@ -197,6 +197,58 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
       // As the others' answer would bring it.
       await peer.publishUpdate(missed);
       await vi.waitFor(() => expect(phone.list.toArray()).toEqual(["eggs", "jam"]));
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("passes a phone's change to the other process while its own still stores it", async () => {
+    const databaseRelay = await silenceableRelay(settings.databaseUrl);
+    const storing = await startServerProcess({ ...settings, databaseUrl: databaseRelay.url });
+    try {
+      const [near, far] = (await phonesOn(storing, first)).phones;
+      databaseRelay.silence();
+      near.list.push(["milk"]);
+      await vi.waitFor(() => expect(far.list.toArray()).toEqual(["milk"]));
+      // Its write waits on the silent database: not confirmed to its phone.
+      expect(near.provider.hasUnsyncedChanges).toBe(true);
+    } finally {
+      databaseRelay.close();
+      await storing.kill();
+    }
+  });
+
+  it("passes on what a phone changed while it was away, once it is back", async () => {
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
+    one.list.push(["live"]);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["live"]));
+    // The list as a phone kept it offline, which its first sync sends as a catch-up.
+    const kept = new Y.Doc();
+    Y.applyUpdate(kept, Y.encodeStateAsUpdate(one.doc));
+    kept.getArray<string>("shopping").push(["while away"]);
+    const back = connectList(first.url, owner.householdId, owner.credential, kept);
+    clients.push(back);
+    await back.synced;
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["live", "while away"]));
+  });
+
+  it("passes on no change that its process refuses", async () => {
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
+    const peer = await redisPeer(owner.householdId);
+    try {
+      await peer.quiet();
+      one.list.push(Array.from({ length: 10_001 }, () => "x"));
+      expect(await one.closed).toEqual({ code: TOO_LARGE.code, reason: TOO_LARGE.reason });
+      // Any message would follow within a round trip or two.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(peer.heard()).toEqual([]);
+      expect(other.list.length).toBe(0);
     } finally {
       peer.close();
     }
