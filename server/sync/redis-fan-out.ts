@@ -53,8 +53,6 @@ class ResilientRedis extends RedisExtension {
   readonly #keysListeners: KeysChangedListener[] = [];
   readonly #backListeners: (() => void)[] = [];
   readonly #asked = new WeakMap<Document, number>();
-  /** Documents applying a change that went to the other processes before it was stored. */
-  readonly #passedOn = new WeakSet<Document>();
 
   constructor(url: string) {
     super({
@@ -123,32 +121,12 @@ class ResilientRedis extends RedisExtension {
    * applies that under its own origin, so the receiver does not pass it on again, as it would
    * an update message.
    */
-  #publishUpdate(documentName: string, update: Uint8Array): void {
+  override async onChange({ documentName, update, transactionOrigin }: onChangePayload) {
+    if (transactionOrigin === this.redisTransactionOrigin) return;
     const message = new OutgoingMessage(documentName).createSyncMessage();
     encoding.writeVarUint(message.encoder, SYNC_STEP_2);
     encoding.writeVarUint8Array(message.encoder, update);
     this.#publish(documentName, message);
-  }
-
-  override async onChange({ documentName, document, update, transactionOrigin }: onChangePayload) {
-    if (transactionOrigin === this.redisTransactionOrigin || this.#passedOn.has(document)) return;
-    this.#publishUpdate(documentName, update);
-  }
-
-  /**
-   * Sends a phone's checked change to the other processes while this one stores it, so that
-   * their phones wait for the hop or the store, not both. Until the returned function is
-   * called, the document's next change is taken to be this one as it is applied, and not sent
-   * again.
-   */
-  passOn(document: Document, update: Uint8Array): () => void {
-    this.#publishUpdate(document.name, update);
-    // Applied, it could let in what the document holds back, which the others may lack: the
-    // change is then sent again as applied.
-    if (document.store.pendingStructs !== null || document.store.pendingDs !== null)
-      return () => {};
-    this.#passedOn.add(document);
-    return () => this.#passedOn.delete(document);
   }
 
   /**
@@ -237,11 +215,6 @@ class ResilientRedis extends RedisExtension {
 export interface RedisFanOut {
   readonly extension: RedisExtension;
   readonly connected: () => boolean;
-  /**
-   * Sends a phone's change, checked and not yet stored, to the other processes; call what it
-   * returns once the change is applied here, or will never be.
-   */
-  passOn(document: Document, update: Uint8Array): () => void;
   /** Tells every process, this one included, that a device has left. */
   announceLeft(deviceId: number): void;
   onLeft(listener: (deviceId: number) => void): void;
@@ -294,7 +267,6 @@ export async function redisFanOut(url: string): Promise<RedisFanOut> {
   return {
     extension,
     connected: () => extension.connected,
-    passOn: (document, update) => extension.passOn(document, update),
     announceLeft: (deviceId) => extension.announceLeft(deviceId),
     onLeft: (listener) => extension.onLeft(listener),
     announceKeysChanged: (householdId, sealed) =>

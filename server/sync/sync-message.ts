@@ -14,8 +14,6 @@ export interface SyncMessage {
   readonly type: MessageType;
   readonly update?: Uint8Array;
   readonly contents?: UpdateContents;
-  /** Whether the update is a change as it was made, not a sync step 2 that catches up. */
-  readonly live?: boolean;
   /** The clients whose awareness states an awareness message carries. */
   readonly awarenessClients?: readonly number[];
 }
@@ -41,7 +39,7 @@ export function awarenessClientsOf(data: Uint8Array): number[] | undefined {
   return readAwareness(decoding.readVarUint8Array(decoder), false);
 }
 
-function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents" | "live"> {
+function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents"> {
   const step = decoding.readVarUint(decoder);
   const payload = decoding.readVarUint8Array(decoder);
   if (step === SYNC_STEP_1) {
@@ -51,7 +49,7 @@ function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "cont
   if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
   // Reading the whole update here keeps a broken one away from the shared document, and
   // the checks of what it holds read its structs from what is kept of it.
-  return { update: payload, contents: readUpdateContents(payload), live: step === SYNC_UPDATE };
+  return { update: payload, contents: readUpdateContents(payload) };
 }
 
 // The socket check and each hook read the same message object: decode it once.

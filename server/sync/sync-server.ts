@@ -56,7 +56,6 @@ function durableUpdates(
   maxStoredBytes: number,
   folding: { now: boolean },
   isSealed: (document: Y.Doc) => boolean,
-  fanOut?: RedisFanOut,
 ): Extension[] {
   const lastFold = new WeakMap<Y.Doc, number>();
   // What this process knows to be stored of each document: its last fold and the writes since.
@@ -97,7 +96,7 @@ function durableUpdates(
       extensionName: "durable-updates",
       priority: 100,
       async beforeHandleMessage({ documentName, document, update: data, context }) {
-        const { update, contents, live } = readSyncMessage(data);
+        const { update, contents } = readSyncMessage(data);
         forgetSyncMessage(data);
         if (update === undefined || contents === undefined) return;
         const stored = boundStoreWait(context as SocketContext, documentName);
@@ -110,7 +109,6 @@ function durableUpdates(
           }),
         );
         await before;
-        let applied = () => {};
         try {
           // Sent behind an update that closed its socket, while that one waited for its turn.
           if ((context as SocketContext).socket?.refused) return dropped();
@@ -120,9 +118,6 @@ function durableUpdates(
             (context as SocketContext).socket?.refuse(refusal);
             return dropped();
           }
-          // The other processes' phones wait for the hop beside the write, not after it. A
-          // catch-up's sync step 2 is mostly what they hold: its difference goes once applied.
-          if (live) applied = fanOut?.passOn(document, update) ?? applied;
           try {
             await write(documentName, document, update, context);
           } catch {
@@ -133,10 +128,7 @@ function durableUpdates(
         } finally {
           stored();
           // Hocuspocus applies the update in the microtasks after this hook.
-          setImmediate(() => {
-            applied();
-            done();
-          });
+          setImmediate(done);
         }
       },
     },
@@ -250,7 +242,7 @@ export function syncServer({
       compactEntries,
       socketWithItsDocument(),
       sealing.extension,
-      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed, fanOut),
+      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed),
       ...extensions,
       ...(fanOut ? [fanOut.extension] : []),
     ],

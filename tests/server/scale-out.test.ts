@@ -202,22 +202,6 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     }
   });
 
-  it("passes a phone's change to the other process while its own still stores it", async () => {
-    const databaseRelay = await silenceableRelay(settings.databaseUrl);
-    const storing = await startServerProcess({ ...settings, databaseUrl: databaseRelay.url });
-    try {
-      const [near, far] = (await phonesOn(storing, first)).phones;
-      databaseRelay.silence();
-      near.list.push(["milk"]);
-      await vi.waitFor(() => expect(far.list.toArray()).toEqual(["milk"]));
-      // Its write waits on the silent database: not confirmed to its phone.
-      expect(near.provider.hasUnsyncedChanges).toBe(true);
-    } finally {
-      databaseRelay.close();
-      await storing.kill();
-    }
-  });
-
   it("passes on what a phone changed while it was away, once it is back", async () => {
     const {
       owner,
