@@ -2,8 +2,8 @@
 // PostgreSQL, each household changing its list every 3 s, its phones alternating between the
 // processes: a change's time to the phones on its sender's process and to those on the other.
 // Redis and PostgreSQL of its own on loopback ports; the phones run in processes of their own.
-import { startPostgres } from "../scripts/postgres-server.ts";
-import { startRedis } from "../scripts/redis-server.ts";
+import { startPostgres } from "../tests/support/postgres-server.ts";
+import { startRedis } from "../tests/support/redis-server.ts";
 import { percentile } from "./support/list-phones.mjs";
 import { PHONES_PER_HOUSEHOLD, phonesOn, report, startServers } from "./support/phone-load.mjs";
 

@@ -5,7 +5,6 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
-import { startServerProcess } from "../scripts/server-process.mjs";
 import { LIST_NAME } from "../src/sync/protocol.ts";
 import {
   exportHouseholdKey,
@@ -13,6 +12,7 @@ import {
   sealUpdate,
   toBase64Url,
 } from "../src/sync/sealing.ts";
+import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";

@@ -1,6 +1,5 @@
 import { MessageType } from "@hocuspocus/server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import {
   CHATTER_BURST,
   CHATTER_BYTES,
@@ -8,6 +7,7 @@ import {
 } from "../../server/sync/chatter-limit.ts";
 import { CHATTER_TOO_LARGE } from "../../server/sync/checked-websocket.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   AWARENESS_TYPE,
   authMessage,

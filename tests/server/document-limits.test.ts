@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { LIST_NAME, type Membership, RECENTLY_BOUGHT_NAME } from "../../src/sync/protocol.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   authMessage,
   closeOf,

@@ -1,6 +1,5 @@
 import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { log } from "../../server/log.ts";
 import { onRefusal } from "../../server/refusals.ts";
 import {
@@ -11,6 +10,7 @@ import {
   UNREADABLE,
 } from "../../server/sync/checked-websocket.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   authMessage,
   awarenessMessage,

@@ -4,8 +4,8 @@
 // on one must reach every other.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import type { Membership } from "../../src/sync/protocol";
+import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { FakeWindow, openPhone, type WebPhone } from "./support/web-phone.ts";

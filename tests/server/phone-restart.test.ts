@@ -2,8 +2,8 @@
 // in step only while changes flow, say the server is away while it is, and are back in step
 // within seconds of it answering again.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import type { Membership } from "../../src/sync/protocol";
+import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { openPhone, type WebPhone } from "./support/web-phone.ts";

@@ -3,16 +3,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { KEY_NEEDED } from "../../protocol/close-codes.ts";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
+import type { Membership } from "../../src/sync/protocol.ts";
+import { FOLD_AT } from "../../src/sync/sealed-list.ts";
+import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
 import {
   connectList,
   connectSealedList,
   type ListClient,
   type SealedListClient,
-} from "../../scripts/sync-client.ts";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import type { Membership } from "../../src/sync/protocol.ts";
-import { FOLD_AT } from "../../src/sync/sealed-list.ts";
-import { openUpdate, sealedEpoch } from "../../src/sync/sealing.ts";
+} from "../support/sync-client.ts";
 import {
   createHousehold,
   joinHousehold,

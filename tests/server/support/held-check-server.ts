@@ -1,5 +1,5 @@
-import { connectList, type ListClient } from "../../../scripts/sync-client.ts";
 import type { Membership } from "../../../src/sync/protocol.ts";
+import { connectList, type ListClient } from "../../support/sync-client.ts";
 import { deferred } from "./deferred.ts";
 import { startTestServer, type TestServer, wrappingFindDevice } from "./test-server.ts";
 

@@ -3,8 +3,8 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { syncUrl } from "../../../scripts/sync-client.ts";
 import { LIST_NAME, type Membership } from "../../../src/sync/protocol.ts";
+import { syncUrl } from "../../support/sync-client.ts";
 
 // Hocuspocus's message types and the y-protocols sync step of an update.
 const SYNC = 0;

@@ -1,8 +1,8 @@
 // Phones of a sealed household in Node: the sync client's relay document, its "sealed" array
 // written with raw bytes, and the notices of changed keys it hears.
 import type * as Y from "yjs";
-import type { ListClient } from "../../../scripts/sync-client.ts";
 import { KEYS_CHANGED, SEALED_NAME } from "../../../src/sync/protocol.ts";
+import type { ListClient } from "../../support/sync-client.ts";
 
 export const sealedOf = (doc: Y.Doc) => doc.getArray<Uint8Array>(SEALED_NAME);
 

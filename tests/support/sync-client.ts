@@ -2,12 +2,12 @@
 import type { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { HouseholdsApi } from "../src/platform/web/households-api.ts";
-import { connectProvider } from "../src/platform/web/provider-connection.ts";
-import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
-import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
-import { LIST_NAME, type Membership, SYNC_PATH } from "../src/sync/protocol.ts";
-import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
+import { HouseholdsApi } from "../../src/platform/web/households-api.ts";
+import { connectProvider } from "../../src/platform/web/provider-connection.ts";
+import { Keyring, type KeyStore } from "../../src/sync/keyring.ts";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
+import { LIST_NAME, type Membership, SYNC_PATH } from "../../src/sync/protocol.ts";
+import { type Refusal, SealedList } from "../../src/sync/sealed-list.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
