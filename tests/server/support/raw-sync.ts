@@ -3,8 +3,8 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import WebSocket from "ws";
 import * as Y from "yjs";
+import { syncEndpoint } from "../../../src/platform/web/household-sync.ts";
 import { LIST_NAME, type Membership } from "../../../src/sync/protocol.ts";
-import { syncUrl } from "../../support/sync-client.ts";
 
 // Hocuspocus's message types and the y-protocols sync step of an update.
 const SYNC = 0;
@@ -86,7 +86,7 @@ export interface RawSocket {
 }
 
 export function rawSocket(serverUrl: string): RawSocket {
-  const socket = new WebSocket(syncUrl(serverUrl));
+  const socket = new WebSocket(syncEndpoint(serverUrl));
   const opened = new Promise((resolve) => socket.once("open", resolve));
   const received: number[] = [];
   socket.on("message", (data: Buffer) => {
