@@ -1,7 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/chromium.mjs";
-import { GENEROUS_LIMITS } from "./scripts/server-process.mjs";
-import { findWebKit } from "./scripts/webkit.mjs";
+import { findChromium } from "./tests/support/chromium.mjs";
+import { GENEROUS_LIMITS } from "./tests/support/server-process.mjs";
+import { findWebKit } from "./tests/support/webkit.mjs";
 
 // Once, before the workers start: the WebKit tests' workers would race for the package manager.
 findWebKit();

@@ -2,7 +2,7 @@
 // it, and what weighs what in the first-load chunk.
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { firstLoadJavaScript } from "../scripts/first-load-js.mjs";
+import { firstLoadJavaScript } from "../tests/support/first-load-js.mjs";
 import { openBuiltApp } from "./support/built-app.mjs";
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;

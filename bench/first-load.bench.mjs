@@ -1,7 +1,7 @@
 // The first start of the built app on a mid-range phone over a slow mobile network, cache
 // empty: first and largest contentful paint, and the bytes it transfers.
 import { devices } from "@playwright/test";
-import { freePort } from "../scripts/free-port.ts";
+import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 

@@ -2,7 +2,7 @@
 // client that keeps creating households over 64 kept-alive connections, and what it logs.
 import { Agent, request } from "node:http";
 import { join } from "node:path";
-import { startServerProcess } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 
 const CONNECTIONS = 64;

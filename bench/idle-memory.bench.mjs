@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "../scripts/build-server.mjs";
-import { startServerProcess } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { median } from "./support/median.mjs";
 

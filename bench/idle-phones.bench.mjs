@@ -5,7 +5,7 @@
 // and the sockets given up on.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { startServerProcess } from "../scripts/server-process.mjs";
+import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { PHONES_PER_HOUSEHOLD, pause, sealedHousehold } from "./support/list-phones.mjs";
 

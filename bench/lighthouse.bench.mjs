@@ -2,8 +2,8 @@
 // contentful paint of its simulated mid-range phone on a slow 4G network.
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../scripts/chromium.mjs";
-import { freePort } from "../scripts/free-port.ts";
+import { findChromium } from "../tests/support/chromium.mjs";
+import { freePort } from "../tests/support/free-port.ts";
 import { QUIET_BROWSER_FLAGS, serveBuiltApp } from "./support/built-app.mjs";
 import { median } from "./support/median.mjs";
 

@@ -1,6 +1,6 @@
 // The list sheet at the shop: a tick on one phone until another phone shows it, through one
 // server; and the sheet of 1,000 entries under a 4× CPU slowdown, opened and ticked.
-import { freePort } from "../scripts/free-port.ts";
+import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 import { figures, householdMembers } from "./support/list-phones.mjs";
 

@@ -2,9 +2,9 @@
 // network namespaces, as root): a change's propagation from one phone to the others, on the
 // same process and across the two, and the time every phone takes to hold the same list once
 // a partition of half the phones from the servers heals.
-import { Cluster } from "../scripts/test-hosts/cluster.ts";
-import { whyNoTestHosts } from "../scripts/test-hosts/network.ts";
-import { CONVERGE_WITHIN_MS, load, seededRandom } from "../scripts/test-hosts/scenarios.ts";
+import { Cluster } from "../tests/faults/cluster.ts";
+import { whyNoTestHosts } from "../tests/faults/network.ts";
+import { CONVERGE_WITHIN_MS, load, seededRandom } from "../tests/faults/scenarios.ts";
 import { figures } from "./support/list-phones.mjs";
 import { median } from "./support/median.mjs";
 

@@ -3,10 +3,11 @@
 // with SIGTERM or killed and started again on the same data, 50 times each. For each restart,
 // the time from the server's health answering 200 again until every phone says it is in step,
 // and a change crossing after it; the worst and the median over the restarts.
-import { tempDataDir } from "../scripts/server-process.mjs";
+
 import { startServerProcess } from "../tests/server/support/server-process.ts";
 import { createHousehold, joinHousehold } from "../tests/server/support/test-server.ts";
 import { openPhone } from "../tests/server/support/web-phone.ts";
+import { tempDataDir } from "../tests/support/server-process.mjs";
 import { median } from "./support/median.mjs";
 
 const RESTARTS = 50;

@@ -4,8 +4,8 @@
 // on the other, and what the hop between them adds. With plain households a watch of Redis
 // splits the other process's way where Redis delivers the change.
 // Redis and PostgreSQL of its own on loopback ports; the phones run in processes of their own.
-import { startPostgres } from "../scripts/postgres-server.ts";
-import { startRedis } from "../scripts/redis-server.ts";
+import { startPostgres } from "../tests/support/postgres-server.ts";
+import { startRedis } from "../tests/support/redis-server.ts";
 import { hopWatch } from "./support/hop-watch.mjs";
 import {
   PHONES_PER_HOUSEHOLD,

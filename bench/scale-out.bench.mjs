@@ -4,8 +4,8 @@
 // trips per change. Redis and PostgreSQL of its own on loopback ports; the pairs run here,
 // the 2,000 phones in processes of their own.
 import Redis from "ioredis";
-import { startPostgres } from "../scripts/postgres-server.ts";
-import { startRedis } from "../scripts/redis-server.ts";
+import { startPostgres } from "../tests/support/postgres-server.ts";
+import { startRedis } from "../tests/support/redis-server.ts";
 import {
   CHANGE_EVERY_MS,
   figures,

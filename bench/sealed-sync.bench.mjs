@@ -6,13 +6,13 @@ import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document.ts";
-import { startServerProcess } from "../scripts/server-process.mjs";
 import {
   exportHouseholdKey,
   makeHouseholdKey,
   sealUpdate,
   toBase64Url,
 } from "../src/sync/sealing.ts";
+import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";

@@ -1,14 +1,14 @@
 // A process cut off from PostgreSQL without a word, its packets dropped (test hosts in network
 // namespaces, as root), while its phones go on: how long each request of the households API
 // waits for its answer meanwhile, and how long after the healing every phone is in step.
-import { Cluster } from "../scripts/test-hosts/cluster.ts";
-import { whyNoTestHosts } from "../scripts/test-hosts/network.ts";
+import { Cluster } from "../tests/faults/cluster.ts";
+import { whyNoTestHosts } from "../tests/faults/network.ts";
 import {
   askEveryRequest,
   CONVERGE_WITHIN_MS,
   load,
   seededRandom,
-} from "../scripts/test-hosts/scenarios.ts";
+} from "../tests/faults/scenarios.ts";
 import { median } from "./support/median.mjs";
 
 const ROUNDS = 10;

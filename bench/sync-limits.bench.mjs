@@ -9,12 +9,12 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document.ts";
-import { GENEROUS_LIMITS } from "../scripts/server-process.mjs";
 import { startServer } from "../server/app-server.ts";
 import { settingsFrom } from "../server/settings.ts";
 import { documentChecks, holds } from "../server/sync/document-checks.ts";
 import { documentCost } from "../server/sync/document-cost.ts";
 import { readUpdateContents } from "../server/sync/update-contents.ts";
+import { GENEROUS_LIMITS } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";
 import {

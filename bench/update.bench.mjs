@@ -5,8 +5,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { changedStyleRule } from "../scripts/changed-style-rule.mjs";
-import { startServerProcess, tempDataDir } from "../scripts/server-process.mjs";
+import { changedStyleRule } from "../tests/support/changed-style-rule.mjs";
+import { startServerProcess, tempDataDir } from "../tests/support/server-process.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 
 const PORT = 4396;

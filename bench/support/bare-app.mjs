@@ -1,7 +1,7 @@
 // For the benchmarks of the server alone: a page to serve without building the app.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempDataDir } from "../../scripts/server-process.mjs";
+import { tempDataDir } from "../../tests/support/server-process.mjs";
 
 /** A fresh folder holding a bare index.html; remove() deletes it. */
 export function bareAppDir() {

@@ -1,8 +1,8 @@
 // Builds the app into its own folder, serves it with our server and opens Chromium on it.
 import { execFileSync } from "node:child_process";
 import { chromium } from "@playwright/test";
-import { findChromium } from "../../scripts/chromium.mjs";
-import { startServerProcess, tempDataDir } from "../../scripts/server-process.mjs";
+import { findChromium } from "../../tests/support/chromium.mjs";
+import { startServerProcess, tempDataDir } from "../../tests/support/server-process.mjs";
 
 /** Keeps Chromium from fetching anything of its own while it measures. */
 export const QUIET_BROWSER_FLAGS = [

@@ -1,7 +1,7 @@
 // Households filled to the sync server's limits, for its memory benchmark: each filled by one
 // phone that stays connected until this process is ended. Tells the parent once all are in.
 import * as Y from "yjs";
-import { connectList } from "../../scripts/sync-client.ts";
+import { connectList } from "../../tests/support/sync-client.ts";
 import { filled, itemsOf, SHAPES } from "./filled-documents.mjs";
 
 const [url, shape, households] = process.argv.slice(2);

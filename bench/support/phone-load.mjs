@@ -2,8 +2,8 @@
 // rounds to tell a phone's memory from a household's, then the load, and its figures.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { freePort } from "../../scripts/free-port.ts";
-import { startServerProcess } from "../../scripts/server-process.mjs";
+import { freePort } from "../../tests/support/free-port.ts";
+import { startServerProcess } from "../../tests/support/server-process.mjs";
 import { bareAppDir } from "./bare-app.mjs";
 import { CHANGE_EVERY_MS, LOAD_MS, PHONES_PER_HOUSEHOLD, percentile } from "./list-phones.mjs";
 import { median } from "./median.mjs";

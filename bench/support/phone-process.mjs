@@ -1,7 +1,7 @@
 // A share of a fleet's phones in a process of its own, driven by its parent over IPC. Every
 // household's phones live in one process, so a change's send and arrival read one clock.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { connectList } from "../../scripts/sync-client.ts";
+import { connectList } from "../../tests/support/sync-client.ts";
 import {
   change,
   householdMembers,

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { firstLoadJavaScript } from "../../scripts/first-load-js.mjs";
+import { firstLoadJavaScript } from "../support/first-load-js.mjs";
 import { installFakeSpeech, skipOnboarding } from "./support/speech";
 
 const BUDGET_BYTES = 15 * 1024;

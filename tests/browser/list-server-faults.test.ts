@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { startPostgres } from "../../scripts/postgres-server";
+import { startPostgres } from "../support/postgres-server";
 import { type ListServer, startListServer } from "./support/list-server";
 import {
   eventually,

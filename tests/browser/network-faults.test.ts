@@ -3,11 +3,11 @@
 // from its server while everyone changes the list, then healed.
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { launchChromiumOn } from "../../scripts/test-hosts/browser-host.ts";
-import { Cluster } from "../../scripts/test-hosts/cluster.ts";
-import { checkHistory } from "../../scripts/test-hosts/history-checker.ts";
-import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
-import { CONVERGE_WITHIN_MS, load, seededRandom } from "../../scripts/test-hosts/scenarios.ts";
+import { launchChromiumOn } from "../faults/browser-host.ts";
+import { Cluster } from "../faults/cluster.ts";
+import { checkHistory } from "../faults/history-checker.ts";
+import { whyNoTestHosts } from "../faults/network.ts";
+import { CONVERGE_WITHIN_MS, load, seededRandom } from "../faults/scenarios.ts";
 import {
   eventually,
   listSheet,

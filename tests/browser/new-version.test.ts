@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { build, type PluginOption } from "vite";
-import { CHANGED_RULE, changedStyleRule } from "../../scripts/changed-style-rule.mjs";
+import { CHANGED_RULE, changedStyleRule } from "../support/changed-style-rule.mjs";
 import {
   GENEROUS_LIMITS,
   type ServerProcess,
   startServerProcess,
   tempDataDir,
-} from "../../scripts/server-process.mjs";
+} from "../support/server-process.mjs";
 import { openListSheet } from "./support/phones";
 import { installFakeSpeech, skipOnboarding } from "./support/speech";
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { findChromium } from "../../scripts/chromium.mjs";
+import { findChromium } from "../support/chromium.mjs";
 import { holdAppScript } from "./support/app-script";
 import {
   eventually,

@@ -4,14 +4,10 @@ import { join as joinPath } from "node:path";
 import { type BrowserContext, expect, test } from "@playwright/test";
 import Redis from "ioredis";
 import pg from "pg";
-import { freePort } from "../../scripts/free-port";
-import { startPostgres } from "../../scripts/postgres-server";
-import { startRedis } from "../../scripts/redis-server";
-import {
-  type ServerProcess,
-  startServerProcess,
-  tempDataDir,
-} from "../../scripts/server-process.mjs";
+import { freePort } from "../support/free-port";
+import { startPostgres } from "../support/postgres-server";
+import { startRedis } from "../support/redis-server";
+import { type ServerProcess, startServerProcess, tempDataDir } from "../support/server-process.mjs";
 import { expectEntries, join, openPhone, type Phone, sayAll, share } from "./support/phones";
 
 /** Everything a phone sent the server: request lines and bodies, and socket messages. */

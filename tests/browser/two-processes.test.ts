@@ -1,6 +1,6 @@
 import { test } from "@playwright/test";
-import { startPostgres } from "../../scripts/postgres-server";
-import { startRedis } from "../../scripts/redis-server";
+import { startPostgres } from "../support/postgres-server";
+import { startRedis } from "../support/redis-server";
 import { startListServer } from "./support/list-server";
 import { expectEntries, join, openPhone, type Phone, sayAll, share } from "./support/phones";
 

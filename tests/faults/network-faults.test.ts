@@ -1,14 +1,14 @@
 // The deployment on test hosts of their own (network namespaces, as root), under partitions,
 // loss, delay and restarts; the checker reads every phone's whole history.
 import { describe, expect, it } from "vitest";
-import { whyNoTestHosts } from "../../scripts/test-hosts/network.ts";
+import { whyNoTestHosts } from "./network.ts";
 import {
   faultsOfAnswers,
   IN_STEP_AFTER_SILENT_CUT_MS,
   type RunOptions,
   runScenario,
   SCENARIOS,
-} from "../../scripts/test-hosts/scenarios.ts";
+} from "./scenarios.ts";
 
 const why = whyNoTestHosts();
 const seed = Number(process.env.FAULT_SEED ?? 20261220);

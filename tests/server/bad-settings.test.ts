@@ -2,10 +2,10 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../scripts/free-port.ts";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import { settingsFrom } from "../../server/settings.ts";
 import { documentCost } from "../../server/sync/document-cost.ts";
+import { freePort } from "../support/free-port.ts";
+import { tempDataDir } from "../support/server-process.mjs";
 import { failedStart } from "./support/server-process.ts";
 
 const POSTGRES_EXAMPLE =

@@ -1,13 +1,13 @@
 import { MessageType } from "@hocuspocus/server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import {
   CHATTER_BURST,
   CHATTER_BYTES,
   CHATTER_PER_SECOND,
 } from "../../server/sync/chatter-limit.ts";
 import { CHATTER_TOO_LARGE } from "../../server/sync/checked-websocket.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   AWARENESS_TYPE,
   authMessage,

@@ -4,9 +4,9 @@ import Redis from "ioredis";
 import * as decoding from "lib0/decoding";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import {
   createHousehold,
   joinHousehold,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BUSY } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { documentCost } from "../../server/sync/document-cost.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   createHousehold,
   joinHousehold,

@@ -3,8 +3,8 @@ import * as Y from "yjs";
 import { NOT_ENTRIES, TOO_LARGE } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../protocol/list-document.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   authMessage,
   closeOf,

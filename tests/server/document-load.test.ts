@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
-import { connectList } from "../../scripts/sync-client.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { connectList } from "../support/sync-client.ts";
 import { createHousehold, startTestServer, type TestServer } from "./support/test-server.ts";
 
 let server: TestServer;

@@ -1,7 +1,6 @@
 import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { log } from "../../server/log.ts";
 import { onRefusal } from "../../server/refusals.ts";
 import {
@@ -11,6 +10,7 @@ import {
   UNAUTHENTICATED,
   UNREADABLE,
 } from "../../server/sync/checked-websocket.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import {
   authMessage,
   awarenessMessage,

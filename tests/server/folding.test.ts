@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { connectList } from "../../scripts/sync-client.ts";
 import type { DocumentStore } from "../../server/storage/document-store.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { connectList } from "../support/sync-client.ts";
 import { deferred } from "./support/deferred.ts";
 import { createHousehold, startTestServer } from "./support/test-server.ts";
 

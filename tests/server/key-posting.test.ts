@@ -1,10 +1,10 @@
 // The rule for posting a household's keys, held by each database the server can use: one
 // table of postings runs against SQLite and PostgreSQL alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import type { KeysPosting } from "../../server/storage/household-store.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { tempDataDir } from "../support/server-process.mjs";
 
 /** Phones of a household: a and b have a public key, c has none. */
 type Phone = "a" | "b" | "c";

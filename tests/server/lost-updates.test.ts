@@ -2,7 +2,7 @@
 // document: it does not say it is in step, and asks the server for what it lacks.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { connectSealedList, type SealedListClient } from "../../scripts/sync-client";
+import { connectSealedList, type SealedListClient } from "../support/sync-client";
 import { sealedOf } from "./support/sealed-phones";
 import {
   createHousehold,

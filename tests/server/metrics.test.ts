@@ -1,8 +1,8 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { countRefusal } from "../../server/refusals.ts";
 import { settingsFrom } from "../../server/settings.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import { createHousehold, startTestServer, type TestServer } from "./support/test-server.ts";
 
 let server: TestServer;

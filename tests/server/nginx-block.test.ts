@@ -8,9 +8,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { AUTH_DEADLINE } from "../../protocol/close-codes";
-import { freePort, waitFor } from "../../scripts/free-port.ts";
-import { findNginx } from "../../scripts/nginx.ts";
 import { selfSignedCertificate } from "../../server/http/certificate.ts";
+import { freePort, waitFor } from "../support/free-port.ts";
+import { findNginx } from "../support/nginx.ts";
 import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // within seconds of it answering again.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
-import { tempDataDir } from "../../scripts/server-process.mjs";
+import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { openPhone, type WebPhone } from "./support/web-phone.ts";

@@ -1,11 +1,11 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
 import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { postgresHouseholdStore } from "../../server/storage/postgres/postgres-household-store.ts";
 import { MIGRATIONS, migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { inTransaction } from "../../server/storage/postgres/postgres-transaction.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 
 let server: PostgresServer;
 let databases = 0;

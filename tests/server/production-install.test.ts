@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../scripts/build-server.mjs";
-import { type ServerProcess, startServerProcess } from "../../scripts/server-process.mjs";
-import { connectList } from "../../scripts/sync-client.ts";
+import { type ServerProcess, startServerProcess } from "../support/server-process.mjs";
+import { connectList } from "../support/sync-client.ts";
 import { createHousehold, FIXTURE_DIST } from "./support/test-server.ts";
 
 const run = promisify(execFile);

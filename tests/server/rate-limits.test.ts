@@ -1,11 +1,11 @@
 import RateLimiterMemory from "rate-limiter-flexible/lib/RateLimiterMemory.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Invite, Membership } from "../../protocol/households-api.ts";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import { log } from "../../server/log.ts";
 import { settingsFrom } from "../../server/settings.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { type RedisServer, startRedis } from "../support/redis-server.ts";
+import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import {
   createHousehold,

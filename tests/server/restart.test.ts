@@ -1,10 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type ServerProcess,
-  startServerProcess,
-  tempDataDir,
-} from "../../scripts/server-process.mjs";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
+import { type ServerProcess, startServerProcess, tempDataDir } from "../support/server-process.mjs";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import { createHousehold, FIXTURE_DIST } from "./support/test-server.ts";
 
 const running: ServerProcess[] = [];

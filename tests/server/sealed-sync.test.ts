@@ -5,15 +5,15 @@ import * as Y from "yjs";
 import { KEY_NEEDED } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
 import { sealedEpoch } from "../../protocol/sealed-format.ts";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
+import { FOLD_AT } from "../../src/sync/sealed-list.ts";
+import { openUpdate } from "../../src/sync/sealing.ts";
 import {
   connectList,
   connectSealedList,
   type ListClient,
   type SealedListClient,
-} from "../../scripts/sync-client.ts";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { FOLD_AT } from "../../src/sync/sealed-list.ts";
-import { openUpdate } from "../../src/sync/sealing.ts";
+} from "../support/sync-client.ts";
 import {
   createHousehold,
   joinHousehold,

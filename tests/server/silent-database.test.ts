@@ -5,14 +5,14 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STORAGE_UNAVAILABLE } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
-import { connectList, connectSealedList, type ListClient } from "../../scripts/sync-client.ts";
 import { API_ANSWER_MS } from "../../server/http/households-api.ts";
 import { log } from "../../server/log.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
 import { SQLITE_BUSY_WAIT_MS, SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import { STORE_WAIT_MS } from "../../server/sync/storage-outage.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { type RedisServer, startRedis } from "../support/redis-server.ts";
+import { connectList, connectSealedList, type ListClient } from "../support/sync-client.ts";
 import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
 import {
   createHousehold,

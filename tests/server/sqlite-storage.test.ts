@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDataDir } from "../../scripts/server-process.mjs";
 import { openStorage } from "../../server/storage/open-storage.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
+import { tempDataDir } from "../support/server-process.mjs";
 
 const data = tempDataDir();
 const beforeSealing = tempDataDir();

@@ -2,9 +2,9 @@ import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DOCUMENT_CLOSED, LEFT } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
 import { awarenessClientsOf } from "../../server/sync/sync-message.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import { heldCheckServer } from "./support/held-check-server.ts";
 import {
   authMessage,

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RESTARTING } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
-import { type PostgresServer, startPostgres } from "../../scripts/postgres-server.ts";
-import { type RedisServer, startRedis } from "../../scripts/redis-server.ts";
-import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import type { Settings } from "../../server/settings.ts";
 import type { DocumentStore } from "../../server/storage/document-store.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { type RedisServer, startRedis } from "../support/redis-server.ts";
+import { connectList, type ListClient } from "../support/sync-client.ts";
 import { deferred } from "./support/deferred.ts";
 import {
   createHousehold,

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  checkHistory,
-  type HistoryEvent,
-  type Operation,
-} from "../../scripts/test-hosts/history-checker.ts";
+import { checkHistory, type HistoryEvent, type Operation } from "../faults/history-checker.ts";
 
 const BOUND = { convergeWithinMs: 10_000 };
 

@@ -2,7 +2,7 @@ import {
   type ServerProcess,
   startServerProcess,
   tempDataDir,
-} from "../../../scripts/server-process.mjs";
+} from "../../support/server-process.mjs";
 
 export interface ListServer {
   readonly url: string;

@@ -2,9 +2,9 @@
 // stalls now and then, while their server is restarted in four ways. Shared by the browser
 // test and its benchmark.
 import type { Browser, Page } from "@playwright/test";
-import { freePort } from "../../../scripts/free-port.ts";
-import { startServerProcess, tempDataDir } from "../../../scripts/server-process.mjs";
-import { seededRandom } from "../../../scripts/test-hosts/scenarios.ts";
+import { seededRandom } from "../../faults/scenarios.ts";
+import { freePort } from "../../support/free-port.ts";
+import { startServerProcess, tempDataDir } from "../../support/server-process.mjs";
 import {
   join,
   listSheet,

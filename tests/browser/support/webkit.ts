@@ -3,9 +3,9 @@ import { once } from "node:events";
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Builder, By, Key, type WebDriver, type WebElement } from "selenium-webdriver";
-import { freePort, waitFor } from "../../../scripts/free-port";
-import { tempDataDir } from "../../../scripts/server-process.mjs";
-import { findWebKit } from "../../../scripts/webkit.mjs";
+import { freePort, waitFor } from "../../support/free-port";
+import { tempDataDir } from "../../support/server-process.mjs";
+import { findWebKit } from "../../support/webkit.mjs";
 import { fakeSpeechScript, skipOnboardingScript } from "./speech";
 
 /** Longer than a change takes to cross the server; WebKitGTK in software draws slowly. */

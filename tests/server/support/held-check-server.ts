@@ -1,5 +1,5 @@
 import type { Membership } from "../../../protocol/households-api.ts";
-import { connectList, type ListClient } from "../../../scripts/sync-client.ts";
+import { connectList, type ListClient } from "../../support/sync-client.ts";
 import { deferred } from "./deferred.ts";
 import { startTestServer, type TestServer, wrappingFindDevice } from "./test-server.ts";
 

@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import * as Y from "yjs";
 import type { Membership } from "../../../protocol/households-api.ts";
 import { LIST_NAME } from "../../../protocol/list-document.ts";
-import { syncUrl } from "../../../scripts/sync-client.ts";
+import { syncEndpoint } from "../../../src/platform/web/household-sync.ts";
 
 // Hocuspocus's message types and the y-protocols sync step of an update.
 const SYNC = 0;
@@ -87,7 +87,7 @@ export interface RawSocket {
 }
 
 export function rawSocket(serverUrl: string): RawSocket {
-  const socket = new WebSocket(syncUrl(serverUrl));
+  const socket = new WebSocket(syncEndpoint(serverUrl));
   const opened = new Promise((resolve) => socket.once("open", resolve));
   const received: number[] = [];
   socket.on("message", (data: Buffer) => {

@@ -3,7 +3,7 @@
 import type * as Y from "yjs";
 import { SEALED_NAME } from "../../../protocol/list-document.ts";
 import { KEYS_CHANGED } from "../../../protocol/sync-endpoint.ts";
-import type { ListClient } from "../../../scripts/sync-client.ts";
+import type { ListClient } from "../../support/sync-client.ts";
 
 export const sealedOf = (doc: Y.Doc) => doc.getArray<Uint8Array>(SEALED_NAME);
 

@@ -1,6 +1,6 @@
 // The real server as a process of its own, as a deployment runs it, that a test can kill and
 // start again on the same port.
-import { startServerProcess as spawnServer } from "../../../scripts/server-process.mjs";
+import { startServerProcess as spawnServer } from "../../support/server-process.mjs";
 import { FIXTURE_DIST } from "./test-server.ts";
 
 export interface ServerProcessSettings {

@@ -1,9 +1,10 @@
 // Vitest global setup: installs Redis, PostgreSQL, nginx and the test hosts' tools once, before
 // test files run side by side and would otherwise race for the package manager's lock.
-import { findNginx } from "../../../scripts/nginx.ts";
-import { postgresBinDir } from "../../../scripts/postgres-server.ts";
-import { findRedisServer } from "../../../scripts/redis-server.ts";
-import { whyNoTestHosts } from "../../../scripts/test-hosts/network.ts";
+
+import { whyNoTestHosts } from "../../faults/network.ts";
+import { findNginx } from "../../support/nginx.ts";
+import { postgresBinDir } from "../../support/postgres-server.ts";
+import { findRedisServer } from "../../support/redis-server.ts";
 
 export default function setup(): void {
   findRedisServer();

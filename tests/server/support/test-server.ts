@@ -1,11 +1,11 @@
 import { type IncomingHttpHeaders, request } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { Membership } from "../../../protocol/households-api.ts";
-import { GENEROUS_LIMITS, tempDataDir } from "../../../scripts/server-process.mjs";
 import { type RunningServer, startServer } from "../../../server/app-server.ts";
 import { type Settings, settingsFrom } from "../../../server/settings.ts";
 import type { HouseholdStore } from "../../../server/storage/household-store.ts";
 import { openStorage, type Storage } from "../../../server/storage/open-storage.ts";
+import { GENEROUS_LIMITS, tempDataDir } from "../../support/server-process.mjs";
 
 export const FIXTURE_DIST = fileURLToPath(new URL("../fixture-dist", import.meta.url));
 

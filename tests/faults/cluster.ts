@@ -3,10 +3,10 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { FIXTURE_DIST } from "../../tests/server/support/test-server.ts";
-import { type PostgresServer, startPostgres } from "../postgres-server.ts";
-import { type RedisServer, startRedis } from "../redis-server.ts";
-import { startServerProcess, tempDataDir } from "../server-process.mjs";
+import { FIXTURE_DIST } from "../server/support/test-server.ts";
+import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { type RedisServer, startRedis } from "../support/redis-server.ts";
+import { startServerProcess, tempDataDir } from "../support/server-process.mjs";
 import type { HistoryEvent } from "./history-checker.ts";
 import { type LinkShape, stopProcess, type TestHost, TestNetwork } from "./network.ts";
 import type { Membership, PhoneCommand, PhoneMessage, PhoneState } from "./phone.ts";
@@ -150,7 +150,7 @@ export class Cluster {
     const host = this.network.addHost(name);
     const child = this.network.spawn(
       host,
-      [process.execPath, "--import", "tsx", join(ROOT, "scripts", "test-hosts", "phone.ts"), name],
+      [process.execPath, "--import", "tsx", join(ROOT, "tests", "faults", "phone.ts"), name],
       { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
     );
     const waiting = new Map<

@@ -2,14 +2,15 @@
 import type { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import type { Membership } from "../protocol/households-api.ts";
-import { LIST_NAME } from "../protocol/list-document.ts";
-import { SYNC_PATH } from "../protocol/sync-endpoint.ts";
-import { HouseholdsApi } from "../src/platform/web/households-api.ts";
-import { connectProvider } from "../src/platform/web/provider-connection.ts";
-import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
-import { MemoryKeyStore } from "../src/sync/memory-key-store.ts";
-import { type Refusal, SealedList } from "../src/sync/sealed-list.ts";
+import type { Membership } from "../../protocol/households-api.ts";
+import { LIST_NAME } from "../../protocol/list-document.ts";
+import type { SyncStatus } from "../../src/core/ports/household-sync.ts";
+import { syncEndpoint } from "../../src/platform/web/household-sync.ts";
+import { HouseholdsApi } from "../../src/platform/web/households-api.ts";
+import { connectProvider } from "../../src/platform/web/provider-connection.ts";
+import { Keyring, type KeyStore } from "../../src/sync/keyring.ts";
+import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
+import { type Refusal, SealedList } from "../../src/sync/sealed-list.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
@@ -19,6 +20,8 @@ export interface ListClient {
   readonly provider: HocuspocusProvider;
   /** The provider's socket; its webSocket is replaced on each reconnection. */
   readonly socket: HocuspocusProviderWebsocket;
+  /** What the app's sheet would say of the connection. */
+  readonly status: SyncStatus;
   /** Resolves once the first sync with the server is done. */
   readonly synced: Promise<void>;
   /** Resolves with the server's reason when it refuses the credential. */
@@ -49,11 +52,10 @@ const socketsFrom = (localAddress: string) =>
     }
   };
 
-/** The socket address of a server at httpUrl ("http://127.0.0.1:4000"). */
-export const syncUrl = (httpUrl: string) => `${httpUrl.replace(/^http/, "ws")}${SYNC_PATH}`;
-
 /** What a sealed phone's relay does with the connection; a plain phone's list is its relay. */
 interface Relaying {
+  /** The documents whose waiting updates keep the phone out of step, as the app's. */
+  readonly watched: readonly Y.Doc[];
   relaySynced(synced: boolean): void;
   askForKeys(): Promise<void>;
 }
@@ -68,10 +70,11 @@ export function connectList(
   relaying?: Relaying,
 ): ListClient {
   const connection = connectProvider({
-    url: syncUrl(httpUrl),
+    url: syncEndpoint(httpUrl),
     name: householdId,
     token: credential,
     document: doc,
+    watched: relaying?.watched,
     WebSocket: localAddress === undefined ? PhoneWebSocket : socketsFrom(localAddress),
     relaySynced: (synced) => {
       if (relaying) relaying.relaySynced(synced);
@@ -95,6 +98,9 @@ export function connectList(
     list: doc.getArray<string>(LIST_NAME),
     provider,
     socket,
+    get status() {
+      return connection.status;
+    },
     relaySettled: connection.relaySettled,
     synced,
     refused,
@@ -163,6 +169,7 @@ export function connectSealedList(
     relayDoc,
     localAddress,
     {
+      watched: [relayDoc, listDoc],
       relaySynced: (synced) => relay.setSynced(synced),
       askForKeys: () => keyring.refresh().catch(() => undefined),
     },
@@ -174,6 +181,10 @@ export function connectSealedList(
     });
   return {
     ...plain,
+    // A spread copies the status once; the sealed phone's follows the connection.
+    get status() {
+      return plain.status;
+    },
     listDoc,
     list: listDoc.getArray<string>(LIST_NAME),
     keyring,

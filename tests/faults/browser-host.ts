@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
-import { findChromium } from "../chromium.mjs";
+import { findChromium } from "../support/chromium.mjs";
 import type { TestHost } from "./network.ts";
 
 /**

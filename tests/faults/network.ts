@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installDebianPackages } from "../debian-packages.mjs";
+import { installDebianPackages } from "../support/debian-packages.mjs";
 
 const SUBNET = "10.99.0";
 const TOOLS = [

@@ -35,7 +35,7 @@ export async function startServerProcess({
   env = {},
   echoErrors = true,
   command = [process.execPath, "--import", "tsx", "server/main.ts"],
-  cwd = join(import.meta.dirname, ".."),
+  cwd = join(import.meta.dirname, "..", ".."),
 }) {
   const [file, ...args] = command;
   const child = spawn(file, args, {
