@@ -78,7 +78,7 @@ export async function startServer({
   // Redis first: a process that cannot share refuses before it opens anything. Its client
   // and the metrics are loaded only when they are set: each costs memory in every process.
   const fanOut = settings.redisUrl
-    ? await (await import("./sync/redis-fan-out.ts")).redisFanOut(settings.redisUrl)
+    ? await (await import("./sync/extensions/redis-fan-out.ts")).redisFanOut(settings.redisUrl)
     : undefined;
   const metrics =
     settings.metricsPort === undefined
@@ -103,7 +103,7 @@ export async function startServer({
     authTimeoutMs: settings.authTimeoutMs,
     maxDocumentsMemory: settings.maxDocumentsMemory,
     ...(fanOut ? { fanOut } : {}),
-    extensions: metrics?.extensions ?? [],
+    ...(metrics ? { metrics } : {}),
   });
   const limits = await rateLimits(settings);
   const api = householdsApi({

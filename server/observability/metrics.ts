@@ -2,15 +2,13 @@ import type { Extension } from "@hocuspocus/server";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { onRefusal } from "../refusals.ts";
 import { readSyncMessage } from "../sync/sync-message.ts";
+import type { SyncMetrics } from "../sync/sync-server.ts";
 import { listenForMetrics } from "./metrics-listener.ts";
-import { onStorageFailure } from "./storage-failures.ts";
 
 const RATE_LIMIT_PREFIX = "rate-limit:";
 
-interface ServerMetrics {
+interface ServerMetrics extends SyncMetrics {
   readonly registry: Registry;
-  /** Hooks into Hocuspocus that time and count the changes; both go in its extensions. */
-  readonly extensions: readonly Extension[];
 }
 
 export interface MetricsOptions {
@@ -22,9 +20,9 @@ export interface MetricsOptions {
 
 /** The metrics, served on a listener of their own. */
 export async function startMetrics({ port, host, openSockets, loadedDocuments }: MetricsOptions) {
-  const { registry, extensions } = serverMetrics(openSockets, loadedDocuments);
+  const { registry, extensions, storageFailed } = serverMetrics(openSockets, loadedDocuments);
   const listener = await listenForMetrics(registry, port, host);
-  return { extensions, url: listener.url, close: listener.close };
+  return { extensions, storageFailed, url: listener.url, close: listener.close };
 }
 
 /** The process's metrics in the Prometheus format. */
@@ -82,7 +80,6 @@ function serverMetrics(openSockets: () => number, loadedDocuments: () => number)
     refusals.inc({ kind });
     if (kind.startsWith(RATE_LIMIT_PREFIX)) rateLimited.inc({ kind });
   });
-  onStorageFailure(() => storageFailures.inc());
 
   // Every hook of one message is given the same bytes.
   const arrivals = new WeakMap<Uint8Array, number>();
@@ -106,5 +103,10 @@ function serverMetrics(openSockets: () => number, loadedDocuments: () => number)
       confirmation.observe((performance.now() - from) / 1_000);
     },
   };
-  return { registry, extensions: [arrival, confirmed] };
+  return {
+    registry,
+    // Hooks into Hocuspocus that time and count the changes; both go in its extensions.
+    extensions: [arrival, confirmed],
+    storageFailed: () => storageFailures.inc(),
+  };
 }

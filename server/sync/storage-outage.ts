@@ -1,6 +1,5 @@
 import { STORAGE_UNAVAILABLE } from "../../protocol/close-codes.ts";
 import { log } from "../log.ts";
-import { countStorageFailure } from "../observability/storage-failures.ts";
 import type { CheckedWebSocket } from "./checked-websocket.ts";
 
 /** What every hook of a connection is given: the socket it came on. */
@@ -22,37 +21,41 @@ export const STORE_WAIT_MS = 3_000;
 const closeForStorage = (context: SocketContext) =>
   setImmediate(() => context.socket?.close(STORAGE_UNAVAILABLE.code, STORAGE_UNAVAILABLE.reason));
 
-/**
- * Closes the socket once the change that arrived on it has waited STORE_WAIT_MS for its store;
- * call the returned function when it is stored or dropped. A store that ends after all is
- * still applied: the phone learns of it when it is back.
- */
-export function boundStoreWait(context: SocketContext, documentName: string): () => void {
-  const overdue = setTimeout(() => {
-    log.error({ documentName }, "A change waited too long to be stored");
-    countStorageFailure();
-    closeForStorage(context);
-  }, STORE_WAIT_MS);
-  return () => clearTimeout(overdue);
-}
+export type StorageOutage = ReturnType<typeof storageOutage>;
 
-/**
- * Runs a step that needs the database. When the database fails, the whole socket closes:
- * Hocuspocus would otherwise only refuse the document on it, and the phone would wait there
- * for good instead of reconnecting and sending its changes again.
- */
-export async function needingStorage<T>(
-  context: SocketContext,
-  step: () => Promise<T>,
-): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    log.error({ error: message }, "Storage unavailable");
-    countStorageFailure();
-    closeForStorage(context);
-    // Without a message: Hocuspocus would log each failed hook again, on every phone's retry.
-    throw { ...STORAGE_UNAVAILABLE };
-  }
+/** How the sync server meets a silent database; `failed` counts each step that met one. */
+export function storageOutage(failed: () => void) {
+  return {
+    /**
+     * Closes the socket once the change that arrived on it has waited STORE_WAIT_MS for its
+     * store; call the returned function when it is stored or dropped. A store that ends after
+     * all is still applied: the phone learns of it when it is back.
+     */
+    boundStoreWait(context: SocketContext, documentName: string): () => void {
+      const overdue = setTimeout(() => {
+        log.error({ documentName }, "A change waited too long to be stored");
+        failed();
+        closeForStorage(context);
+      }, STORE_WAIT_MS);
+      return () => clearTimeout(overdue);
+    },
+
+    /**
+     * Runs a step that needs the database. When the database fails, the whole socket closes:
+     * Hocuspocus would otherwise only refuse the document on it, and the phone would wait
+     * there for good instead of reconnecting and sending its changes again.
+     */
+    async needingStorage<T>(context: SocketContext, step: () => Promise<T>): Promise<T> {
+      try {
+        return await step();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        log.error({ error: message }, "Storage unavailable");
+        failed();
+        closeForStorage(context);
+        // Without a message: Hocuspocus would log each failed hook again, on every phone's retry.
+        throw { ...STORAGE_UNAVAILABLE };
+      }
+    },
+  };
 }

@@ -1,208 +1,29 @@
 import type { IncomingMessage } from "node:http";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
-import * as Y from "yjs";
-import { DOCUMENT_CLOSED, LEFT, RESTARTING } from "../../protocol/close-codes.ts";
+import { LEFT, RESTARTING } from "../../protocol/close-codes.ts";
 import { KEYS_CHANGED } from "../../protocol/sync-endpoint.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
-import { compactEntries } from "./compact-entries.ts";
-import { BUSY, documentBudget } from "./document-budget.ts";
-import {
-  BAD_CONTENT,
-  type DocumentChecks,
-  type DocumentLimits,
-  documentChecks,
-  holds,
-  snapshotHolds,
-} from "./document-checks.ts";
-import type { RedisFanOut } from "./redis-fan-out.ts";
-import { KEY_NEEDED, sealedHouseholds } from "./sealed-households.ts";
-import { boundStoreWait, needingStorage, type SocketContext } from "./storage-outage.ts";
-import { forgetSyncMessage, readSyncMessage, type SyncMessage } from "./sync-message.ts";
+import { type DocumentLimits, documentChecks } from "./checks/limits.ts";
+import { BAD_CONTENT } from "./checks/refusals.ts";
+import { compactEntries } from "./extensions/compact-entries.ts";
+import { BUSY, documentBudget } from "./extensions/document-budget.ts";
+import { documentLimits } from "./extensions/document-limits.ts";
+import { durableUpdates } from "./extensions/durable-updates.ts";
+import { foldedDocuments } from "./extensions/folded-documents.ts";
+import type { RedisFanOut } from "./extensions/redis-fan-out.ts";
+import { KEY_NEEDED, sealedHouseholds } from "./extensions/sealed-households.ts";
+import { socketWithItsDocument } from "./extensions/socket-with-its-document.ts";
+import { type SocketContext, storageOutage } from "./storage-outage.ts";
+import type { SyncMessage } from "./sync-message.ts";
 
 /** Longer than a credential's check takes, for a leave that comes during one. */
 const JUST_LEFT_MS = 10_000;
 
 /** Long enough for the Redis extension's own delay before a document unloads. */
 const UNLOAD_TIMEOUT_MS = 5_000;
-
-/**
- * Folding only tidies up, so a document is folded at most this often. Under a steady stream
- * of changes Hocuspocus stores after nearly every change once its longest debounce has passed,
- * and with several processes each of them folds.
- */
-const FOLD_INTERVAL_MS = 10_000;
-
-/**
- * Folds under way at once. Each holds a database connection through several round trips, and
- * under load the phones' writes, which they wait for, need those connections more; a fold
- * passed over now comes at the document's next store.
- */
-const FOLDS_AT_ONCE = 2;
-
-/**
- * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
- * confirmed change outlives a crash; the debounced store then folds the updates into the state.
- * Each update is first checked against the document's limits: one that holds nothing new is
- * acknowledged and not written, one past a limit closes its socket. What is stored between
- * two folds stays within `maxStoredBytes`: past that, the document is folded before the write.
- * `folding.now` folds every document whenever it is stored, as a stop wants.
- */
-function durableUpdates(
-  store: DocumentStore,
-  checks: DocumentChecks,
-  maxStoredBytes: number,
-  folding: { now: boolean },
-  isSealed: (document: Y.Doc) => boolean,
-): Extension[] {
-  const lastFold = new WeakMap<Y.Doc, number>();
-  // What this process knows to be stored of each document: its last fold and the writes since.
-  const stored = new WeakMap<Y.Doc, number>();
-  // A document's updates take turns from their check until they are applied, so each is
-  // checked against a document that holds the ones before it.
-  const turns = new WeakMap<Y.Doc, Promise<void>>();
-  let foldsUnderWay = 0;
-  // Sealed households whose stored updates hold what a deletion took out, plain entries of
-  // the household made before it was sealed among them: folded at their next store.
-  const foldDue = new WeakSet<Y.Doc>();
-
-  async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
-    lastFold.set(document, Date.now());
-    foldDue.delete(document);
-    stored.set(document, state.length);
-    const snapshot = Y.snapshot(document);
-    await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
-  }
-
-  async function write(
-    documentName: string,
-    document: Y.Doc,
-    update: Uint8Array,
-    context: SocketContext,
-  ): Promise<void> {
-    if ((stored.get(document) ?? 0) + update.length > maxStoredBytes) {
-      await needingStorage(context, () =>
-        fold(documentName, document, Y.encodeStateAsUpdate(document)),
-      );
-    }
-    stored.set(document, (stored.get(document) ?? 0) + update.length);
-    await needingStorage(context, () => store.append(documentName, update));
-  }
-
-  return [
-    {
-      extensionName: "durable-updates",
-      priority: 100,
-      async beforeHandleMessage({ documentName, document, update: data, context }) {
-        const { update, contents } = readSyncMessage(data);
-        forgetSyncMessage(data);
-        if (update === undefined || contents === undefined) return;
-        const stored = boundStoreWait(context as SocketContext, documentName);
-        const before = turns.get(document);
-        let done = () => {};
-        turns.set(
-          document,
-          new Promise((resolve) => {
-            done = resolve;
-          }),
-        );
-        await before;
-        try {
-          // Sent behind an update that closed its socket, while that one waited for its turn.
-          if ((context as SocketContext).socket?.refused) return dropped();
-          if (holds(document, contents)) return;
-          const refusal = checks.refusal(document, update, contents, isSealed(document));
-          if (refusal !== undefined) {
-            (context as SocketContext).socket?.refuse(refusal);
-            return dropped();
-          }
-          try {
-            await write(documentName, document, update, context);
-          } catch {
-            // The failed write has closed the socket and been logged already.
-            return dropped();
-          }
-          if (contents.deletedClient.length > 0 && isSealed(document)) foldDue.add(document);
-        } finally {
-          stored();
-          // Hocuspocus applies the update in the microtasks after this hook.
-          setImmediate(done);
-        }
-      },
-    },
-    {
-      extensionName: "folded-documents",
-      async onLoadDocument({ documentName, document, context }) {
-        const updates = (await needingStorage(context, () => store.load(documentName))) ?? [];
-        stored.set(
-          document,
-          updates.reduce((total, update) => total + update.length, 0),
-        );
-        // Applied one by one, not merged first: the merge would be a second copy of the
-        // whole state, and its decoding garbage, beside the document being built from it.
-        Y.transact(document, () => {
-          for (const update of updates) Y.applyUpdate(document, update);
-        });
-      },
-      // The state is encoded only for a fold: most stores come before the next is due, and
-      // a whole-document encode at each of them would be garbage for the collector to chase.
-      async onStoreDocument({ documentName, document }) {
-        const due = (lastFold.get(document) ?? 0) + FOLD_INTERVAL_MS;
-        const waits = Date.now() < due || foldsUnderWay >= FOLDS_AT_ONCE;
-        if (!folding.now && !foldDue.has(document) && waits) return;
-        foldsUnderWay += 1;
-        try {
-          await fold(documentName, document, Y.encodeStateAsUpdate(document));
-        } catch (error) {
-          // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
-          // would end the process from inside its debounce timer.
-          log.error(
-            { documentName, error: (error as Error).message },
-            "Could not fold the updates",
-          );
-        } finally {
-          foldsUnderWay -= 1;
-        }
-      },
-    },
-  ];
-}
-
-/**
- * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
- * with its stack, each time: this hook never settles instead, and holds nothing once its
- * socket has closed.
- */
-const dropped = () => new Promise<never>(() => {});
-
-/** Loaded documents' limits, kept up to date as they load. */
-function limitsOf(checks: DocumentChecks): Extension {
-  return {
-    extensionName: "document-limits",
-    async afterLoadDocument({ document }) {
-      checks.loaded(document);
-    },
-  };
-}
-
-/**
- * Hocuspocus closes a socket's document but not the socket when the socket misses its pings,
- * as a phone's quiet network does, or its provider asks: the phone would hear nothing more
- * on it while it still believes it is in step. A socket carries one household, so it goes too.
- */
-function socketWithItsDocument(): Extension {
-  return {
-    extensionName: "socket-with-its-document",
-    async onDisconnect({ context }) {
-      const { socket } = context as SocketContext;
-      if (socket?.readyState === socket?.OPEN) {
-        socket?.close(DOCUMENT_CLOSED.code, DOCUMENT_CLOSED.reason);
-      }
-    },
-  };
-}
 
 export interface SyncOptions {
   readonly households: Households;
@@ -214,8 +35,16 @@ export interface SyncOptions {
   readonly maxDocumentsMemory: number;
   /** The fan-out to other processes, when there are any. */
   readonly fanOut?: RedisFanOut;
-  /** Further extensions that only watch, such as the metrics. */
-  readonly extensions?: readonly Extension[];
+  /** What the process counts, when it has metrics. */
+  readonly metrics?: SyncMetrics;
+}
+
+/** What the sync server tells the metrics. */
+export interface SyncMetrics {
+  /** Hooks that only watch, such as the changes' timing. */
+  readonly extensions: readonly Extension[];
+  /** Counts a step that failed because the database did not answer. */
+  storageFailed(): void;
 }
 
 export type SyncServer = ReturnType<typeof syncServer>;
@@ -228,27 +57,30 @@ export function syncServer({
   authTimeoutMs,
   maxDocumentsMemory,
   fanOut,
-  extensions = [],
+  metrics,
 }: SyncOptions) {
   const folding = { now: false };
+  const storage = storageOutage(() => metrics?.storageFailed());
   const checks = documentChecks(limits);
   const budget = documentBudget(maxDocumentsMemory, checks.fullCost, checks.cost);
-  const sealing = sealedHouseholds(households);
+  const sealing = sealedHouseholds(households, storage);
+  const folded = foldedDocuments(documents, storage, 2 * limits.maxBytes, folding);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
       budget.extension,
-      limitsOf(checks),
+      documentLimits(checks),
       compactEntries,
-      socketWithItsDocument(),
+      socketWithItsDocument,
       sealing.extension,
-      ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed),
-      ...extensions,
+      durableUpdates(folded, storage, checks, sealing.isSealed),
+      folded.extension,
+      ...(metrics?.extensions ?? []),
       ...(fanOut ? [fanOut.extension] : []),
     ],
     async onAuthenticate({ token, documentName, context, instance }): Promise<void> {
       const { socket } = context as SocketContext;
-      const device = await needingStorage(context, () => households.deviceOf(token));
+      const device = await storage.needingStorage(context, () => households.deviceOf(token));
       if (device?.householdId !== documentName) {
         // After Hocuspocus's answer, which the phone reads as a refusal.
         setImmediate(() => socket?.refuse(NOT_A_MEMBER));

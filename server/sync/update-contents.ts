@@ -27,6 +27,11 @@ export const OTHER_PARENT = -2;
 /** Where an item has no neighbour on that side. */
 export const NO_CLIENT = -1;
 
+/** Whether a struct is an item, deleted or not, rather than a gap or collected. */
+export const isItem = (kind: number) => kind !== SKIP && kind !== GC;
+/** A column's value at an index the loop keeps within its length. */
+export const at = (column: readonly number[], index: number) => column[index] as number;
+
 type Decoder = typeof Y.UpdateDecoderV1 | typeof Y.UpdateDecoderV2;
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../protocol/list-document.ts";
-import { compactEntries } from "../../server/sync/compact-entries.ts";
+import { compactEntries } from "../../server/sync/extensions/compact-entries.ts";
 
 const list = (doc: Y.Doc) => doc.getArray<string>(LIST_NAME);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
-import { snapshotHolds } from "../../server/sync/document-checks.ts";
+import { snapshotHolds } from "../../server/sync/checks/already-held.ts";
 
 /** A phone's history: each change's update, and a snapshot after each, as a fold takes them. */
 function history() {

@@ -8,9 +8,9 @@ import {
 } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
 import * as encoding from "lib0/encoding";
-import { isHouseholdId } from "../households/households.ts";
-import { log } from "../log.ts";
-import { watchedRedis } from "../redis-client.ts";
+import { isHouseholdId } from "../../households/households.ts";
+import { log } from "../../log.ts";
+import { watchedRedis } from "../../redis-client.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
 const START_TIMEOUT_MS = 5_000;

@@ -1,9 +1,9 @@
 import type { Document, Extension, Hocuspocus } from "@hocuspocus/server";
 import type * as Y from "yjs";
-import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../protocol/close-codes.ts";
-import type { Households } from "../households/households.ts";
-import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
-import { needingStorage, type SocketContext } from "./storage-outage.ts";
+import { KEY_NEEDED as KEY_NEEDED_CLOSE } from "../../../protocol/close-codes.ts";
+import type { Households } from "../../households/households.ts";
+import type { CheckedWebSocket, Refusal } from "../checked-websocket.ts";
+import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 
 export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
 
@@ -11,7 +11,7 @@ export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
  * Which loaded households are sealed (key epoch 1 or more): read from the database as a
  * document loads, and set when this process or another seals it.
  */
-export function sealedHouseholds(households: Households) {
+export function sealedHouseholds(households: Households, storage: StorageOutage) {
   const sealed = new WeakSet<Y.Doc>();
   // Sockets of phones that had no public key when they authenticated, with their phone's id.
   const keyless = new WeakMap<CheckedWebSocket, number>();
@@ -45,7 +45,7 @@ export function sealedHouseholds(households: Households) {
       },
       // Before any update can reach the document's checks.
       async afterLoadDocument({ documentName, document, context }) {
-        const epoch = await needingStorage(
+        const epoch = await storage.needingStorage(
           context,
           () => asked.get(document) ?? households.keyEpoch(documentName),
         );

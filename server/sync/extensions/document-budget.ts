@@ -1,7 +1,7 @@
 import type { Extension, Hocuspocus } from "@hocuspocus/server";
 import type * as Y from "yjs";
-import { BUSY as BUSY_CLOSE } from "../../protocol/close-codes.ts";
-import type { CheckedWebSocket, Refusal } from "./checked-websocket.ts";
+import { BUSY as BUSY_CLOSE } from "../../../protocol/close-codes.ts";
+import type { CheckedWebSocket, Refusal } from "../checked-websocket.ts";
 
 export const BUSY: Refusal = { ...BUSY_CLOSE, kind: "busy" };
 

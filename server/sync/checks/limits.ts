@@ -1,0 +1,214 @@
+import * as Y from "yjs";
+import { ENTRY_ARRAYS } from "../../../protocol/list-document.ts";
+import type { Refusal } from "../checked-websocket.ts";
+import { documentCost } from "../document-cost.ts";
+import {
+  at,
+  BINARY,
+  isItem,
+  NO_CLIENT,
+  readUpdateContents,
+  SKIP,
+  type UpdateContents,
+} from "../update-contents.ts";
+import { type DeleteSet, deleteSetOf } from "./already-held.ts";
+import { entriesAdded, placementRefusal, SEALED_ARRAY } from "./placement.ts";
+import { TOO_MANY_BYTES, TOO_MANY_ENTRIES, TOO_MANY_SEALED } from "./refusals.ts";
+
+export interface DocumentLimits {
+  /** The whole document, and so each sealed update in it. */
+  readonly maxBytes: number;
+  /** Entries in each array. */
+  readonly maxEntries: number;
+  /** Yjs items, deleted ones included: what a document costs in memory grows with them. */
+  readonly maxItems: number;
+  /** Sealed updates in the document's "sealed" array, not counting deleted ones. */
+  readonly maxSealedUpdates: number;
+}
+
+const itemCount = (doc: Y.Doc) => {
+  let count = 0;
+  for (const structs of doc.store.clients.values()) count += structs.length;
+  return count;
+};
+
+/**
+ * The most items an update adds: a new item may split the items it is placed between, and a
+ * deletion those at its ends.
+ */
+function itemsAdded(doc: Y.Doc, update: UpdateContents): number {
+  const { store } = doc;
+  const { kind, client, clock, length } = update;
+  const known = (neighbourClient: number, neighbourClock: number) =>
+    neighbourClient !== NO_CLIENT && neighbourClock < Y.getState(store, neighbourClient);
+  let most = 0;
+  for (let index = 0; index < kind.length; index += 1) {
+    const struct = kind[index] as number;
+    if (struct === SKIP) continue;
+    if (at(clock, index) + at(length, index) <= Y.getState(store, at(client, index))) continue;
+    most += 1;
+    if (isItem(struct)) {
+      most +=
+        Number(known(at(update.originClient, index), at(update.originClock, index))) +
+        Number(known(at(update.rightClient, index), at(update.rightClock, index)));
+    }
+  }
+  const { deletedClient, deletedClock } = update;
+  for (let index = 0; index < deletedClient.length; index += 1) {
+    if (at(deletedClock, index) < Y.getState(store, at(deletedClient, index))) most += 2;
+  }
+  return most;
+}
+
+/** The items of the document's sealed array, not deleted, that the update deletes. */
+function sealedDeleted(doc: Y.Doc, deletions: DeleteSet): number {
+  let count = 0;
+  const array = doc.share.get(SEALED_ARRAY);
+  for (let item = array?._start ?? null; item !== null; item = item.right) {
+    if (!item.deleted && Y.isDeleted(deletions, item.id)) count += 1;
+  }
+  return count;
+}
+
+/**
+ * What the document holds but cannot apply yet, as it names items the document has not
+ * received: it joins the document once they come, so it counts as if it came with each update.
+ */
+interface Waiting {
+  readonly entries: ReadonlyMap<string | null, number>;
+  readonly items: number;
+}
+
+const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
+// Counted once for each state of what waits, which Yjs replaces whenever it changes.
+const waitingCounts = new WeakMap<Uint8Array, Waiting>();
+
+function counted(pending: Uint8Array, count: (contents: UpdateContents) => Waiting): Waiting {
+  let counts = waitingCounts.get(pending);
+  if (counts === undefined) {
+    counts = count(readUpdateContents(pending, Y.UpdateDecoderV2));
+    waitingCounts.set(pending, counts);
+  }
+  return counts;
+}
+
+function waiting(doc: Y.Doc): Waiting {
+  const { pendingStructs, pendingDs } = doc.store;
+  // Each waiting struct may split the items it comes between, known by then or not.
+  const structs =
+    pendingStructs &&
+    counted(pendingStructs.update, (contents) => ({
+      entries: entriesAdded(doc, contents),
+      items: 3 * contents.kind.filter((kind) => kind !== SKIP).length,
+    }));
+  // Each waiting deletion may split an item in three once the item comes.
+  const deletions =
+    pendingDs &&
+    counted(pendingDs, ({ deletedClient }) => ({
+      entries: NO_ENTRIES,
+      items: 2 * deletedClient.length,
+    }));
+  return {
+    entries: structs?.entries ?? NO_ENTRIES,
+    items: (structs?.items ?? 0) + (deletions?.items ?? 0),
+  };
+}
+
+/**
+ * The limits of each loaded document, checked before an update is applied. The byte size is
+ * kept as an upper bound and measured again only near the limit: encoding is the costly part.
+ */
+export type DocumentChecks = ReturnType<typeof documentChecks>;
+
+export function documentChecks(limits: DocumentLimits) {
+  const sizes = new WeakMap<Y.Doc, number>();
+
+  function entriesRefusal(doc: Y.Doc, added: Waiting["entries"], waits: Waiting) {
+    const count = (name: string | null) => (added.get(name) ?? 0) + (waits.entries.get(name) ?? 0);
+    // Entries whose array is not known yet count for each.
+    const unknown = count(null);
+    for (const name of ENTRY_ARRAYS) {
+      const length = doc.share.get(name)?._length ?? 0;
+      if (length + count(name) + unknown > limits.maxEntries) return TOO_MANY_ENTRIES;
+    }
+    return undefined;
+  }
+
+  /**
+   * Counts what the update deletes of the sealed updates only past the limit: a phone that
+   * folds replaces many with one in a single change.
+   */
+  function sealedRefusal(
+    doc: Y.Doc,
+    update: UpdateContents,
+    added: Waiting["entries"],
+    waits: Waiting,
+  ) {
+    const length = doc.share.get(SEALED_ARRAY)?._length ?? 0;
+    // What waits for the item it is placed beside is counted as sealed: it can be nothing else.
+    const count = (entries: Waiting["entries"]) =>
+      (entries.get(SEALED_ARRAY) ?? 0) + (entries.get(null) ?? 0);
+    const after = length + count(added) + count(waits.entries);
+    if (after <= limits.maxSealedUpdates) return undefined;
+    // Sorted and merged, so that each id is looked up quickly.
+    const deletions = Y.mergeDeleteSets([deleteSetOf(update)]);
+    let freshDeleted = 0;
+    const { kind, client, clock } = update;
+    for (let index = 0; index < kind.length; index += 1) {
+      if (kind[index] !== BINARY) continue;
+      if (Y.isDeleted(deletions, Y.createID(at(client, index), at(clock, index)))) {
+        freshDeleted += 1;
+      }
+    }
+    const remaining = after - freshDeleted - sealedDeleted(doc, deletions);
+    return remaining > limits.maxSealedUpdates ? TOO_MANY_SEALED : undefined;
+  }
+
+  function bytesRefusal(doc: Y.Doc, update: Uint8Array): Refusal | undefined {
+    let size = (sizes.get(doc) ?? 0) + update.length;
+    if (size > limits.maxBytes) size = Y.encodeStateAsUpdate(doc).length + update.length;
+    if (size > limits.maxBytes) {
+      sizes.set(doc, size - update.length);
+      return TOO_MANY_BYTES;
+    }
+    sizes.set(doc, size);
+    return undefined;
+  }
+
+  return {
+    loaded(doc: Y.Doc): void {
+      sizes.set(doc, Y.encodeStateAsUpdate(doc).length);
+    },
+
+    /** What a loaded document costs the process, from its items and its size. */
+    cost(doc: Y.Doc): number {
+      return documentCost(itemCount(doc), sizes.get(doc) ?? 0);
+    },
+
+    /** What a document filled to the limits costs. */
+    fullCost: documentCost(limits.maxItems, limits.maxBytes),
+
+    /**
+     * Why an update that holds something new may not join the document; a sealed household's
+     * takes sealed updates and deletions alone.
+     */
+    refusal(
+      doc: Y.Doc,
+      update: Uint8Array,
+      contents: UpdateContents,
+      sealed: boolean,
+    ): Refusal | undefined {
+      const placement = placementRefusal(doc, contents, sealed, limits.maxBytes);
+      if (placement !== undefined) return placement;
+      const waits = waiting(doc);
+      const added = entriesAdded(doc, contents);
+      const entries =
+        entriesRefusal(doc, added, waits) ?? sealedRefusal(doc, contents, added, waits);
+      if (entries !== undefined) return entries;
+      if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
+        return TOO_MANY_BYTES;
+      }
+      return bytesRefusal(doc, update);
+    },
+  };
+}

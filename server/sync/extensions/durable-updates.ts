@@ -1,0 +1,73 @@
+import type { Extension } from "@hocuspocus/server";
+import type * as Y from "yjs";
+import { holds } from "../checks/already-held.ts";
+import type { DocumentChecks } from "../checks/limits.ts";
+import type { SocketContext, StorageOutage } from "../storage-outage.ts";
+import { forgetSyncMessage, readSyncMessage } from "../sync-message.ts";
+import type { FoldedDocuments } from "./folded-documents.ts";
+
+/**
+ * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
+ * with its stack, each time: this hook never settles instead, and holds nothing once its
+ * socket has closed.
+ */
+const dropped = () => new Promise<never>(() => {});
+
+/**
+ * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
+ * confirmed change outlives a crash; the debounced store then folds the updates into the state.
+ * Each update is first checked against the document's limits: one that holds nothing new is
+ * acknowledged and not written, one past a limit closes its socket.
+ */
+export function durableUpdates(
+  folded: FoldedDocuments,
+  storage: StorageOutage,
+  checks: DocumentChecks,
+  isSealed: (document: Y.Doc) => boolean,
+): Extension {
+  // A document's updates take turns from their check until they are applied, so each is
+  // checked against a document that holds the ones before it.
+  const turns = new WeakMap<Y.Doc, Promise<void>>();
+  return {
+    extensionName: "durable-updates",
+    priority: 100,
+    async beforeHandleMessage({ documentName, document, update: data, context }) {
+      const { update, contents } = readSyncMessage(data);
+      forgetSyncMessage(data);
+      if (update === undefined || contents === undefined) return;
+      const stored = storage.boundStoreWait(context as SocketContext, documentName);
+      const before = turns.get(document);
+      let done = () => {};
+      turns.set(
+        document,
+        new Promise((resolve) => {
+          done = resolve;
+        }),
+      );
+      await before;
+      try {
+        // Sent behind an update that closed its socket, while that one waited for its turn.
+        if ((context as SocketContext).socket?.refused) return dropped();
+        if (holds(document, contents)) return;
+        const refusal = checks.refusal(document, update, contents, isSealed(document));
+        if (refusal !== undefined) {
+          (context as SocketContext).socket?.refuse(refusal);
+          return dropped();
+        }
+        try {
+          await folded.write(documentName, document, update, context);
+        } catch {
+          // The failed write has closed the socket and been logged already.
+          return dropped();
+        }
+        if (contents.deletedClient.length > 0 && isSealed(document)) {
+          folded.foldAtNextStore(document);
+        }
+      } finally {
+        stored();
+        // Hocuspocus applies the update in the microtasks after this hook.
+        setImmediate(done);
+      }
+    },
+  };
+}
