@@ -12,7 +12,7 @@ import {
   makeHouseholdKey,
   sealUpdate,
   toBase64Url,
-} from "../src/sync/sealing.ts";
+} from "../src/crypto/sealing.ts";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";

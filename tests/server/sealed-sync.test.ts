@@ -11,9 +11,9 @@ import {
   type ListClient,
   type SealedListClient,
 } from "../../scripts/sync-client.ts";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { FOLD_AT } from "../../src/sync/sealed-list.ts";
-import { openUpdate } from "../../src/sync/sealing.ts";
+import { openUpdate } from "../../src/crypto/sealing.ts";
+import { MemoryKeyStore } from "../../src/household/memory-key-store.ts";
+import { FOLD_AT } from "../../src/household/sealed-list.ts";
 import {
   createHousehold,
   joinHousehold,

@@ -1,6 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { IndexedDbKeyStore } from "../../src/platform/web/indexeddb-key-store";
 import {
   exportPublicKey,
   makeHouseholdKey,
@@ -9,7 +8,8 @@ import {
   sealUpdate,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "../../src/sync/sealing";
+} from "../../src/crypto/sealing";
+import { IndexedDbKeyStore } from "../../src/platform/web/household/indexeddb-key-store";
 
 const update = new TextEncoder().encode("milk");
 

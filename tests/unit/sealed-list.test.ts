@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { FOLD_AT } from "../../src/sync/sealed-list";
-import { makeHouseholdKey, sealUpdate } from "../../src/sync/sealing";
+import { makeHouseholdKey, sealUpdate } from "../../src/crypto/sealing";
+import { FOLD_AT } from "../../src/household/sealed-list";
 import {
   HOUSEHOLD,
   MemoryHousehold,

@@ -12,7 +12,7 @@ import {
   toBase64Url,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "../../src/sync/sealing";
+} from "../../src/crypto/sealing";
 
 const update = new TextEncoder().encode("an update of the list document");
 

@@ -1,7 +1,6 @@
 import type { Membership } from "../../protocol/households-api";
 import type { KeyedPhone, KeyForPhone, KeyState } from "../../protocol/keys-api";
 import { sealedEpoch } from "../../protocol/sealed-format";
-import type { Opened, Sealer } from "./sealer";
 import {
   exportHouseholdKey,
   exportPublicKey,
@@ -12,7 +11,8 @@ import {
   sealUpdate,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "./sealing";
+} from "../crypto/sealing";
+import type { Opened, Sealer } from "./sealer";
 
 /** What a phone keeps of one household: its own key pair and every epoch's key it has had. */
 export interface StoredKeys {
