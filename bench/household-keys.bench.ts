@@ -1,7 +1,8 @@
 import { bench, describe } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document";
-import { makeHouseholdKey, openUpdate, sealUpdate } from "../src/crypto/sealing";
+import { makeHouseholdKey } from "../src/crypto/household-key";
+import { openUpdate, sealUpdate } from "../src/crypto/sealing";
 import { Keyring } from "../src/household/keyring";
 import { MemoryKeyStore } from "../src/household/memory-key-store";
 import { FakeKeysApi } from "../tests/unit/support/fake-keys-api";

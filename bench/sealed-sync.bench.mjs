@@ -7,12 +7,9 @@ import * as esbuild from "esbuild";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document.ts";
 import { startServerProcess } from "../scripts/server-process.mjs";
-import {
-  exportHouseholdKey,
-  makeHouseholdKey,
-  sealUpdate,
-  toBase64Url,
-} from "../src/crypto/sealing.ts";
+import { toBase64Url } from "../src/crypto/base64url.ts";
+import { exportHouseholdKey, makeHouseholdKey } from "../src/crypto/household-key.ts";
+import { sealUpdate } from "../src/crypto/sealing.ts";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";
 import { filled, SHAPES } from "./support/filled-documents.mjs";

@@ -1,7 +1,7 @@
 // Phones of households for the sync benchmarks: created through the API, connected through
 // the provider, each change stamped with its send time so every other phone can time it.
 import { connectList, connectSealedList } from "../../scripts/sync-client.ts";
-import { importHouseholdKey } from "../../src/crypto/sealing.ts";
+import { importHouseholdKey } from "../../src/crypto/household-key.ts";
 import { median } from "./median.mjs";
 
 const LIST_LENGTH = 20;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
-import { exportHouseholdKey, openUpdate, unwrapHouseholdKey } from "../../src/crypto/sealing";
+import { exportHouseholdKey } from "../../src/crypto/household-key";
+import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping";
+import { openUpdate } from "../../src/crypto/sealing";
 import { Keyring, type KeyStore, type KeysAdded } from "../../src/household/keyring";
 import { MemoryKeyStore } from "../../src/household/memory-key-store";
 import { WebHouseholdKeys } from "../../src/platform/web/household/web-household-keys";

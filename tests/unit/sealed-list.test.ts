@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { makeHouseholdKey, sealUpdate } from "../../src/crypto/sealing";
+import { makeHouseholdKey } from "../../src/crypto/household-key";
+import { sealUpdate } from "../../src/crypto/sealing";
 import { FOLD_AT } from "../../src/household/sealed-list";
 import {
   HOUSEHOLD,

@@ -5,7 +5,7 @@ import * as decoding from "lib0/decoding";
 import WebSocket from "ws";
 import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
-import { importHouseholdKey } from "../../../src/crypto/sealing";
+import { importHouseholdKey } from "../../../src/crypto/household-key";
 import { Keyring, type KeyStore } from "../../../src/household/keyring";
 import { MemoryKeyStore } from "../../../src/household/memory-key-store";
 import {

@@ -2,7 +2,8 @@
 // passes each phone's relay changes to the others while they are online.
 import * as Y from "yjs";
 import { sealedEpoch } from "../../../protocol/sealed-format";
-import { type HouseholdKey, openUpdate, sealUpdate } from "../../../src/crypto/sealing";
+import type { HouseholdKey } from "../../../src/crypto/household-key";
+import { openUpdate, sealUpdate } from "../../../src/crypto/sealing";
 import { type Refusal, SealedList } from "../../../src/household/sealed-list";
 import type { Opened, Sealer } from "../../../src/household/sealer";
 

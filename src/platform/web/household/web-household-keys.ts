@@ -1,6 +1,6 @@
 import type { Membership } from "../../../../protocol/households-api";
 import type { HouseholdKeys } from "../../../core/ports/household-keys";
-import { exportHouseholdKey, importHouseholdKey } from "../../../crypto/sealing";
+import { exportHouseholdKey, importHouseholdKey } from "../../../crypto/household-key";
 import { Keyring, type KeyStore, type KeysApi, newestKey } from "../../../household/keyring";
 
 /** The household keys of this phone, one keyring per household, shared with the list's sync. */
