@@ -1,9 +1,10 @@
 import { bench, describe } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document";
-import { Keyring } from "../src/sync/keyring";
-import { MemoryKeyStore } from "../src/sync/memory-key-store";
-import { makeHouseholdKey, openUpdate, sealUpdate } from "../src/sync/sealing";
+import { makeHouseholdKey } from "../src/crypto/household-key";
+import { openUpdate, sealUpdate } from "../src/crypto/sealing";
+import { Keyring } from "../src/household/keyring";
+import { MemoryKeyStore } from "../src/household/memory-key-store";
 import { FakeKeysApi } from "../tests/unit/support/fake-keys-api";
 
 const key = await makeHouseholdKey(1);

@@ -1,5 +1,5 @@
 // What idle phones cost a server process, with the watch each phone keeps over its socket
-// (src/platform/web/socket-liveness.ts): 400 phones in 100 sealed households
+// (src/platform/web/household/socket-liveness.ts): 400 phones in 100 sealed households
 // (IDLE_HOUSEHOLDS), connected and changing nothing for a minute. The messages each phone sends
 // (its awareness renewals, and any question the watch asks), the server's CPU time meanwhile,
 // and the sockets given up on.

@@ -6,12 +6,9 @@ import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import * as Y from "yjs";
 import { LIST_NAME } from "../protocol/list-document.ts";
-import {
-  exportHouseholdKey,
-  makeHouseholdKey,
-  sealUpdate,
-  toBase64Url,
-} from "../src/sync/sealing.ts";
+import { toBase64Url } from "../src/crypto/base64url.ts";
+import { exportHouseholdKey, makeHouseholdKey } from "../src/crypto/household-key.ts";
+import { sealUpdate } from "../src/crypto/sealing.ts";
 import { startServerProcess } from "../tests/support/server-process.mjs";
 import { bareAppDir } from "./support/bare-app.mjs";
 import { launchBrowser } from "./support/built-app.mjs";

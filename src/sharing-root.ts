@@ -3,11 +3,11 @@ import type { DebugLog } from "./core/ports/debug-log";
 import type { MembershipStore } from "./core/ports/membership-store";
 import type { PreferenceStore } from "./core/ports/preference-store";
 import { SharingState } from "./core/sharing-state";
-import { syncEndpoint, WebHouseholdSync } from "./platform/web/household-sync";
-import { HouseholdsApi } from "./platform/web/households-api";
-import { IndexedDbKeyStore } from "./platform/web/indexeddb-key-store";
-import { phoneName } from "./platform/web/phone-name";
-import { WebHouseholdKeys } from "./platform/web/web-household-keys";
+import { syncEndpoint, WebHouseholdSync } from "./platform/web/household/household-sync";
+import { HouseholdsApi } from "./platform/web/household/households-api";
+import { IndexedDbKeyStore } from "./platform/web/household/indexeddb-key-store";
+import { phoneName } from "./platform/web/household/phone-name";
+import { WebHouseholdKeys } from "./platform/web/household/web-household-keys";
 
 interface Built {
   readonly home: HomeState;

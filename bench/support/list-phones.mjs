@@ -1,7 +1,7 @@
 // Phones of households for the sync benchmarks: created through the API, connected through
 // the provider, each change stamped with its send time so every other phone can time it.
 
-import { importHouseholdKey } from "../../src/sync/sealing.ts";
+import { importHouseholdKey } from "../../src/crypto/household-key.ts";
 import { connectList, connectSealedList } from "../../tests/support/sync-client.ts";
 import { median } from "./median.mjs";
 

@@ -1,10 +1,12 @@
 // What a phone does to open a sealed household: its code bundled for a page of the bench.
 import * as Y from "yjs";
 import { SEALED_NAME } from "../../protocol/list-document";
-import { Keyring, type KeysApi } from "../../src/sync/keyring";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store";
-import { SealedList } from "../../src/sync/sealed-list";
-import { fromBase64Url, importHouseholdKey, makePhoneKeyPair } from "../../src/sync/sealing";
+import { fromBase64Url } from "../../src/crypto/base64url";
+import { importHouseholdKey } from "../../src/crypto/household-key";
+import { makePhoneKeyPair } from "../../src/crypto/key-wrapping";
+import { Keyring, type KeysApi } from "../../src/household/keyring";
+import { MemoryKeyStore } from "../../src/household/memory-key-store";
+import { SealedList } from "../../src/household/sealed-list";
 
 // Opening asks the server for nothing: the phone holds the key of its household's updates.
 const unreachable = (): never => {

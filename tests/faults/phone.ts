@@ -8,7 +8,7 @@ import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
 import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { inviteLink } from "../../src/core/invite-link.ts";
-import { SealedList } from "../../src/sync/sealed-list.ts";
+import { SealedList } from "../../src/household/sealed-list.ts";
 import { createHousehold, joinHousehold, post } from "../server/support/test-server.ts";
 import { connectSealedList, type SealedListClient } from "../support/sync-client.ts";
 import type { HistoryEvent, Operation } from "./history-checker.ts";

@@ -1,7 +1,7 @@
 // A phone whose network goes quiet while the browser still believes it is online: its socket
 // stays open and carries nothing, as a silent cut leaves it.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { LIVENESS } from "../../src/platform/web/socket-liveness";
+import { LIVENESS } from "../../src/platform/web/household/socket-liveness";
 import {
   createHousehold,
   joinHousehold,

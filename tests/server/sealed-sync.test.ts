@@ -5,9 +5,9 @@ import * as Y from "yjs";
 import { KEY_NEEDED } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
 import { sealedEpoch } from "../../protocol/sealed-format.ts";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { FOLD_AT } from "../../src/sync/sealed-list.ts";
-import { openUpdate } from "../../src/sync/sealing.ts";
+import { openUpdate } from "../../src/crypto/sealing.ts";
+import { MemoryKeyStore } from "../../src/household/memory-key-store.ts";
+import { FOLD_AT } from "../../src/household/sealed-list.ts";
 import {
   connectList,
   connectSealedList,

@@ -1,8 +1,8 @@
 // The phone's household sync against a list server that refuses it for now, or drops its
 // document while keeping the socket: the phone stays offline-first and comes back.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeHouseholdKey } from "../../src/crypto/household-key";
 import { BACKOFF } from "../../src/household/connection";
-import { makeHouseholdKey } from "../../src/sync/sealing";
 import { TestSealer } from "../unit/support/sealed-phones";
 import {
   type Answer,

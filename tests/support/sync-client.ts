@@ -5,12 +5,12 @@ import * as Y from "yjs";
 import type { Membership } from "../../protocol/households-api.ts";
 import { LIST_NAME } from "../../protocol/list-document.ts";
 import type { SyncStatus } from "../../src/core/ports/household-sync.ts";
-import { syncEndpoint } from "../../src/platform/web/household-sync.ts";
-import { HouseholdsApi } from "../../src/platform/web/households-api.ts";
-import { connectProvider } from "../../src/platform/web/provider-connection.ts";
-import { Keyring, type KeyStore } from "../../src/sync/keyring.ts";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store.ts";
-import { type Refusal, SealedList } from "../../src/sync/sealed-list.ts";
+import { Keyring, type KeyStore } from "../../src/household/keyring.ts";
+import { MemoryKeyStore } from "../../src/household/memory-key-store.ts";
+import { type Refusal, SealedList } from "../../src/household/sealed-list.ts";
+import { syncEndpoint } from "../../src/platform/web/household/household-sync.ts";
+import { HouseholdsApi } from "../../src/platform/web/household/households-api.ts";
+import { connectProvider } from "../../src/platform/web/household/provider-connection.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;

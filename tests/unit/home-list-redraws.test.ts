@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document";
-import { SharedShoppingList } from "../../src/platform/web/shared-shopping-list";
+import { SharedShoppingList } from "../../src/platform/web/household/shared-shopping-list";
 import { type FakeHome, flush, startedHome, turn } from "./support/fake-platform";
 
 /** A household's list on this phone, and a way for another phone to add to it. */

@@ -12,20 +12,22 @@ const biome = join(root, "node_modules/.bin/biome");
 
 /** Which file imports which folder of the repository, and whether the lint refuses it. */
 const CASES: readonly [file: string, imported: string, refused: boolean][] = [
-  ["server/sync/probe.ts", "src/sync/sealing.ts", true],
+  ["server/sync/probe.ts", "src/crypto/sealing.ts", true],
   ["server/probe.ts", "src/core/invite-link.ts", true],
   ["server/http/probe.ts", "protocol/keys-api.ts", false],
   ["src/core/probe.ts", "server/settings.ts", true],
   ["src/household/probe.ts", "server/sync/sync-server.ts", true],
   ["src/platform/web/probe.ts", "server/http/key-requests.ts", true],
   ["src/view/probe.ts", "server/households/households.ts", true],
-  ["src/sync/probe.ts", "server/storage/household-store.ts", true],
+  ["src/crypto/probe.ts", "server/storage/household-store.ts", true],
   ["src/platform/web/probe.ts", "protocol/households-api.ts", false],
-  ["protocol/probe.ts", "src/sync/sealing.ts", true],
+  ["protocol/probe.ts", "src/crypto/sealing.ts", true],
   ["protocol/probe.ts", "server/settings.ts", true],
   // The rules of each folder hold beside the one across.
   ["src/core/probe.ts", "src/view/App.tsx", true],
   ["src/platform/web/probe.ts", "src/view/App.tsx", true],
+  ["src/crypto/probe.ts", "src/household/keyring.ts", true],
+  ["src/crypto/probe.ts", "protocol/sealed-format.ts", false],
 ];
 
 let house: string;

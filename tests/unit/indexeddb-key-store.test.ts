@@ -1,15 +1,14 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { IndexedDbKeyStore } from "../../src/platform/web/indexeddb-key-store";
+import { makeHouseholdKey } from "../../src/crypto/household-key";
 import {
   exportPublicKey,
-  makeHouseholdKey,
   makePhoneKeyPair,
-  openUpdate,
-  sealUpdate,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "../../src/sync/sealing";
+} from "../../src/crypto/key-wrapping";
+import { openUpdate, sealUpdate } from "../../src/crypto/sealing";
+import { IndexedDbKeyStore } from "../../src/platform/web/household/indexeddb-key-store";
 
 const update = new TextEncoder().encode("milk");
 

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
-import { WebHouseholdKeys } from "../../src/platform/web/web-household-keys";
-import { Keyring, type KeyStore, type KeysAdded } from "../../src/sync/keyring";
-import { MemoryKeyStore } from "../../src/sync/memory-key-store";
-import { exportHouseholdKey, openUpdate, unwrapHouseholdKey } from "../../src/sync/sealing";
+import { exportHouseholdKey } from "../../src/crypto/household-key";
+import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping";
+import { openUpdate } from "../../src/crypto/sealing";
+import { Keyring, type KeyStore, type KeysAdded } from "../../src/household/keyring";
+import { MemoryKeyStore } from "../../src/household/memory-key-store";
+import { WebHouseholdKeys } from "../../src/platform/web/household/web-household-keys";
 import { FakeKeysApi } from "./support/fake-keys-api";
 
 const update = new TextEncoder().encode("milk");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { LIST_LIMITS } from "../../protocol/list-document";
-import { checkListUpdate } from "../../src/sync/list-update-check";
+import { checkListUpdate } from "../../src/household/list-update-check";
 
 /** A list document, as a phone holds it. */
 const listDoc = (entries: readonly string[] = []) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { FOLD_AT } from "../../src/sync/sealed-list";
-import { makeHouseholdKey, sealUpdate } from "../../src/sync/sealing";
+import { makeHouseholdKey } from "../../src/crypto/household-key";
+import { sealUpdate } from "../../src/crypto/sealing";
+import { FOLD_AT } from "../../src/household/sealed-list";
 import {
   HOUSEHOLD,
   MemoryHousehold,

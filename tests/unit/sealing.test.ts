@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { sealedEpoch } from "../../protocol/sealed-format";
+import { fromBase64Url, toBase64Url } from "../../src/crypto/base64url";
 import {
   exportHouseholdKey,
-  exportPublicKey,
-  fromBase64Url,
   importHouseholdKey,
   makeHouseholdKey,
+} from "../../src/crypto/household-key";
+import {
+  exportPublicKey,
   makePhoneKeyPair,
-  openUpdate,
-  sealUpdate,
-  toBase64Url,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "../../src/sync/sealing";
+} from "../../src/crypto/key-wrapping";
+import { openUpdate, sealUpdate } from "../../src/crypto/sealing";
 
 const update = new TextEncoder().encode("an update of the list document");
 

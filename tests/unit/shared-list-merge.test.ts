@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { SharedShoppingList } from "../../src/platform/web/shared-shopping-list";
+import { SharedShoppingList } from "../../src/platform/web/household/shared-shopping-list";
 import { FakePreferences } from "./support/fake-platform";
 
 interface Phone {

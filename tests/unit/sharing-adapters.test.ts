@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HouseholdRefusal } from "../../src/core/ports/households";
-import { HouseholdsApi } from "../../src/platform/web/households-api";
+import { HouseholdsApi } from "../../src/platform/web/household/households-api";
+import { phoneName } from "../../src/platform/web/household/phone-name";
 import { WindowUserActivation } from "../../src/platform/web/page/window-user-activation";
-import { phoneName } from "../../src/platform/web/phone-name";
 import { LocalStorageMembership } from "../../src/platform/web/storage/local-storage-membership";
 import { MemoryStorage } from "./support/memory-storage";
 

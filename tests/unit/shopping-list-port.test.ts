@@ -3,7 +3,7 @@ import * as Y from "yjs";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../protocol/list-document";
 import type { ShoppingList } from "../../src/core/ports/shopping-list";
 import { StoredShoppingList } from "../../src/core/stored-shopping-list";
-import { SharedShoppingList } from "../../src/platform/web/shared-shopping-list";
+import { SharedShoppingList } from "../../src/platform/web/household/shared-shopping-list";
 import { FakePreferences } from "./support/fake-platform";
 
 type Operation =

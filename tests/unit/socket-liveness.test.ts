@@ -9,7 +9,7 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { LIVENESS, watchLiveness } from "../../src/platform/web/socket-liveness";
+import { LIVENESS, watchLiveness } from "../../src/platform/web/household/socket-liveness";
 
 const NAME = "household";
 

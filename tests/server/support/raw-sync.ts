@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import * as Y from "yjs";
 import type { Membership } from "../../../protocol/households-api.ts";
 import { LIST_NAME } from "../../../protocol/list-document.ts";
-import { syncEndpoint } from "../../../src/platform/web/household-sync.ts";
+import { syncEndpoint } from "../../../src/platform/web/household/household-sync.ts";
 
 // Hocuspocus's message types and the y-protocols sync step of an update.
 const SYNC = 0;

@@ -5,15 +5,15 @@ import * as decoding from "lib0/decoding";
 import WebSocket from "ws";
 import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
+import { importHouseholdKey } from "../../../src/crypto/household-key";
+import { Keyring, type KeyStore } from "../../../src/household/keyring";
+import { MemoryKeyStore } from "../../../src/household/memory-key-store";
 import {
   type HouseholdKeyring,
   syncEndpoint,
   WebHouseholdSync,
-} from "../../../src/platform/web/household-sync";
-import { HouseholdsApi } from "../../../src/platform/web/households-api";
-import { Keyring, type KeyStore } from "../../../src/sync/keyring";
-import { MemoryKeyStore } from "../../../src/sync/memory-key-store";
-import { importHouseholdKey } from "../../../src/sync/sealing";
+} from "../../../src/platform/web/household/household-sync";
+import { HouseholdsApi } from "../../../src/platform/web/household/households-api";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
 /** Whether a message of the server is a Yjs update of the sync protocol. */

@@ -1,7 +1,7 @@
 import type { Membership } from "../../../protocol/households-api";
 import type { KeyForPhone, KeyState } from "../../../protocol/keys-api";
 import { HouseholdRefusal } from "../../../src/core/ports/households";
-import type { KeysApi } from "../../../src/sync/keyring";
+import type { KeysApi } from "../../../src/household/keyring";
 
 interface Phone {
   readonly id: number;

@@ -2,9 +2,10 @@
 // passes each phone's relay changes to the others while they are online.
 import * as Y from "yjs";
 import { sealedEpoch } from "../../../protocol/sealed-format";
-import { type Refusal, SealedList } from "../../../src/sync/sealed-list";
-import type { Opened, Sealer } from "../../../src/sync/sealer";
-import { type HouseholdKey, openUpdate, sealUpdate } from "../../../src/sync/sealing";
+import type { HouseholdKey } from "../../../src/crypto/household-key";
+import { openUpdate, sealUpdate } from "../../../src/crypto/sealing";
+import { type Refusal, SealedList } from "../../../src/household/sealed-list";
+import type { Opened, Sealer } from "../../../src/household/sealer";
 
 /** The household the phones' updates are sealed for. */
 export const HOUSEHOLD = "a-household-id";

@@ -1,16 +1,16 @@
 import { IndexeddbPersistence } from "y-indexeddb";
 import * as Y from "yjs";
-import type { Membership } from "../../../protocol/households-api";
-import { SYNC_PATH } from "../../../protocol/sync-endpoint";
-import type { DebugLog } from "../../core/ports/debug-log";
+import type { Membership } from "../../../../protocol/households-api";
+import { SYNC_PATH } from "../../../../protocol/sync-endpoint";
+import type { DebugLog } from "../../../core/ports/debug-log";
 import type {
   HouseholdConnection,
   HouseholdSync,
   SyncStatus,
-} from "../../core/ports/household-sync";
-import type { Preferences } from "../../core/ports/preference-store";
-import { SealedList } from "../../sync/sealed-list";
-import type { Sealer } from "../../sync/sealer";
+} from "../../../core/ports/household-sync";
+import type { Preferences } from "../../../core/ports/preference-store";
+import { SealedList } from "../../../household/sealed-list";
+import type { Sealer } from "../../../household/sealer";
 import { connectProvider, type Network } from "./provider-connection";
 import { SharedShoppingList } from "./shared-shopping-list";
 

@@ -1,10 +1,10 @@
 import type * as Y from "yjs";
-import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../../protocol/list-document";
-import { boughtKey, boughtRows, RECENTLY_BOUGHT_LIMIT } from "../../core/list-items";
-import type { DebugLog } from "../../core/ports/debug-log";
-import type { Preferences } from "../../core/ports/preference-store";
-import type { ShoppingList } from "../../core/ports/shopping-list";
-import { writeShoppingList } from "../../core/stored-shopping-list";
+import { LIST_NAME, RECENTLY_BOUGHT_NAME } from "../../../../protocol/list-document";
+import { boughtKey, boughtRows, RECENTLY_BOUGHT_LIMIT } from "../../../core/list-items";
+import type { DebugLog } from "../../../core/ports/debug-log";
+import type { Preferences } from "../../../core/ports/preference-store";
+import type { ShoppingList } from "../../../core/ports/shopping-list";
+import { writeShoppingList } from "../../../core/stored-shopping-list";
 
 /**
  * A household's list: the document's Y.Arrays of entries and of what was bought lately, that

@@ -1,18 +1,15 @@
 import type { Membership } from "../../protocol/households-api";
 import type { KeyedPhone, KeyForPhone, KeyState } from "../../protocol/keys-api";
 import { sealedEpoch } from "../../protocol/sealed-format";
-import type { Opened, Sealer } from "./sealer";
+import { exportHouseholdKey, type HouseholdKey, makeHouseholdKey } from "../crypto/household-key";
 import {
-  exportHouseholdKey,
   exportPublicKey,
-  type HouseholdKey,
-  makeHouseholdKey,
   makePhoneKeyPair,
-  openUpdate,
-  sealUpdate,
   unwrapHouseholdKey,
   wrapHouseholdKey,
-} from "./sealing";
+} from "../crypto/key-wrapping";
+import { openUpdate, sealUpdate } from "../crypto/sealing";
+import type { Opened, Sealer } from "./sealer";
 
 /** What a phone keeps of one household: its own key pair and every epoch's key it has had. */
 export interface StoredKeys {

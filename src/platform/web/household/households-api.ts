@@ -7,15 +7,15 @@ import {
   isInvite,
   isMembership,
   type Membership,
-} from "../../../protocol/households-api";
+} from "../../../../protocol/households-api";
 import {
   isKeyState,
   type KeyForPhone,
   type KeyState,
   type KeysRequest,
-} from "../../../protocol/keys-api";
-import { HouseholdRefusal, type Households } from "../../core/ports/households";
-import type { KeysApi } from "../../sync/keyring";
+} from "../../../../protocol/keys-api";
+import { HouseholdRefusal, type Households } from "../../../core/ports/households";
+import type { KeysApi } from "../../../household/keyring";
 
 /** The answer of something else than the list server: no list server answered. */
 class NoListServer extends Error {}

@@ -1,5 +1,5 @@
-import { isEpoch } from "../../../protocol/sealed-format";
-import type { KeyStore, StoredKeys } from "../../sync/keyring";
+import { isEpoch } from "../../../../protocol/sealed-format";
+import type { KeyStore, StoredKeys } from "../../../household/keyring";
 
 const DATABASE = "pellimor-keys";
 const HOUSEHOLDS = "households";

@@ -5,7 +5,7 @@ import {
   WebSocketStatus,
 } from "@hocuspocus/provider";
 import * as decoding from "lib0/decoding";
-import { GAVE_UP } from "../../../protocol/close-codes";
+import { GAVE_UP } from "../../../../protocol/close-codes";
 
 /**
  * When the phone doubts its socket. A silent cut (packets dropped, nothing refused) leaves a

@@ -4,8 +4,8 @@ import {
   WebSocketStatus,
 } from "@hocuspocus/provider";
 import type * as Y from "yjs";
-import { KEYS_CHANGED } from "../../../protocol/sync-endpoint";
-import type { SyncStatus } from "../../core/ports/household-sync";
+import { KEYS_CHANGED } from "../../../../protocol/sync-endpoint";
+import type { SyncStatus } from "../../../core/ports/household-sync";
 import {
   BACKOFF,
   type ConnectionAction,
@@ -14,7 +14,7 @@ import {
   start,
   statusOf,
   transition,
-} from "../../household/connection";
+} from "../../../household/connection";
 import { watchLiveness } from "./socket-liveness";
 
 /** The browser's word on the network; a phone without one is always online. */

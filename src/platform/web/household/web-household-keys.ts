@@ -1,7 +1,7 @@
-import type { Membership } from "../../../protocol/households-api";
-import type { HouseholdKeys } from "../../core/ports/household-keys";
-import { Keyring, type KeyStore, type KeysApi, newestKey } from "../../sync/keyring";
-import { exportHouseholdKey, importHouseholdKey } from "../../sync/sealing";
+import type { Membership } from "../../../../protocol/households-api";
+import type { HouseholdKeys } from "../../../core/ports/household-keys";
+import { exportHouseholdKey, importHouseholdKey } from "../../../crypto/household-key";
+import { Keyring, type KeyStore, type KeysApi, newestKey } from "../../../household/keyring";
 
 /** The household keys of this phone, one keyring per household, shared with the list's sync. */
 export class WebHouseholdKeys implements HouseholdKeys {
