@@ -2,6 +2,7 @@
 import type { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import WebSocket from "ws";
 import * as Y from "yjs";
+import type { SyncStatus } from "../src/core/ports/household-sync.ts";
 import { HouseholdsApi } from "../src/platform/web/households-api.ts";
 import { connectProvider } from "../src/platform/web/provider-connection.ts";
 import { Keyring, type KeyStore } from "../src/sync/keyring.ts";
@@ -25,6 +26,8 @@ export interface ListClient {
   readonly closed: Promise<{ code: number; reason: string }>;
   /** Resolves once the server has acknowledged every local change. */
   confirmed(): Promise<void>;
+  /** What the phone shows of its connection: "synced" while it says it is in step. */
+  status(): SyncStatus;
   destroy(): void;
 }
 
@@ -107,6 +110,7 @@ export function connectList(
         };
         provider.on("unsyncedChanges", check);
       }),
+    status: () => connection.status,
     destroy: () => connection.close(),
   };
 }

@@ -204,6 +204,22 @@ function socketWithItsDocument(): Extension {
   };
 }
 
+/**
+ * Hocuspocus unloads a document by its name: an instance it no longer serves, unloaded late as
+ * its last socket closes, would take the served one out of its documents, and that one's
+ * sockets would hear nothing more of the household. Such an unload is refused: the instance
+ * goes with its last socket. After the Redis extension's delay, during which it may be replaced.
+ */
+function unloadsServedOnly(): Extension {
+  return {
+    extensionName: "unloads-served-only",
+    async beforeUnloadDocument({ instance, documentName, document }) {
+      // Without a message, which Hocuspocus would log.
+      if (instance.documents.get(documentName) !== document) throw new Error();
+    },
+  };
+}
+
 export interface SyncOptions {
   readonly households: Households;
   readonly documents: DocumentStore;
@@ -241,6 +257,7 @@ export function syncServer({
       limitsOf(checks),
       compactEntries,
       socketWithItsDocument(),
+      unloadsServedOnly(),
       sealing.extension,
       ...durableUpdates(documents, checks, 2 * limits.maxBytes, folding, sealing.isSealed),
       ...extensions,
@@ -279,6 +296,15 @@ export function syncServer({
   // the document's turn.
   const screen = ({ contents }: SyncMessage) =>
     contents !== undefined && !contents.onlyListContent ? BAD_CONTENT : undefined;
+
+  /**
+   * Whether the socket is one of the document this process serves for the household, or
+   * waits for it to load: a socket left on an instance that is no longer served (Hocuspocus
+   * unloads by name) hears nothing of the household's changes and carries none to its phones.
+   */
+  const carries = (socket: CheckedWebSocket, name: string): boolean =>
+    hocuspocus.documents.get(name)?.connections.has(socket) ??
+    hocuspocus.loadingDocuments.has(name);
 
   // Each device's authenticated sockets, those whose document is still loading included.
   const socketsOf = new Map<number, Set<CheckedWebSocket>>();
@@ -352,6 +378,7 @@ export function syncServer({
     /** Takes a socket of the sync endpoint. */
     accept(socket: CheckedWebSocket, request: IncomingMessage): void {
       socket.screen = screen;
+      socket.bound = (name) => carries(socket, name);
       socket.awaitAuthentication(authTimeoutMs);
       const context: SocketContext = { socket };
       hocuspocus.handleConnection(socket, request, context);
