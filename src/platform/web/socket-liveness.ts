@@ -11,8 +11,9 @@ import { GAVE_UP } from "../../../protocol/close-codes";
  * When the phone doubts its socket. A silent cut (packets dropped, nothing refused) leaves a
  * socket open that carries nothing, and after it heals TCP only tries again at its next
  * retransmission, which doubles each time: a socket or an attempt that has gone quiet is
- * replaced with a new one instead. The server is asked nothing more while all is well: the
- * awareness renewal the phone sends every 15 s anyway is the idle phone's check.
+ * replaced with a new one instead. The server is asked nothing more while all is well, but
+ * once after each sync: the awareness renewal the phone sends every 15 s anyway is the idle
+ * phone's check.
  */
 export const LIVENESS = {
   /** How often the phone looks. */
