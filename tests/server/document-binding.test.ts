@@ -4,6 +4,7 @@ import { STORAGE_UNAVAILABLE } from "../../protocol/close-codes.ts";
 import { connectList, type ListClient } from "../../scripts/sync-client.ts";
 import type { DocumentStore } from "../../server/storage/document-store.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
+import { awarenessClock } from "../../src/platform/web/socket-liveness.ts";
 import type { Membership } from "../../src/sync/protocol.ts";
 import { deferred } from "./support/deferred.ts";
 import {
@@ -86,9 +87,20 @@ describe("a phone's socket", { timeout: 20_000 }, () => {
     const phone = connect(owner);
     await vi.waitFor(() => expect(phone.status()).toBe("synced"));
     const first = phone.socket.webSocket;
+    const clientId = phone.doc.clientID;
     for (let renewal = 0; renewal < 3; renewal += 1) {
+      const echoed = new Promise<void>((resolve) => {
+        const heard = ({ data }: { data: ArrayBuffer }) => {
+          const clock = awarenessClock(data, clientId);
+          const sent = phone.provider.awareness?.meta.get(clientId)?.clock ?? 0;
+          if (clock === undefined || clock < sent) return;
+          phone.socket.off("message", heard);
+          resolve();
+        };
+        phone.socket.on("message", heard);
+      });
       renew(phone);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await echoed;
       expect(phone.status()).toBe("synced");
     }
     expect(phone.socket.webSocket).toBe(first);
