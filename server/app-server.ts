@@ -8,6 +8,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
+import type { Hocuspocus } from "@hocuspocus/server";
 import { WebSocketServer } from "ws";
 import { API_PATH } from "../protocol/households-api.ts";
 import { SYNC_PATH } from "../protocol/sync-endpoint.ts";
@@ -34,6 +35,8 @@ export interface RunningServer {
   readonly port: number;
   /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
   readonly metricsUrl: string | undefined;
+  /** The documents the sync endpoint serves, for tests that look at them. */
+  readonly hocuspocus: Hocuspocus;
   /** Stores every pending change, closes the connections and the database. */
   close(): Promise<StopReport>;
 }
@@ -193,6 +196,7 @@ export async function startServer({
     url,
     port,
     metricsUrl: metrics?.url,
+    hocuspocus: sync.hocuspocus,
     async close() {
       server.close();
       await metrics?.close();

@@ -6,8 +6,8 @@ import { isHouseholdId } from "../households/households.ts";
 import { countRefusal } from "../refusals.ts";
 import { ChatterLimit, DROP, TOO_LARGE } from "./chatter-limit.ts";
 import {
-  awarenessClientsOf,
   forgetSyncMessage,
+  readOutgoingMessage,
   readSyncMessage,
   type SyncMessage,
 } from "./sync-message.ts";
@@ -30,7 +30,8 @@ export const CHATTER_TOO_LARGE = refusal(CLOSE.MESSAGE_TOO_BIG, "chatter-too-lar
  * An authenticated phone's awareness goes straight back to it, which is all that becomes of it
  * (see `send`): Hocuspocus would keep its state, pass it to every socket of the household and
  * build the payload of a hook for it at each renewal, garbage that outlives a collection of the
- * young generation under load.
+ * young generation under load. It goes back only while `bound` holds: the phone reads the echo
+ * as its socket carrying the household's changes.
  */
 const ECHO = "echo";
 
@@ -52,6 +53,11 @@ type SendCallback = (error?: Error) => void;
 export class CheckedWebSocket extends WebSocket {
   /** The sync server's word on a message for a document this socket has authenticated for. */
   screen: (message: SyncMessage) => Refusal | undefined = () => undefined;
+  /**
+   * The sync server's word on whether this socket is one of the document that the process
+   * serves for the household, or waits for that document to load.
+   */
+  bound: (documentName: string) => boolean = () => false;
 
   readonly #authenticated = new Set<string>();
   // Names whose authentication was sent and not yet answered: Hocuspocus queues their messages.
@@ -96,12 +102,19 @@ export class CheckedWebSocket extends WebSocket {
   override send(data: SendData, cb?: SendCallback): void;
   override send(data: SendData, options: SendOptions, cb?: SendCallback): void;
   override send(data: SendData, optionsOrCb?: SendOptions | SendCallback, cb?: SendCallback): void {
-    if (data instanceof Uint8Array) {
-      const clients = awarenessClientsOf(data);
-      if (clients !== undefined && !clients.some((client) => this.#ownClients.has(client))) return;
-    }
+    const outgoing = data instanceof Uint8Array ? readOutgoingMessage(data) : undefined;
+    const clients = outgoing?.awarenessClients;
+    if (clients !== undefined && !clients.some((client) => this.#ownClients.has(client))) return;
     if (typeof optionsOrCb === "object") super.send(data, optionsOrCb, cb);
     else super.send(data, optionsOrCb);
+    // Refused after it authenticated, its household's document could not be set up: nothing
+    // would flow on the socket any more, and the phone would wait on it for good.
+    const refused = outgoing?.refused;
+    if (refused !== undefined && this.#authenticated.has(refused.documentName)) {
+      const storage = refused.reason === CLOSE.STORAGE_UNAVAILABLE.reason;
+      const close = storage ? CLOSE.STORAGE_UNAVAILABLE : CLOSE.DOCUMENT_CLOSED;
+      this.close(close.code, close.reason);
+    }
   }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -138,7 +151,8 @@ export class CheckedWebSocket extends WebSocket {
     if (this.#authenticated.has(name)) {
       // Hocuspocus logs a line for each authentication of an authenticated document.
       if (message.type === MessageType.Auth) return UNREADABLE;
-      return message.type === MessageType.Awareness ? ECHO : this.screen(message);
+      if (message.type !== MessageType.Awareness) return this.screen(message);
+      return this.bound(name) ? ECHO : DROP;
     }
     // Only the awareness sent before the answer reaches Hocuspocus, within PRE_AUTH_BYTES.
     for (const client of message.awarenessClients ?? []) this.#ownClients.add(client);

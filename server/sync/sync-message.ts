@@ -7,6 +7,8 @@ import { readUpdateContents, type UpdateContents } from "./update-contents.ts";
 const SYNC_STEP_1 = 0;
 const SYNC_STEP_2 = 1;
 const SYNC_UPDATE = 2;
+/** The authentication message that refuses a phone. */
+const PERMISSION_DENIED = 1;
 
 /** What the server needs to know of a phone's message: its document, its type, any Yjs update. */
 export interface SyncMessage {
@@ -31,12 +33,26 @@ function readAwareness(update: Uint8Array, parseStates = true): number[] {
   return clients;
 }
 
-/** The clients of an awareness message the server sends; undefined for any other message. */
-export function awarenessClientsOf(data: Uint8Array): number[] | undefined {
+/** What the server's own message to a phone is, where a socket must know. */
+export interface OutgoingMessage {
+  /** The clients whose awareness states an awareness message carries. */
+  readonly awarenessClients?: readonly number[];
+  /** The document whose authentication a refusal answers, and its reason. */
+  readonly refused?: { readonly documentName: string; readonly reason: string };
+}
+
+/** Reads an awareness message or a refusal the server sends; undefined for any other message. */
+export function readOutgoingMessage(data: Uint8Array): OutgoingMessage | undefined {
   const decoder = decoding.createDecoder(data);
-  decoding.readVarString(decoder);
-  if (decoding.readVarUint(decoder) !== MessageType.Awareness) return undefined;
-  return readAwareness(decoding.readVarUint8Array(decoder), false);
+  const documentName = decoding.readVarString(decoder);
+  const type = decoding.readVarUint(decoder);
+  if (type === MessageType.Awareness) {
+    return { awarenessClients: readAwareness(decoding.readVarUint8Array(decoder), false) };
+  }
+  if (type !== MessageType.Auth || decoding.readVarUint(decoder) !== PERMISSION_DENIED) {
+    return undefined;
+  }
+  return { refused: { documentName, reason: decoding.readVarString(decoder) } };
 }
 
 function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents"> {

@@ -16,6 +16,7 @@ import { foldedDocuments } from "./extensions/folded-documents.ts";
 import type { RedisFanOut } from "./extensions/redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./extensions/sealed-households.ts";
 import { socketWithItsDocument } from "./extensions/socket-with-its-document.ts";
+import { unloadsServedOnly } from "./extensions/unloads-served-only.ts";
 import { type SocketContext, storageOutage } from "./storage-outage.ts";
 import type { SyncMessage } from "./sync-message.ts";
 
@@ -72,6 +73,7 @@ export function syncServer({
       documentLimits(checks),
       compactEntries,
       socketWithItsDocument,
+      unloadsServedOnly,
       sealing.extension,
       durableUpdates(folded, storage, checks, sealing.isSealed),
       folded.extension,
@@ -111,6 +113,15 @@ export function syncServer({
   // the document's turn.
   const screen = ({ contents }: SyncMessage) =>
     contents !== undefined && !contents.onlyListContent ? BAD_CONTENT : undefined;
+
+  /**
+   * Whether the socket is one of the document this process serves for the household, or
+   * waits for it to load: a socket left on an instance that is no longer served (Hocuspocus
+   * unloads by name) hears nothing of the household's changes and carries none to its phones.
+   */
+  const carries = (socket: CheckedWebSocket, name: string): boolean =>
+    hocuspocus.documents.get(name)?.connections.has(socket) ??
+    hocuspocus.loadingDocuments.has(name);
 
   // Each device's authenticated sockets, those whose document is still loading included.
   const socketsOf = new Map<number, Set<CheckedWebSocket>>();
@@ -184,6 +195,7 @@ export function syncServer({
     /** Takes a socket of the sync endpoint. */
     accept(socket: CheckedWebSocket, request: IncomingMessage): void {
       socket.screen = screen;
+      socket.bound = (name) => carries(socket, name);
       socket.awaitAuthentication(authTimeoutMs);
       const context: SocketContext = { socket };
       hocuspocus.handleConnection(socket, request, context);

@@ -48,6 +48,12 @@ export interface Proofs {
    * whose changes the phone sent again: a change made in step is on its way, not lost.
    */
   readonly confirmed: boolean;
+  /**
+   * Since the sync, the server has answered the phone's probe from the household's document
+   * it serves, with this socket among that document's: the socket carries the household's
+   * changes both ways, not only the process's word. Lost when a probe goes unanswered.
+   */
+  readonly answered: boolean;
 }
 
 /**
@@ -128,6 +134,8 @@ export type ConnectionAction =
   | { readonly type: "forget-sync" }
   /** Asks the server for what the phone lacks: a fresh first step of the sync. */
   | { readonly type: "resync" }
+  /** Asks the server now to answer from the household's document, the proof "answered". */
+  | { readonly type: "probe" }
   /** Tells the relay whether it is synced with the server on the current socket. */
   | { readonly type: "relay-synced"; readonly synced: boolean }
   /**
@@ -230,13 +238,25 @@ function syncing(
   backoff: Backoff,
   keyMissing = false,
 ): ConnectionState {
-  const { synced, settled, whole, confirmed } = proofs;
-  if (synced && settled && whole && (confirmed || !away)) return { name: "in-step" };
+  const { synced, settled, whole, confirmed, answered } = proofs;
+  if (synced && settled && whole && answered && (confirmed || !away)) return { name: "in-step" };
   return { name: "syncing", away, proofs, keyMissing, backoff };
 }
 
-const NOTHING_PROVEN: Proofs = { synced: false, settled: false, whole: false, confirmed: false };
-const EVERY_PROOF: Proofs = { synced: true, settled: true, whole: true, confirmed: true };
+const NOTHING_PROVEN: Proofs = {
+  synced: false,
+  settled: false,
+  whole: false,
+  confirmed: false,
+  answered: false,
+};
+const EVERY_PROOF: Proofs = {
+  synced: true,
+  settled: true,
+  whole: true,
+  confirmed: true,
+  answered: true,
+};
 
 const RESYNC: readonly ConnectionAction[] = [
   { type: "log", line: "An update of the list waits for one this phone lacks: it asks for it." },
@@ -278,9 +298,11 @@ function step(state: ConnectionState, event: ConnectionEvent): Step {
       return stay(syncing(state.away, NOTHING_PROVEN, backoff));
     case "synced": {
       // Each first sync asks for the keys: they may have changed while the socket was away.
+      // It probes too: the sync came from the document the socket was bound to then.
       const actions: ConnectionAction[] = [
         { type: "relay-synced", synced: true },
         { type: "ask-for-keys", awaited: false },
+        { type: "probe" },
       ];
       if (state.name !== "syncing" && state.name !== "in-step") return stay(state, ...actions);
       // Every other proof is made again on what came with the sync: the relay opens it first.

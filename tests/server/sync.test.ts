@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DOCUMENT_CLOSED, LEFT } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
 import { NOT_A_MEMBER } from "../../server/sync/checked-websocket.ts";
-import { awarenessClientsOf } from "../../server/sync/sync-message.ts";
+import { readOutgoingMessage } from "../../server/sync/sync-message.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
 import { heldCheckServer } from "./support/held-check-server.ts";
 import {
@@ -56,8 +56,8 @@ describe("the sync endpoint", () => {
     const echoes = (client: ListClient) =>
       new Promise<void>((resolve) =>
         client.socket.on("message", ({ data }: { data: ArrayBuffer }) => {
-          const message = awarenessClientsOf(new Uint8Array(data));
-          if (message?.includes(client.doc.clientID)) resolve();
+          const message = readOutgoingMessage(new Uint8Array(data));
+          if (message?.awarenessClients?.includes(client.doc.clientID)) resolve();
         }),
       );
     one.provider.setAwarenessField("renewed", 2);

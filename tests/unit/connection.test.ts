@@ -25,12 +25,13 @@ const proven = (proofs: Partial<Proofs>): Proofs => ({
   settled: false,
   whole: false,
   confirmed: false,
+  answered: false,
   ...proofs,
 });
 const syncing: ConnectionState = {
   name: "syncing",
   away: false,
-  proofs: proven({ synced: true, whole: true, confirmed: true }),
+  proofs: proven({ synced: true, whole: true, confirmed: true, answered: true }),
   keyMissing: false,
   backoff: FRESH,
 };
@@ -109,6 +110,7 @@ describe("the phone's connection", () => {
   const synced: ConnectionAction[] = [
     { type: "relay-synced", synced: true },
     { type: "ask-for-keys", awaited: false },
+    { type: "probe" },
   ];
   const resync: ConnectionAction[] = [
     log("An update of the list waits for one this phone lacks: it asks for it."),
@@ -156,35 +158,67 @@ describe("the phone's connection", () => {
     ],
     // Back from a lost socket, in step only once the server has stored what the phone sent.
     [
-      { ...syncing, away: true, proofs: proven({ synced: true, whole: true }) },
+      { ...syncing, away: true, proofs: proven({ synced: true, whole: true, answered: true }) },
       { type: "proof", proof: "settled", holds: true },
-      { ...syncing, away: true, proofs: proven({ synced: true, whole: true, settled: true }) },
+      {
+        ...syncing,
+        away: true,
+        proofs: proven({ synced: true, whole: true, settled: true, answered: true }),
+      },
       [],
     ],
     [
-      { ...syncing, away: true, proofs: proven({ synced: true, whole: true, settled: true }) },
+      {
+        ...syncing,
+        away: true,
+        proofs: proven({ synced: true, whole: true, settled: true, answered: true }),
+      },
       { type: "proof", proof: "confirmed", holds: true },
       inStep,
       [],
     ],
     [
-      { ...syncing, proofs: proven({ synced: true, whole: true }) },
+      { ...syncing, proofs: proven({ synced: true, whole: true, answered: true }) },
       { type: "proof", proof: "settled", holds: true },
       inStep,
       [],
     ],
+    // In step only once the household's document, as the server serves it, answered on this
+    // socket; a probe it left unanswered takes the phone out of step.
+    [
+      { ...syncing, proofs: proven({ synced: true, whole: true, settled: true }) },
+      { type: "proof", proof: "answered", holds: true },
+      inStep,
+      [],
+    ],
+    [
+      { ...syncing, proofs: proven({ synced: true, whole: true, answered: false }) },
+      { type: "proof", proof: "settled", holds: true },
+      { ...syncing, proofs: proven({ synced: true, whole: true, settled: true }) },
+      [],
+    ],
+    [
+      inStep,
+      { type: "proof", proof: "answered", holds: false },
+      { ...syncing, proofs: proven({ synced: true, whole: true, settled: true, confirmed: true }) },
+      [],
+    ],
+    [connecting, { type: "proof", proof: "answered", holds: true }, connecting, []],
     [inStep, { type: "proof", proof: "confirmed", holds: false }, inStep, []],
     // An update waiting for one the phone lacks: asked for at once, unless the sync just did.
     [
       inStep,
       { type: "proof", proof: "whole", holds: false },
-      { ...syncing, proofs: proven({ synced: true, settled: true, confirmed: true }) },
+      {
+        ...syncing,
+        proofs: proven({ synced: true, settled: true, confirmed: true, answered: true }),
+      },
       resync,
     ],
     [
       syncing,
       { type: "proof", proof: "whole", holds: false },
-      { ...syncing, proofs: proven({ synced: true, confirmed: true }) },
+      { ...syncing, proofs: proven({ synced: true, confirmed: true, answered: true }) },
       resync,
     ],
     [
@@ -378,6 +412,7 @@ describe("the phone's connection", () => {
     { type: "proof", proof: "whole", holds: true },
     { type: "proof", proof: "confirmed", holds: true },
     { type: "proof", proof: "settled", holds: true },
+    { type: "proof", proof: "answered", holds: true },
   ];
 
   it.each([
@@ -428,6 +463,7 @@ describe("the phone's connection", () => {
       "connecting",
       "connecting",
       "connecting",
+      "connecting",
       "synced",
     ]);
   });
@@ -449,6 +485,8 @@ describe("the phone's connection", () => {
       { type: "proof", proof: "whole", holds: false },
       { type: "proof", proof: "confirmed", holds: true },
       { type: "proof", proof: "confirmed", holds: false },
+      { type: "proof", proof: "answered", holds: true },
+      { type: "proof", proof: "answered", holds: false },
       { type: "key-missing", missing: true },
       { type: "key-missing", missing: false },
       { type: "document-closed" },

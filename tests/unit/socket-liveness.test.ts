@@ -99,9 +99,15 @@ function phone() {
   });
   const provider = new HocuspocusProvider({ websocketProvider: socket, name: NAME, document: doc });
   const gaveUp: string[] = [];
-  const stop = watchLiveness(provider, socket, (why) => gaveUp.push(why));
+  const answers = { count: 0 };
+  const watch = watchLiveness(provider, socket, {
+    answered: () => {
+      answers.count += 1;
+    },
+    gaveUp: (why) => gaveUp.push(why),
+  });
   provider.attach();
-  return { doc, socket, provider, gaveUp, stop };
+  return { doc, socket, provider, gaveUp, answers, ask: watch.ask, stop: watch.stop };
 }
 
 const current = () => {
@@ -230,6 +236,58 @@ describe("the phone's watch over its socket", () => {
       // The socket given up on counts as closed: the provider is no longer in step on it.
       expect(provider.isSynced).toBe(false);
     }
+    stop();
+    provider.destroy();
+    socket.destroy();
+  });
+});
+
+describe("the phone's probe of its socket", () => {
+  /** Holds each awareness the phone sends, for the test to echo when it likes. */
+  const holding = (held: { data: Uint8Array; socket: FakeSocket }[]): Server => {
+    return (type, data, socket) => {
+      if (type === MessageType.Awareness) held.push({ data: data.slice(), socket });
+    };
+  };
+
+  it("is answered by the echo of the probe asked for, not by one of an earlier renewal", async () => {
+    const held: { data: Uint8Array; socket: FakeSocket }[] = [];
+    FakeSocket.server = holding(held);
+    const { ask, answers, gaveUp, stop, provider, socket } = phone();
+    current().open();
+    // The server's first message, as its answer to the authentication is.
+    current().receive(confirmation);
+    await vi.advanceTimersByTimeAsync(10);
+    // A renewal the server has not echoed yet, and then the probe: as a sync asks for one.
+    provider.awareness?.setLocalState(provider.awareness.getLocalState());
+    const earlier = held.length;
+    ask();
+    expect(held.length).toBe(earlier + 1);
+    for (const { data, socket: far } of held.slice(0, earlier)) far.receive(data);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answers.count).toBe(0);
+    const probe = held.at(-1);
+    probe?.socket.receive(probe.data);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answers.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(LIVENESS.echoWithinMs + 2 * LIVENESS.everyMs);
+    expect(gaveUp).toEqual([]);
+    stop();
+    provider.destroy();
+    socket.destroy();
+  });
+
+  it("left unanswered, gives the socket up within its deadline", async () => {
+    FakeSocket.server = silent;
+    const { ask, answers, gaveUp, stop, provider, socket } = phone();
+    current().open();
+    await vi.advanceTimersByTimeAsync(10);
+    const first = current();
+    ask();
+    await vi.advanceTimersByTimeAsync(LIVENESS.echoWithinMs + 2 * LIVENESS.everyMs);
+    expect(gaveUp).toEqual(["The list server did not answer in time"]);
+    expect(answers.count).toBe(0);
+    expect(current()).not.toBe(first);
     stop();
     provider.destroy();
     socket.destroy();

@@ -29,17 +29,28 @@ export const refuseKeyNeeded: Answer = (socket, name) => {
 /** The same refusal as a close alone. */
 export const closeKeyNeeded: Answer = (socket) => socket.close(KEY_NEEDED.code, KEY_NEEDED.reason);
 
-/**
- * Admits the phone, sends it an empty list and confirms what the phone holds, as the real
- * server does once it has stored the phone's answer: the phone is in step.
- */
-export const admit: Answer = (socket, name) => {
+/** Sends the phone its admission, an empty list and the confirmation of what it holds. */
+function welcome(socket: WebSocket, name: string): void {
   socket.send(new OutgoingMessage(name).writeAuthenticated(false).toUint8Array());
   const step2 = new OutgoingMessage(name).createSyncMessage();
   encoding.writeVarUint(step2.encoder, 1);
   encoding.writeVarUint8Array(step2.encoder, Y.encodeStateAsUpdate(new Y.Doc()));
   socket.send(step2.toUint8Array());
   socket.send(new OutgoingMessage(name).writeSyncStatus(true).toUint8Array());
+}
+
+/**
+ * Admits the phone, sends it an empty list, confirms what the phone holds and passes its
+ * awareness back to it, as the real server does on a socket of the document it serves: the
+ * phone is in step.
+ */
+export const admit: Answer = (socket, name) => {
+  welcome(socket, name);
+  socket.on("message", (data: Buffer) => {
+    const decoder = decoding.createDecoder(new Uint8Array(data));
+    decoding.readVarString(decoder);
+    if (decoding.readVarUint(decoder) === MessageType.Awareness) socket.send(data);
+  });
 };
 
 /**
@@ -47,7 +58,7 @@ export const admit: Answer = (socket, name) => {
  * socket that missed its pings: nothing reaches the phone on it any more.
  */
 export const admitThenCloseDocument: Answer = (socket, name) => {
-  admit(socket, name);
+  welcome(socket, name);
   socket.send(new OutgoingMessage(name).writeCloseMessage("timeout").toUint8Array());
 };
 

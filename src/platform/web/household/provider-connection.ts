@@ -141,6 +141,9 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
       case "resync":
         provider.forceSync();
         return;
+      case "probe":
+        liveness.ask();
+        return;
       case "log":
         log(action.line);
         return;
@@ -183,9 +186,13 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
   const goOnline = () => dispatch({ type: "online" });
   network?.addEventListener("offline", goOffline);
   network?.addEventListener("online", goOnline);
-  const stopWatching = watchLiveness(provider, socket, (why) =>
-    log(`${why}: the phone connects anew.`),
-  );
+  const liveness = watchLiveness(provider, socket, {
+    answered: () => dispatch({ type: "proof", proof: "answered", holds: true }),
+    gaveUp: (why) => {
+      dispatch({ type: "proof", proof: "answered", holds: false });
+      log(`${why}: the phone connects anew.`);
+    },
+  });
   provider.attach();
   const first = start(network?.navigator.onLine ?? true);
   state = first.state;
@@ -209,7 +216,7 @@ export function connectProvider(options: ProviderConnectionOptions): ProviderCon
       for (const document of watched) document.off("afterTransaction", proveWhole);
       network?.removeEventListener("offline", goOffline);
       network?.removeEventListener("online", goOnline);
-      stopWatching();
+      liveness.stop();
       provider.destroy();
       socket.destroy();
     },

@@ -11,8 +11,9 @@ import { GAVE_UP } from "../../../../protocol/close-codes";
  * When the phone doubts its socket. A silent cut (packets dropped, nothing refused) leaves a
  * socket open that carries nothing, and after it heals TCP only tries again at its next
  * retransmission, which doubles each time: a socket or an attempt that has gone quiet is
- * replaced with a new one instead. The server is asked nothing more while all is well: the
- * awareness renewal the phone sends every 15 s anyway is the idle phone's check.
+ * replaced with a new one instead. The server is asked nothing more while all is well, but
+ * once after each sync: the awareness renewal the phone sends every 15 s anyway is the idle
+ * phone's check.
  */
 export const LIVENESS = {
   /** How often the phone looks. */
@@ -33,7 +34,10 @@ export const LIVENESS = {
   confirmWithinMostMs: 15_000,
   /** Nothing heard from the server this long makes the phone ask too. */
   quietMs: 15_000,
-  /** The server passes the phone's own awareness back to it: no echo by then, the socket is dead. */
+  /**
+   * The server passes the phone's own awareness back to it while the socket is one of the
+   * household's document it serves: no echo by then, the socket is dead or carries nothing.
+   */
   echoWithinMs: 2_000,
 } as const;
 
@@ -43,6 +47,20 @@ interface ClosingSocket {
 }
 
 export type Liveness = { readonly [K in keyof typeof LIVENESS]: number };
+
+/** What the watch tells of the socket. */
+export interface LivenessWatcher {
+  /** The server echoed a probe: the socket carries the household's changes. */
+  answered(): void;
+  /** The socket is given up on, and closed as lost. */
+  gaveUp(why: string): void;
+}
+
+export interface LivenessWatch {
+  /** Probes the socket now, as a doubt would. */
+  ask(): void;
+  stop(): void;
+}
 
 /** The clock of `clientId` in an awareness message of the sync protocol, if it holds one. */
 export function awarenessClock(
@@ -69,16 +87,17 @@ export function awarenessClock(
 /**
  * Watches the provider's socket and replaces it when it has gone quiet: an attempt that does
  * not open in time, or an open socket that does not echo the phone's awareness in time while
- * the phone owes changes, has heard nothing for long, or renews its awareness. TCP keeps
- * order, so the echo proves that everything sent before it reached the server, and that the
- * server's messages reach the phone. Returns the function that stops watching.
+ * the phone owes changes, has heard nothing for long, renews its awareness or is asked to. TCP
+ * keeps order, so the echo proves that everything sent before it reached the server, and that
+ * the server's messages reach the phone; the server echoes only on a socket of the household's
+ * document it serves.
  */
 export function watchLiveness(
   provider: HocuspocusProvider,
   socket: HocuspocusProviderWebsocket,
-  onGiveUp: (why: string) => void,
+  watcher: LivenessWatcher,
   timing: Liveness = LIVENESS,
-): () => void {
+): LivenessWatch {
   const { awareness } = provider;
   const clientId = provider.document.clientID;
   let attemptSince = Date.now();
@@ -91,7 +110,7 @@ export function watchLiveness(
 
   const giveUp = (why: string) => {
     probe = undefined;
-    onGiveUp(why);
+    watcher.gaveUp(why);
     // As a close the browser reported: the provider, the app and the socket's retries hear it.
     (socket as unknown as ClosingSocket).emit("close", { event: { ...GAVE_UP } });
   };
@@ -103,7 +122,10 @@ export function watchLiveness(
     if (!awareness) return giveUp("The phone cannot ask the list server whether it hears it");
     // The same state again, with the next clock: the renewal that is due anyway, sent sooner.
     awareness.setLocalState(awareness.getLocalState());
-    expectEcho();
+    // Only the echo of this one answers: one sent earlier may have been echoed before the
+    // socket was bound to what it is asked of now. The earlier one's deadline still holds.
+    const clock = awareness.meta.get(clientId)?.clock;
+    if (clock !== undefined) probe = { clock, sentAt: probe?.sentAt ?? Date.now() };
   };
 
   const onStatus = ({ status }: { status: WebSocketStatus }) => {
@@ -121,6 +143,7 @@ export function watchLiveness(
     const clock = awarenessClock(event.data as ArrayBuffer, clientId);
     if (clock === undefined || clock < probe.clock) return;
     probe = undefined;
+    watcher.answered();
     // The server hears the phone: it is slow to confirm, not cut off.
     if (owedSince === undefined) return;
     owedSince = heardAt;
@@ -164,11 +187,14 @@ export function watchLiveness(
   awareness?.on("update", onAwareness);
   onUnsynced({ number: provider.unsyncedChanges });
   const timer = setInterval(look, timing.everyMs);
-  return () => {
-    clearInterval(timer);
-    socket.off("status", onStatus);
-    socket.off("message", onMessage);
-    provider.off("unsyncedChanges", onUnsynced);
-    awareness?.off("update", onAwareness);
+  return {
+    ask,
+    stop() {
+      clearInterval(timer);
+      socket.off("status", onStatus);
+      socket.off("message", onMessage);
+      provider.off("unsyncedChanges", onUnsynced);
+      awareness?.off("update", onAwareness);
+    },
   };
 }
