@@ -7,21 +7,16 @@ import {
   join,
   listSheet,
   openHousehold,
-  openListSheet,
   openPhone,
   phonesOfEachTest,
   sayAll,
   share,
   sharingStatus,
   stored,
+  tick,
 } from "./support/phones";
 
 const { phones, household } = phonesOfEachTest();
-
-const tick = async (page: Page, entry: string) => {
-  const sheet = await openListSheet(page, "List");
-  await sheet.getByRole("button", { name: `Tick off ${entry}`, exact: true }).click();
-};
 
 const phoneRows = (page: Page) => listSheet(page).getByTestId("household-phones").locator("li");
 

@@ -15,14 +15,10 @@ import {
   share,
   sharingStatus,
   stored,
+  tick,
 } from "./support/phones";
 
 const { phones, household } = phonesOfEachTest();
-
-const tick = async (page: Page, entry: string) => {
-  const sheet = await openListSheet(page, "List");
-  await sheet.getByRole("button", { name: `Tick off ${entry}`, exact: true }).click();
-};
 
 const edit = async (page: Page, entry: string, text: string) => {
   const sheet = await openListSheet(page, "List");

@@ -38,6 +38,12 @@ export async function openListSheet(page: Page, panel?: "List" | "Household") {
 
 export const openHousehold = (page: Page) => openListSheet(page, "Household");
 
+/** Ticks an entry off on the sheet's List panel. */
+export async function tick(page: Page, entry: string) {
+  const sheet = await openListSheet(page, "List");
+  await sheet.getByRole("button", { name: `Tick off ${entry}`, exact: true }).click();
+}
+
 export async function closeListSheet(page: Page) {
   await page.keyboard.press("Escape");
   await expect(listSheet(page)).toHaveCount(0);
