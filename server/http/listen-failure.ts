@@ -9,7 +9,7 @@ export interface ListenAddress {
 }
 
 /** Why a listener could not listen, as one sentence that names the setting to change. */
-export function listenFailure(error: NodeJS.ErrnoException, at: ListenAddress): Error {
+function listenFailure(error: NodeJS.ErrnoException, at: ListenAddress): Error {
   const { hostName, host, portName, port } = at;
   switch (error.code) {
     case "EADDRINUSE":

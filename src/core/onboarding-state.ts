@@ -8,7 +8,7 @@ import { ScreenState } from "./screen-state";
 import { SPEECH_RATE, VOICE_NAME } from "./voice";
 
 /** The welcome, spoken and shown, with the app's title in it. */
-export const welcomeText = (title: string) =>
+const welcomeText = (title: string) =>
   `Welcome to the ${title}! We need to go through a few steps before I can be fully at your service.`;
 export const PERMISSION_PROMPT =
   "Please enable microphone permissions so that you can issue commands to me.";
