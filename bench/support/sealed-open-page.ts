@@ -1,7 +1,7 @@
 // What a phone does to open a sealed household: its code bundled for a page of the bench.
 import * as Y from "yjs";
+import { fromBase64Url } from "../../protocol/base64url";
 import { SEALED_NAME } from "../../protocol/list-document";
-import { fromBase64Url } from "../../src/crypto/base64url";
 import { importHouseholdKey } from "../../src/crypto/household-key";
 import { makePhoneKeyPair } from "../../src/crypto/key-wrapping";
 import { Keyring, type KeysApi } from "../../src/household/keyring";

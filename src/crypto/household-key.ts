@@ -5,8 +5,8 @@
  * carries it and a phone wraps it for another.
  */
 
+import { fromBase64Url, toBase64Url } from "../../protocol/base64url";
 import { isEpoch, KEY_BYTES } from "../../protocol/sealed-format";
-import { fromBase64Url, toBase64Url } from "./base64url";
 import { aesGcm, subtle } from "./webcrypto";
 
 /** A household key of one epoch; epochs start at 1. */

@@ -8,6 +8,7 @@
  * that epoch's key.
  */
 
+import { fromBase64Url, toBase64Url } from "../../protocol/base64url";
 import {
   isEpoch,
   NONCE_BYTES,
@@ -15,7 +16,6 @@ import {
   UNCOMPRESSED_POINT,
   WRAPPED_KEY_BYTES,
 } from "../../protocol/sealed-format";
-import { fromBase64Url, toBase64Url } from "./base64url";
 import type { HouseholdKey } from "./household-key";
 import { additionalData, aesGcm, concat, epochBytes, subtle, utf8 } from "./webcrypto";
 

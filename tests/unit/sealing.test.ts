@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { fromBase64Url, toBase64Url } from "../../protocol/base64url";
 import { sealedEpoch } from "../../protocol/sealed-format";
-import { fromBase64Url, toBase64Url } from "../../src/crypto/base64url";
 import {
   exportHouseholdKey,
   importHouseholdKey,

@@ -1,6 +1,6 @@
 /**
- * Base64url without padding, as the invite link carries a household key and the keys API a
- * public key or a wrapped key. Each byte string has exactly one text: decoding refuses a text
+ * Base64url without padding, as the keys API, the roster and the invite link carry keys,
+ * signatures and hashes. Each byte string has exactly one text: decoding refuses a text
  * whose last character holds stray bits, so two texts never stand for the same bytes.
  */
 
