@@ -104,7 +104,8 @@ const agreementMatches = async ({ privateKey, publicKey }: CryptoKeyPair): Promi
 
 /**
  * The key pairs of a link's secrets and an invite entry's public halves, not extractable;
- * undefined unless each private half is the one of its public half.
+ * undefined unless each private half is the one of its public half. Some WebCrypto refuses a
+ * JWK whose `d` and point differ, but none promises it: each pair proves itself by use.
  */
 export const importInviteKeyPairs = async (
   secrets: InviteSecrets,
