@@ -408,8 +408,10 @@ const take = (draft: Draft, body: EntryBody, seq: number): void => {
       depart(body.by);
       return;
     case "identify": {
-      const member = { ...(draft.members.get(body.device) as Member), identity: body.identity };
-      const tenure = draft.tenures.get(body.device) as Tenure;
+      // A current member's tenure holds it as the members do.
+      const tenure = draft.tenures.get(body.device);
+      if (!tenure) return;
+      const member = { ...tenure.member, identity: body.identity };
       draft.members.set(body.device, member);
       draft.tenures.set(body.device, { ...tenure, member, identified: seq });
       return;

@@ -522,6 +522,14 @@ describe("an entry's body", () => {
     expect(parseEntryBody(JSON.stringify(body))).toEqual(body);
   });
 
+  it("is taken as a found of the most phones a household may have", () => {
+    const members = Array.from({ length: 64 }, (_, index) => ({
+      ...member,
+      device: 2 ** 40 + index,
+    }));
+    expect(parseEntryBody(JSON.stringify({ ...found, members }))).toBeDefined();
+  });
+
   it.each([
     ["an extra key", { ...leave, note: "hi" }],
     ["a key missing", { ...remove, device: undefined }],
