@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as Y from "yjs";
 import { NOT_ENTRIES } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
+import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
@@ -12,6 +14,8 @@ const MAX_DOCUMENT_BYTES = 128 * 1024;
 
 let server: TestServer;
 let api: ReturnType<typeof keysApi>;
+// A second connection to the server's database, to store what it would not take now.
+let storage: Storage;
 const clients: ListClient[] = [];
 const connect = (member: Membership) => {
   const client = connectList(server.url, member.householdId, member.credential);
@@ -22,9 +26,11 @@ const connect = (member: Membership) => {
 beforeAll(async () => {
   server = await startTestServer({ settings: { maxDocumentBytes: MAX_DOCUMENT_BYTES } });
   api = keysApi(server.url);
+  storage = await openStorage({ dataDir: server.dataDir, databaseUrl: undefined });
 });
 afterAll(async () => {
   for (const client of clients) client.destroy();
+  await storage.close();
   await server.close();
 });
 
@@ -129,19 +135,46 @@ describe("a household not sealed yet", () => {
   });
 });
 
-describe("a fold", () => {
-  it("is taken when it deletes enough, though with its new updates the document would pass its size", async () => {
-    const { owner, writer } = await sealedAt(1);
-    const sealed = sealedOf(writer.doc);
-    // A hostile member's: as many as the household may hold, none of them ever opened.
-    sealed.push(Array.from({ length: 1_999 }, () => sealedUpdate(1, 40)));
-    await writer.confirmed();
-    const snapshot = sealedUpdate(1, 30 * 1024);
-    writer.doc.transact(() => {
+/** A hostile member's: as many as the household may hold, none of them ever opened. */
+const unopenable = (bytes: number) => Array.from({ length: 1_999 }, () => sealedUpdate(1, bytes));
+
+describe("a fold that deletes them all", () => {
+  it.each<[string, () => Promise<{ owner: Membership; phone: ListClient }>, number]>([
+    [
+      "with its new updates the document would pass its size",
+      async () => {
+        const { owner, writer } = await sealedAt(1);
+        sealedOf(writer.doc).push(unopenable(40));
+        await writer.confirmed();
+        return { owner, phone: writer };
+      },
+      30 * 1024,
+    ],
+    [
+      "the document is past its size already, as stored before the limit was lowered",
+      async () => {
+        const phones = await householdOf(server.url, 1);
+        const [owner] = phones as [Membership];
+        await api.seal(phones);
+        const stored = new Y.Doc();
+        sealedOf(stored).push([sealedUpdate(1), ...unopenable(80)]);
+        await storage.documents.append(owner.householdId, Y.encodeStateAsUpdate(stored));
+        const phone = connect(owner);
+        await phone.synced;
+        return { owner, phone };
+      },
+      1024,
+    ],
+  ])("is taken where %s", async (_case, fill, snapshotBytes) => {
+    const { owner, phone } = await fill();
+    const sealed = sealedOf(phone.doc);
+    expect(sealed.length).toBe(2_000);
+    const snapshot = sealedUpdate(1, snapshotBytes);
+    phone.doc.transact(() => {
       sealed.delete(0, sealed.length);
       sealed.push([snapshot]);
     });
-    await writer.confirmed();
+    await phone.confirmed();
     expect(await served(owner)).toEqual(hex([snapshot]));
   });
 });
