@@ -18,7 +18,7 @@ import type { RedisFanOut } from "./extensions/redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./extensions/sealed-households.ts";
 import { socketWithItsDocument } from "./extensions/socket-with-its-document.ts";
 import { unloadsServedOnly } from "./extensions/unloads-served-only.ts";
-import { closeRevokedSockets } from "./revoked-sockets.ts";
+import { revokedSockets } from "./revoked-sockets.ts";
 import { type SocketContext, storageOutage } from "./storage-outage.ts";
 import type { SyncMessage } from "./sync-message.ts";
 
@@ -170,7 +170,8 @@ export function syncServer({
   }
   fanOut?.onBack(() => void catchUpSealing());
   // A leave told while Redis was away never came.
-  fanOut?.onBack(() => void closeRevokedSockets(households, sockets));
+  const revoked = revokedSockets(households, sockets);
+  fanOut?.onBack(() => revoked.check());
 
   return {
     hocuspocus,
