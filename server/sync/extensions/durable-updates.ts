@@ -75,7 +75,7 @@ export function durableUpdates(
           // The failed write has closed the socket and been logged already.
           return dropped();
         }
-        if (contents.deletedClient.length > 0 && epochs.epochOf(document) >= 1) {
+        if (contents.deletedClient.length > 0 && epochs.isSealed(document)) {
           folded.foldAtNextStore(document);
         }
       } finally {

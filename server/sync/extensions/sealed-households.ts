@@ -10,6 +10,7 @@ export const KEY_NEEDED: Refusal = { ...KEY_NEEDED_CLOSE, kind: "key-needed" };
 
 /** What the checks of a loaded household's updates know of its keys. */
 export interface HouseholdEpochs {
+  isSealed(document: Y.Doc): boolean;
   /** The household's current key epoch as this process knows it; 0 while it is not sealed. */
   epochOf(document: Y.Doc): number;
   /** Asks the database for the current epoch, which may have passed what this process heard. */
