@@ -63,7 +63,9 @@ export function syncServer({
   const storage = storageOutage(() => metrics?.storageFailed());
   const checks = documentChecks(limits);
   const budget = documentBudget(maxDocumentsMemory, checks.fullCost, checks.cost);
-  const sealing = sealedHouseholds(households, storage);
+  const sealing = sealedHouseholds(households, storage, (name) => {
+    void tellKeysChanged(name, true);
+  });
   const sockets = deviceSockets();
   const folded = foldedDocuments(documents, storage, 2 * limits.maxBytes, folding);
   const hocuspocus = new Hocuspocus({

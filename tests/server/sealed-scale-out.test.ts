@@ -121,6 +121,35 @@ describe("a household sealed through one of two processes", { timeout: 30_000 },
     }
   });
 
+  it("is sealed on a process that hears nothing of Redis once a change under its later key comes", async () => {
+    const apartRelay = await silenceableRelay(redis.url);
+    const apart = await startServerProcess({ ...settings, redisUrl: apartRelay.url });
+    try {
+      const owner = await createHousehold(first.url);
+      const keyless = await joinHousehold(first.url, owner);
+      const there = connect(apart, owner);
+      const old = connect(apart, keyless);
+      await Promise.all([there.synced, old.synced]);
+
+      apartRelay.silence();
+      const api = keysApi(first.url);
+      const [ownerId] = await api.seal([owner]);
+      const posted = await api.post(owner, {
+        epoch: 2,
+        keys: [{ deviceId: ownerId, wrapped: wrappedKey() }],
+      });
+      expect(posted.status).toBe(204);
+      sealedOf(there.doc).push([sealedUpdate(2)]);
+      await there.confirmed();
+      expect(await old.closed).toEqual(closeOf(KEY_NEEDED));
+      there.list.push(["milk"]);
+      expect(await there.closed).toEqual(closeOf(NOT_ENTRIES));
+    } finally {
+      await apart.kill();
+      apartRelay.close();
+    }
+  });
+
   it("is sealed on a process that was cut off from Redis meanwhile, once Redis is back", async () => {
     relay = await silenceableRelay(redis.url);
     cutOff = await startServerProcess({ ...settings, redisUrl: relay.url });

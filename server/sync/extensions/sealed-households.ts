@@ -22,7 +22,12 @@ export interface HouseholdEpochs {
  * the database as its document loads, and again when keys are posted through this process or
  * another.
  */
-export function sealedHouseholds(households: Households, storage: StorageOutage) {
+export function sealedHouseholds(
+  households: Households,
+  storage: StorageOutage,
+  /** A household found sealed by an update's epoch, its notice not come: told as by one. */
+  foundSealed: (documentName: string) => void,
+) {
   const epochs = new WeakMap<Y.Doc, number>();
   // Sockets of phones that had no public key when they authenticated, with their phone's id.
   const keyless = new WeakMap<CheckedWebSocket, number>();
@@ -35,7 +40,9 @@ export function sealedHouseholds(households: Households, storage: StorageOutage)
     epochs.set(document, Math.max(epochOf(document), epoch));
 
   async function learnEpoch(documentName: string, document: Y.Doc): Promise<number> {
+    const wasSealed = epochOf(document) >= 1;
     heard(document, await households.keyEpoch(documentName));
+    if (!wasSealed && epochOf(document) >= 1) foundSealed(documentName);
     return epochOf(document);
   }
 
