@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { NOT_ENTRIES } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
+import { NONCE_BYTES, TAG_BYTES } from "../../protocol/sealed-format.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
 import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
@@ -72,21 +73,21 @@ function ofVersion(version: number, bytes = 64): Uint8Array {
   return update;
 }
 
-// The smallest a sealed update can be: its header, nonce and tag around nothing.
-const SMALLEST = 33;
+// After the header, the smallest a sealed update can be: its nonce and tag around nothing.
+const SMALLEST = NONCE_BYTES + TAG_BYTES;
 
 describe("a sealed household at epoch 2", () => {
   it.each<[string, () => Uint8Array[]]>([
     [
       "1,999 of the smallest sealed updates, under epochs it has not reached",
-      () => Array.from({ length: 1_999 }, (_, index) => sealedUpdate(3 + index, SMALLEST - 5)),
+      () => Array.from({ length: 1_999 }, (_, index) => sealedUpdate(3 + index, SMALLEST)),
     ],
     ["a sealed update of epoch 0", () => [sealedUpdate(0)]],
     ["a sealed update of the epoch after its own", () => [sealedUpdate(3)]],
     ["a sealed update of the last epoch there can be", () => [sealedUpdate(0xffff_ffff)]],
-    ["a sealed update of a version it does not know", () => [ofVersion(2)]],
+    ["a sealed update of a version it does not know", () => [ofVersion(0x7f)]],
     ["a sealed update without a version", () => [ofVersion(0)]],
-    ["a sealed update one byte too short", () => [sealedUpdate(2, SMALLEST - 6)]],
+    ["a sealed update one byte too short", () => [sealedUpdate(2, SMALLEST - 1)]],
     ["an empty sealed update", () => [new Uint8Array(0)]],
     ["a good sealed update beside a bad one", () => [sealedUpdate(2), sealedUpdate(4)]],
   ])("refuses %s, closing that connection, and keeps what it had", async (_case, updates) => {
@@ -100,7 +101,7 @@ describe("a sealed household at epoch 2", () => {
   it("takes the smallest sealed updates of its epoch and of the one before", async () => {
     const { owner, writer } = await sealedAt(2);
     const [first] = sealedOf(writer.doc).toArray() as [Uint8Array];
-    const taken = [sealedUpdate(1, SMALLEST - 5), sealedUpdate(2, SMALLEST - 5)];
+    const taken = [sealedUpdate(1, SMALLEST), sealedUpdate(2, SMALLEST)];
     sealedOf(writer.doc).push(taken);
     await writer.confirmed();
     expect(await served(owner)).toEqual(hex([first, ...taken]));

@@ -182,7 +182,7 @@ describe("reading an update's contents", () => {
   // Sizes of 300, 0 and 17 bytes; epochs 7, none (too short), none (of another version).
   const sealedUpdates = () => {
     const other = sealedUpdate(7, 12);
-    other[0] = 2;
+    other[0] = 0x7f;
     return [sealedUpdate(7, 295), new Uint8Array(0), other];
   };
   it.each([
