@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { NOT_ENTRIES } from "../../protocol/close-codes.ts";
+import { NOT_ENTRIES, STORAGE_UNAVAILABLE } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
 import { NONCE_BYTES, TAG_BYTES } from "../../protocol/sealed-format.ts";
 import { openStorage, type Storage } from "../../server/storage/open-storage.ts";
@@ -177,5 +177,51 @@ describe("a fold that deletes them all", () => {
     });
     await phone.confirmed();
     expect(await served(owner)).toEqual(hex([snapshot]));
+  });
+});
+
+describe("a sealed update of an epoch the process has not heard of", () => {
+  it("is not lost while the database does not answer: its phone is closed, sends it again, and it is taken", async () => {
+    let failing = false;
+    const failable = await startTestServer({
+      storage: async (settings) => {
+        const storage = await openStorage(settings);
+        const keyEpoch = storage.households.keyEpoch.bind(storage.households);
+        return {
+          ...storage,
+          households: Object.assign(Object.create(storage.households), {
+            keyEpoch: (householdId: string) =>
+              failing ? Promise.reject(new Error("no answer")) : keyEpoch(householdId),
+          }),
+        };
+      },
+    });
+    const failableApi = keysApi(failable.url);
+    const phones = await householdOf(failable.url, 1);
+    const [owner] = phones as [Membership];
+    const [id] = await failableApi.seal(phones);
+    const phone = connectList(failable.url, owner.householdId, owner.credential);
+    try {
+      await phone.synced;
+      // Its notice comes, but the process cannot learn the epoch from it.
+      failing = true;
+      const posted = await failableApi.post(owner, {
+        epoch: 2,
+        keys: [{ deviceId: id, wrapped: wrappedKey() }],
+      });
+      expect(posted.status).toBe(204);
+      const newer = sealedUpdate(2);
+      sealedOf(phone.doc).push([newer]);
+      expect(await phone.closed).toEqual(closeOf(STORAGE_UNAVAILABLE));
+      failing = false;
+      await phone.confirmed();
+      const later = connectList(failable.url, owner.householdId, owner.credential);
+      await later.synced;
+      expect(hex(sealedOf(later.doc).toArray())).toEqual(hex([newer]));
+      later.destroy();
+    } finally {
+      phone.destroy();
+      await failable.close();
+    }
   });
 });
