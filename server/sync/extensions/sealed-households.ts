@@ -40,9 +40,10 @@ export function sealedHouseholds(
     epochs.set(document, Math.max(epochOf(document), epoch));
 
   async function learnEpoch(documentName: string, document: Y.Doc): Promise<number> {
-    const wasSealed = epochOf(document) >= 1;
-    heard(document, await households.keyEpoch(documentName));
-    if (!wasSealed && epochOf(document) >= 1) foundSealed(documentName);
+    const epoch = await households.keyEpoch(documentName);
+    const found = epochOf(document) < 1 && epoch >= 1;
+    heard(document, epoch);
+    if (found) foundSealed(documentName);
     return epochOf(document);
   }
 
