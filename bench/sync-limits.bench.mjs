@@ -140,9 +140,7 @@ function checkCost() {
   const whole = readUpdateContents(state);
   const empty = new Y.Doc();
   const check = (doc, update, contents) =>
-    contents.onlyListContent &&
-    !holds(doc, contents) &&
-    checks.refusal(doc, update, contents, false);
+    contents.onlyListContent && !holds(doc, contents) && checks.refusal(doc, update, contents, 0);
   const phone = new Y.Doc();
   Y.applyUpdate(phone, state);
   let change;

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import * as Y from "yjs";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document.ts";
+import { SEALED_FORMAT } from "../../protocol/sealed-format.ts";
 import { settingsFrom } from "../../server/settings.ts";
 
 const limits = settingsFrom({});
@@ -26,13 +27,18 @@ export const SHAPES = {
 // Room for the message's own bytes and the limits' upper bounds.
 const SEALED_BYTES = limits.maxDocumentBytes - 64 * 1024;
 
-/** Sealed updates of random bytes, which the server cannot tell from real ones. */
+/** The format's header under the first epoch, then random bytes, as the server sees real ones. */
+function sealedUpdate(size) {
+  const sealed = new Uint8Array(randomBytes(size));
+  sealed[0] = SEALED_FORMAT;
+  new DataView(sealed.buffer).setUint32(1, 1);
+  return sealed;
+}
+
 function sealedFilled(count) {
   const doc = new Y.Doc();
   const size = Math.floor(SEALED_BYTES / count) - 8;
-  doc
-    .getArray(SEALED_NAME)
-    .push(Array.from({ length: count }, () => new Uint8Array(randomBytes(size))));
+  doc.getArray(SEALED_NAME).push(Array.from({ length: count }, () => sealedUpdate(size)));
   return doc;
 }
 

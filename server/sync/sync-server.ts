@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { type Extension, Hocuspocus } from "@hocuspocus/server";
-import { LEFT, RESTARTING } from "../../protocol/close-codes.ts";
+import { RESTARTING } from "../../protocol/close-codes.ts";
 import { KEYS_CHANGED } from "../../protocol/sync-endpoint.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
@@ -8,6 +8,7 @@ import type { DocumentStore } from "../storage/document-store.ts";
 import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
 import { type DocumentLimits, documentChecks } from "./checks/limits.ts";
 import { BAD_CONTENT } from "./checks/refusals.ts";
+import { deviceSockets } from "./device-sockets.ts";
 import { compactEntries } from "./extensions/compact-entries.ts";
 import { BUSY, documentBudget } from "./extensions/document-budget.ts";
 import { documentLimits } from "./extensions/document-limits.ts";
@@ -17,11 +18,9 @@ import type { RedisFanOut } from "./extensions/redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./extensions/sealed-households.ts";
 import { socketWithItsDocument } from "./extensions/socket-with-its-document.ts";
 import { unloadsServedOnly } from "./extensions/unloads-served-only.ts";
+import { revokedSockets } from "./revoked-sockets.ts";
 import { type SocketContext, storageOutage } from "./storage-outage.ts";
 import type { SyncMessage } from "./sync-message.ts";
-
-/** Longer than a credential's check takes, for a leave that comes during one. */
-const JUST_LEFT_MS = 10_000;
 
 /** Long enough for the Redis extension's own delay before a document unloads. */
 const UNLOAD_TIMEOUT_MS = 5_000;
@@ -64,7 +63,10 @@ export function syncServer({
   const storage = storageOutage(() => metrics?.storageFailed());
   const checks = documentChecks(limits);
   const budget = documentBudget(maxDocumentsMemory, checks.fullCost, checks.cost);
-  const sealing = sealedHouseholds(households, storage);
+  const sealing = sealedHouseholds(households, storage, (name) => {
+    void tellKeysChanged(name, true);
+  });
+  const sockets = deviceSockets();
   const folded = foldedDocuments(documents, storage, 2 * limits.maxBytes, folding);
   const hocuspocus = new Hocuspocus({
     quiet: true,
@@ -75,7 +77,7 @@ export function syncServer({
       socketWithItsDocument,
       unloadsServedOnly,
       sealing.extension,
-      durableUpdates(folded, storage, checks, sealing.isSealed),
+      durableUpdates(folded, storage, checks, sealing),
       folded.extension,
       ...(metrics?.extensions ?? []),
       ...(fanOut ? [fanOut.extension] : []),
@@ -103,7 +105,7 @@ export function syncServer({
       }
       if (socket) {
         socket.authenticated(documentName);
-        admit(socket, device.id);
+        sockets.admit(socket, device.id, documentName);
         if (device.publicKey === undefined) sealing.keyless(socket, device.id);
       }
     },
@@ -123,26 +125,7 @@ export function syncServer({
     hocuspocus.documents.get(name)?.connections.has(socket) ??
     hocuspocus.loadingDocuments.has(name);
 
-  // Each device's authenticated sockets, those whose document is still loading included.
-  const socketsOf = new Map<number, Set<CheckedWebSocket>>();
-  // A device that left while its credential was being checked elsewhere is caught here.
-  const justLeft = new Set<number>();
-  const closeConnectionsOf = (deviceId: number) => {
-    for (const socket of socketsOf.get(deviceId) ?? []) socket.close(LEFT.code, LEFT.reason);
-    justLeft.add(deviceId);
-    setTimeout(() => justLeft.delete(deviceId), JUST_LEFT_MS).unref();
-  };
-  function admit(socket: CheckedWebSocket, deviceId: number): void {
-    if (justLeft.has(deviceId)) socket.close(LEFT.code, LEFT.reason);
-    const sockets = socketsOf.get(deviceId) ?? new Set();
-    if (sockets.size === 0) socketsOf.set(deviceId, sockets);
-    sockets.add(socket);
-    socket.once("close", () => {
-      sockets.delete(socket);
-      if (sockets.size === 0) socketsOf.delete(deviceId);
-    });
-  }
-  fanOut?.onLeft(closeConnectionsOf);
+  fanOut?.onLeft(sockets.left);
 
   /**
    * Tells the household's phones on this process to ask for its keys again. Once it is sealed,
@@ -156,7 +139,7 @@ export function syncServer({
     if (sealed) {
       try {
         for (const deviceId of await households.keylessDevices(householdId)) {
-          for (const socket of socketsOf.get(deviceId) ?? []) socket.refuse(KEY_NEEDED);
+          for (const socket of sockets.of(deviceId)) socket.refuse(KEY_NEEDED);
         }
       } catch (error) {
         log.error({ error: (error as Error).message }, "Could not find the phones without a key");
@@ -188,6 +171,9 @@ export function syncServer({
     }
   }
   fanOut?.onBack(() => void catchUpSealing());
+  // A leave told while Redis was away never came.
+  const revoked = revokedSockets(households, sockets);
+  fanOut?.onBack(() => revoked.check());
 
   return {
     hocuspocus,
@@ -209,7 +195,7 @@ export function syncServer({
 
     /** Closes a device's connections on this process and, through Redis, on every other. */
     disconnectDevice(deviceId: number): void {
-      closeConnectionsOf(deviceId);
+      sockets.left(deviceId);
       fanOut?.announceLeft(deviceId);
     },
     /**

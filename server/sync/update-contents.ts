@@ -1,6 +1,7 @@
 import * as decoding from "lib0/decoding";
 import * as Y from "yjs";
 import { ENTRY_ARRAYS, SEALED_NAME } from "../../protocol/list-document.ts";
+import { sealedEpoch } from "../../protocol/sealed-format.ts";
 
 /**
  * The shared types of a household's document: the arrays of entries, then the Y.Array of
@@ -54,6 +55,11 @@ export interface UpdateContents {
   readonly length: readonly number[];
   /** A BINARY item's bytes; 0 for any other struct. */
   readonly bytes: readonly number[];
+  /**
+   * The key epoch a BINARY item's header names, 0 when its bytes are no sealed update (too
+   * short, of an unknown version); 0 for any other struct.
+   */
+  readonly epoch: readonly number[];
   readonly originClient: readonly number[];
   readonly originClock: readonly number[];
   readonly rightClient: readonly number[];
@@ -73,6 +79,7 @@ function contentsReader() {
   const clocks: number[] = [];
   const lengths: number[] = [];
   const sizes: number[] = [];
+  const epochs: number[] = [];
   const originClients: number[] = [];
   const originClocks: number[] = [];
   const rightClients: number[] = [];
@@ -82,13 +89,14 @@ function contentsReader() {
   const deletedLengths: number[] = [];
   let onlyListContent = true;
   return {
-    /** A skip or GC, or an item whose values are strings or not, or of `bytes` bytes. */
-    struct(kind: number, client: number, clock: number, length: number, bytes = 0): void {
+    /** A skip or GC, or an item whose values are strings or not, or one Uint8Array. */
+    struct(kind: number, client: number, clock: number, length: number, binary?: Uint8Array): void {
       kinds.push(kind);
       clients.push(client);
       clocks.push(clock);
       lengths.push(length);
-      sizes.push(bytes);
+      sizes.push(binary?.length ?? 0);
+      epochs.push(binary === undefined ? 0 : (sealedEpoch(binary) ?? 0));
       if (kind === OTHER) onlyListContent = false;
       if (kind === SKIP || kind === GC) {
         parents.push(NO_PARENT);
@@ -134,6 +142,7 @@ function contentsReader() {
         clock: clocks,
         length: lengths,
         bytes: sizes,
+        epoch: epochs,
         originClient: originClients,
         originClock: originClocks,
         rightClient: rightClients,
@@ -227,7 +236,7 @@ function readItem(
     namesParent && (info & HAS_PARENT_SUB) === HAS_PARENT_SUB ? decoder.readString() : null;
   const content = info & BITS5;
   if (content === CONTENT_BINARY) {
-    reader.struct(BINARY, client, clock, 1, decoder.readBuf().length);
+    reader.struct(BINARY, client, clock, 1, decoder.readBuf());
     reader.item(origin, rightOrigin, parent, parentSub, true);
     return 1;
   }
@@ -275,8 +284,8 @@ function readDecoded(update: Uint8Array, YDecoder: Decoder): UpdateContents {
           : content instanceof Y.ContentBinary
             ? BINARY
             : OTHER;
-    const bytes = content instanceof Y.ContentBinary ? content.content.length : 0;
-    reader.struct(kind, client, clock, struct.length, bytes);
+    const binary = content instanceof Y.ContentBinary ? content.content : undefined;
+    reader.struct(kind, client, clock, struct.length, binary);
     reader.item(
       struct.origin,
       struct.rightOrigin,

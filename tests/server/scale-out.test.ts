@@ -11,6 +11,7 @@ import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
+import { keysApi } from "./support/household-keys.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
 import { type SilenceableRelay, silenceableRelay } from "./support/silenceable-relay.ts";
@@ -331,6 +332,39 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     const stillOpen = new Promise((resolve) => setTimeout(resolve, 1_000, "still open"));
     expect(await Promise.race([near.closed, stillOpen])).toEqual(LEFT);
     await cutOff.kill();
+  });
+
+  it("closes a phone's socket on a process cut off from Redis as it was removed, once Redis is back", async () => {
+    const apartRelay = await silenceableRelay(redis.url);
+    const apart = await startServerProcess({ ...settings, redisUrl: apartRelay.url });
+    try {
+      const owner = await createHousehold(first.url);
+      const member = await joinHousehold(first.url, owner);
+      const memberId = await keysApi(first.url).idOf(member);
+      const removed = connect(apart.url, member);
+      const staying = connect(apart.url, owner);
+      await Promise.all([removed.synced, staying.synced]);
+      const stayingSocket = staying.socket.webSocket;
+
+      // The notice of the removal goes out while the process hears nothing of Redis.
+      apartRelay.silence();
+      const response = await fetch(`${first.url}/api/devices/${memberId}`, {
+        method: "DELETE",
+        headers: { Authorization: `Bearer ${owner.credential}` },
+      });
+      expect(response.status).toBe(204);
+      apartRelay.heal();
+      const backWithinMs = REDIS_PING_MS + REDIS_SILENCE_MS + 5_000;
+      const stillOpen = new Promise((resolve) => setTimeout(resolve, backWithinMs, "still open"));
+      expect(await Promise.race([removed.closed, stillOpen])).toEqual(LEFT);
+      expect(apart.output()).toContain("Redis is back");
+      staying.list.push(["still shared"]);
+      await staying.confirmed();
+      expect(staying.socket.webSocket).toBe(stayingSocket);
+    } finally {
+      await apart.kill();
+      apartRelay.close();
+    }
   });
 
   it("moves the phones of a killed process to the other, losing nothing", async () => {

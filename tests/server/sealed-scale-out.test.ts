@@ -8,7 +8,7 @@ import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
-import { keysApi, sealedUpdate } from "./support/household-keys.ts";
+import { keysApi, sealedUpdate, wrappedKey } from "./support/household-keys.ts";
 import { closeOf } from "./support/raw-sync.ts";
 import { keysChangedHeard, sealedOf } from "./support/sealed-phones.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
@@ -87,6 +87,67 @@ describe("a household sealed through one of two processes", { timeout: 30_000 },
       headers: { Authorization: `Bearer ${member.credential}` },
     });
     await vi.waitFor(() => expect(heard.count).toBe(2));
+  });
+
+  it("takes a change sealed under keys posted through the other while it hears nothing of Redis, and none of a later epoch", async () => {
+    const apartRelay = await silenceableRelay(redis.url);
+    const apart = await startServerProcess({ ...settings, redisUrl: apartRelay.url });
+    try {
+      const owner = await createHousehold(first.url);
+      const api = keysApi(first.url);
+      const [ownerId] = await api.seal([owner]);
+      const there = connect(apart, owner);
+      await there.synced;
+      sealedOf(there.doc).push([sealedUpdate(1)]);
+      await there.confirmed();
+
+      // Its notice is lost to the process that serves the list.
+      apartRelay.silence();
+      const posted = await api.post(owner, {
+        epoch: 2,
+        keys: [{ deviceId: ownerId, wrapped: wrappedKey() }],
+      });
+      expect(posted.status).toBe(204);
+      sealedOf(there.doc).push([sealedUpdate(2)]);
+      await there.confirmed();
+      sealedOf(there.doc).push([sealedUpdate(3)]);
+      expect(await there.closed).toEqual(closeOf(NOT_ENTRIES));
+      const here = connect(first, owner);
+      await here.synced;
+      await vi.waitFor(() => expect(sealedOf(here.doc).length).toBe(2));
+    } finally {
+      await apart.kill();
+      apartRelay.close();
+    }
+  });
+
+  it("is sealed on a process that hears nothing of Redis once a change under its later key comes", async () => {
+    const apartRelay = await silenceableRelay(redis.url);
+    const apart = await startServerProcess({ ...settings, redisUrl: apartRelay.url });
+    try {
+      const owner = await createHousehold(first.url);
+      const keyless = await joinHousehold(first.url, owner);
+      const there = connect(apart, owner);
+      const old = connect(apart, keyless);
+      await Promise.all([there.synced, old.synced]);
+
+      apartRelay.silence();
+      const api = keysApi(first.url);
+      const [ownerId] = await api.seal([owner]);
+      const posted = await api.post(owner, {
+        epoch: 2,
+        keys: [{ deviceId: ownerId, wrapped: wrappedKey() }],
+      });
+      expect(posted.status).toBe(204);
+      sealedOf(there.doc).push([sealedUpdate(2)]);
+      await there.confirmed();
+      expect(await old.closed).toEqual(closeOf(KEY_NEEDED));
+      there.list.push(["milk"]);
+      expect(await there.closed).toEqual(closeOf(NOT_ENTRIES));
+    } finally {
+      await apart.kill();
+      apartRelay.close();
+    }
   });
 
   it("is sealed on a process that was cut off from Redis meanwhile, once Redis is back", async () => {

@@ -13,6 +13,7 @@ import {
   SKIP,
   VALUES,
 } from "../../server/sync/update-contents.ts";
+import { sealedUpdate } from "./support/household-keys.ts";
 
 /** A document's whole state after `change`, or only what `change` did to it after `before`. */
 function updateOf(change: (doc: Y.Doc) => void, before?: (doc: Y.Doc) => void): Uint8Array {
@@ -178,22 +179,36 @@ describe("reading an update's contents", () => {
     expect(readUpdateContents(update).onlyListContent).toBe(onlyListContent);
   });
 
+  // Sizes of 300, 0 and 17 bytes; epochs 7, none (too short), none (of another version).
+  const sealedUpdates = () => {
+    const other = sealedUpdate(7, 12);
+    other[0] = 0x7f;
+    return [sealedUpdate(7, 295), new Uint8Array(0), other];
+  };
   it.each([
-    ["first", Y.UpdateDecoderV1, (update: Uint8Array) => update],
-    ["second", Y.UpdateDecoderV2, Y.convertUpdateFormatV1ToV2],
-  ])("reads each sealed update's size in Yjs's %s encoding", (_encoding, decoder, encode) => {
+    ["the first encoding", Y.UpdateDecoderV1, (update: Uint8Array) => update, () => "milk"],
+    ["the second encoding", Y.UpdateDecoderV2, Y.convertUpdateFormatV1ToV2, () => "milk"],
+    // Read by Yjs's own decoder rather than field by field.
+    [
+      "beside content Yjs reads",
+      Y.UpdateDecoderV1,
+      (update: Uint8Array) => update,
+      () => new Y.Map(),
+    ],
+  ])("reads each sealed update's size and epoch in %s", (_case, decoder, encode, entry) => {
     const update = encode(
       updateOf((doc) => {
-        list(doc).push(["milk"]);
-        sealed(doc).push([new Uint8Array(300), new Uint8Array(0), new Uint8Array(17)]);
+        list(doc).push([entry()]);
+        sealed(doc).push(sealedUpdates());
       }),
     );
     const contents = readUpdateContents(update, decoder);
-    const sizes = contents.kind.flatMap((kind, index) =>
-      kind === BINARY ? [contents.bytes[index]] : [],
-    );
-    expect(sizes).toEqual([300, 0, 17]);
-    expect(contents.bytes[contents.kind.indexOf(VALUES)]).toBe(0);
+    const ofSealed = (column: readonly number[]) =>
+      contents.kind.flatMap((kind, index) => (kind === BINARY ? [column[index]] : []));
+    expect(ofSealed(contents.bytes)).toEqual([300, 0, 17]);
+    expect(ofSealed(contents.epoch)).toEqual([7, 0, 0]);
+    const other = contents.kind.findIndex((kind) => kind !== BINARY);
+    expect([contents.bytes[other], contents.epoch[other]]).toEqual([0, 0]);
   });
 
   it.each(UPDATES)("reads %s in Yjs's second encoding too", (_case, update) => {

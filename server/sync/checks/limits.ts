@@ -71,6 +71,39 @@ function sealedDeleted(doc: Y.Doc, deletions: DeleteSet): number {
 }
 
 /**
+ * The bytes of content that the update's deletions take out of the document, at least: a
+ * deleted item keeps its place but not its content. Items it deletes whole alone count (a
+ * part deleted splits its item), each string at its UTF-16 length, never more than its UTF-8.
+ */
+function contentDeleted(doc: Y.Doc, update: UpdateContents): number {
+  const { store } = doc;
+  let bytes = 0;
+  // Merged, so that overlapping deletions count once.
+  const deletions = Y.mergeDeleteSets([deleteSetOf(update)]);
+  for (const [client, ranges] of deletions.clients) {
+    const structs = store.clients.get(client);
+    if (structs === undefined) continue;
+    const state = Y.getState(store, client);
+    for (const { clock, len } of ranges) {
+      if (clock >= state) continue;
+      const end = clock + len;
+      for (let index = Y.findIndexSS(structs, clock); index < structs.length; index += 1) {
+        const struct = structs[index];
+        if (struct === undefined || struct.id.clock >= end) break;
+        const whole = struct.id.clock >= clock && struct.id.clock + struct.length <= end;
+        if (!whole || !(struct instanceof Y.Item) || struct.deleted) continue;
+        const { content } = struct;
+        if (content instanceof Y.ContentBinary) bytes += content.content.length;
+        if (content instanceof Y.ContentAny) {
+          for (const value of content.arr) if (typeof value === "string") bytes += value.length;
+        }
+      }
+    }
+  }
+  return bytes;
+}
+
+/**
  * What the document holds but cannot apply yet, as it names items the document has not
  * received: it joins the document once they come, so it counts as if it came with each update.
  */
@@ -164,12 +197,21 @@ export function documentChecks(limits: DocumentLimits) {
     return remaining > limits.maxSealedUpdates ? TOO_MANY_SEALED : undefined;
   }
 
-  function bytesRefusal(doc: Y.Doc, update: Uint8Array): Refusal | undefined {
+  /**
+   * Near the limit, what the update deletes is credited: a fold that replaces a full
+   * household's sealed updates with one is taken, whatever they held.
+   */
+  function bytesRefusal(
+    doc: Y.Doc,
+    update: Uint8Array,
+    contents: UpdateContents,
+  ): Refusal | undefined {
     let size = (sizes.get(doc) ?? 0) + update.length;
-    if (size > limits.maxBytes) size = Y.encodeStateAsUpdate(doc).length + update.length;
     if (size > limits.maxBytes) {
-      sizes.set(doc, size - update.length);
-      return TOO_MANY_BYTES;
+      const held = Y.encodeStateAsUpdate(doc).length;
+      sizes.set(doc, held);
+      size = held - contentDeleted(doc, contents) + update.length;
+      if (size > limits.maxBytes) return TOO_MANY_BYTES;
     }
     sizes.set(doc, size);
     return undefined;
@@ -189,16 +231,16 @@ export function documentChecks(limits: DocumentLimits) {
     fullCost: documentCost(limits.maxItems, limits.maxBytes),
 
     /**
-     * Why an update that holds something new may not join the document; a sealed household's
-     * takes sealed updates and deletions alone.
+     * Why an update that holds something new may not join the document of a household whose
+     * key epoch is `epoch`: once sealed (1 or more), it takes sealed updates and deletions alone.
      */
     refusal(
       doc: Y.Doc,
       update: Uint8Array,
       contents: UpdateContents,
-      sealed: boolean,
+      epoch: number,
     ): Refusal | undefined {
-      const placement = placementRefusal(doc, contents, sealed, limits.maxBytes);
+      const placement = placementRefusal(doc, contents, epoch, limits.maxBytes);
       if (placement !== undefined) return placement;
       const waits = waiting(doc);
       const added = entriesAdded(doc, contents);
@@ -208,7 +250,7 @@ export function documentChecks(limits: DocumentLimits) {
       if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
         return TOO_MANY_BYTES;
       }
-      return bytesRefusal(doc, update);
+      return bytesRefusal(doc, update, contents);
     },
   };
 }

@@ -10,7 +10,10 @@ import {
   type UpdateContents,
   VALUES,
 } from "../update-contents.ts";
-import { BAD_CONTENT, TOO_MANY_BYTES } from "./refusals.ts";
+import { BAD_CONTENT, BAD_SEALED, TOO_MANY_BYTES } from "./refusals.ts";
+
+/** The epoch of a household's first key. */
+const FIRST_EPOCH = 1;
 
 // An item's array, as an index into ARRAY_NAMES, before it is followed and when not known.
 const NOT_FOLLOWED = -2;
@@ -111,19 +114,41 @@ export function entriesAdded(doc: Y.Doc, update: UpdateContents): Map<string | n
 }
 
 /**
+ * The newest epoch a household takes sealed updates of: its current one. One not sealed yet
+ * takes its first key's, as the phone that makes a household seals with that key while it
+ * posts it.
+ */
+export const newestEpochTaken = (epoch: number): number => Math.max(epoch, FIRST_EPOCH);
+
+/** The newest epoch the update's new sealed updates name; 0 when it adds none. */
+export function newestEpochOf(doc: Y.Doc, update: UpdateContents): number {
+  const { kind, client, clock, length } = update;
+  let newest = 0;
+  for (let index = 0; index < kind.length; index += 1) {
+    if (kind[index] !== BINARY) continue;
+    if (at(clock, index) + at(length, index) <= Y.getState(doc.store, at(client, index))) continue;
+    newest = Math.max(newest, at(update.epoch, index));
+  }
+  return newest;
+}
+
+/**
  * Why an update's new values may not go where they go: entries only into the arrays of entries
- * and, once the household is sealed, nowhere; sealed updates only into the "sealed" array,
- * each within the document's size. Beside an item the document lacks, which could place them
- * anywhere once it comes, only a sealed household takes them: it holds nothing else they
- * could join, and a phone that changed process meets this whenever the new process has not
- * heard the update before its own.
+ * and, once the household is sealed (`epoch`, its current key epoch, 1 or more), nowhere;
+ * sealed updates only into the "sealed" array, each within the document's size, with a
+ * header of the format and an epoch from the first to the newest taken. Beside an item the
+ * document lacks, which could place them anywhere once it comes, only a sealed household takes
+ * them: it holds nothing else they could join, and a phone that changed process meets this
+ * whenever the new process has not heard the update before its own.
  */
 export function placementRefusal(
   doc: Y.Doc,
   update: UpdateContents,
-  sealed: boolean,
+  epoch: number,
   maxBytes: number,
 ): Refusal | undefined {
+  const sealed = epoch >= FIRST_EPOCH;
+  const newest = newestEpochTaken(epoch);
   const arrayOf = arraysOfUpdate(doc, update);
   const { kind, client, clock, length, bytes } = update;
   for (let index = 0; index < kind.length; index += 1) {
@@ -135,6 +160,9 @@ export function placementRefusal(
     if (struct === BINARY) {
       if (array !== SEALED_ARRAY && !(sealed && array === null)) return BAD_CONTENT;
       if (at(bytes, index) > maxBytes) return TOO_MANY_BYTES;
+      // Malformed, it opens nowhere; of an epoch to come, each phone would wait for its key.
+      const named = at(update.epoch, index);
+      if (named < FIRST_EPOCH || named > newest) return BAD_SEALED;
     }
   }
   return undefined;

@@ -2,9 +2,11 @@ import type { Extension } from "@hocuspocus/server";
 import type * as Y from "yjs";
 import { holds } from "../checks/already-held.ts";
 import type { DocumentChecks } from "../checks/limits.ts";
+import { newestEpochOf, newestEpochTaken } from "../checks/placement.ts";
 import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage } from "../sync-message.ts";
 import type { FoldedDocuments } from "./folded-documents.ts";
+import type { HouseholdEpochs } from "./sealed-households.ts";
 
 /**
  * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
@@ -23,7 +25,7 @@ export function durableUpdates(
   folded: FoldedDocuments,
   storage: StorageOutage,
   checks: DocumentChecks,
-  isSealed: (document: Y.Doc) => boolean,
+  epochs: HouseholdEpochs,
 ): Extension {
   // A document's updates take turns from their check until they are applied, so each is
   // checked against a document that holds the ones before it.
@@ -35,7 +37,8 @@ export function durableUpdates(
       const { update, contents } = readSyncMessage(data);
       forgetSyncMessage(data);
       if (update === undefined || contents === undefined) return;
-      const stored = storage.boundStoreWait(context as SocketContext, documentName);
+      const socketContext = context as SocketContext;
+      const stored = storage.boundStoreWait(socketContext, documentName);
       const before = turns.get(document);
       let done = () => {};
       turns.set(
@@ -47,20 +50,32 @@ export function durableUpdates(
       await before;
       try {
         // Sent behind an update that closed its socket, while that one waited for its turn.
-        if ((context as SocketContext).socket?.refused) return dropped();
+        if (socketContext.socket?.refused) return dropped();
         if (holds(document, contents)) return;
-        const refusal = checks.refusal(document, update, contents, isSealed(document));
+        // Keys posted through another process, whose notice has not come yet or was lost: the
+        // database is asked before such an update is refused.
+        if (newestEpochOf(document, contents) > newestEpochTaken(epochs.epochOf(document))) {
+          try {
+            await storage.needingStorage(socketContext, () =>
+              epochs.learnEpoch(documentName, document),
+            );
+          } catch {
+            // The socket is closed for the outage; its phone sends the update again.
+            return dropped();
+          }
+        }
+        const refusal = checks.refusal(document, update, contents, epochs.epochOf(document));
         if (refusal !== undefined) {
-          (context as SocketContext).socket?.refuse(refusal);
+          socketContext.socket?.refuse(refusal);
           return dropped();
         }
         try {
-          await folded.write(documentName, document, update, context);
+          await folded.write(documentName, document, update, socketContext);
         } catch {
           // The failed write has closed the socket and been logged already.
           return dropped();
         }
-        if (contents.deletedClient.length > 0 && isSealed(document)) {
+        if (contents.deletedClient.length > 0 && epochs.isSealed(document)) {
           folded.foldAtNextStore(document);
         }
       } finally {
