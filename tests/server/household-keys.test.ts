@@ -100,6 +100,8 @@ describe("a household's keys", () => {
       rotationDue: false,
       keys: [],
       phones: [],
+      statements: [],
+      invite: null,
     });
     const [ownerId, memberId] = await api.registerAll([owner, member]);
     const wrapped = wrappedKey();
@@ -114,6 +116,8 @@ describe("a household's keys", () => {
         { id: ownerId, publicKey: expect.any(String), keyed: false },
         { id: memberId, publicKey: expect.any(String), keyed: true },
       ],
+      statements: [],
+      invite: null,
     });
     // The current epoch adds a key for a phone that has none of it, and for no other: a key
     // beside one held would be of another household key, as a rotation that lost sends.

@@ -331,6 +331,8 @@ describe("PostgreSQL's household keys", () => {
       rotationDue: false,
       keys: [],
       phones: [],
+      statements: [],
+      invite: null,
     });
     await pool.end();
   });

@@ -70,6 +70,8 @@ describe("a SQLite file made before households were sealed", () => {
       rotationDue: false,
       keys: [{ epoch: 1, wrapped: "wrapped" }],
       phones: [{ id, publicKey: "public key", keyed: true }],
+      statements: [],
+      invite: null,
     });
     expect(await again.households.findDevice(Uint8Array.of(1))).toMatchObject({ keyEpoch: 1 });
     await again.close();

@@ -1,0 +1,24 @@
+import { MAX_ENTRY_BODY, type SignedEntry } from "../../protocol/roster.ts";
+import { hasKeys, isBase64urlOf, isObject } from "./body-shapes.ts";
+import { SIGNATURE_BYTES } from "./key-requests.ts";
+
+/**
+ * The largest body of `POST /roster` and of an invite with its entry: the entry's text, each
+ * of its quotes escaped, and the signature.
+ */
+export const MAX_ROSTER_BODY_BYTES = 2 * MAX_ENTRY_BODY + 1024;
+
+/**
+ * The entry of a `{ entry: { body, signature } }` body; undefined when it is malformed. The
+ * body's own fields are the chain check's to read.
+ */
+export function signedEntryOf(request: unknown): SignedEntry | undefined {
+  if (!isObject(request) || !hasKeys(request, ["entry"])) return undefined;
+  const { entry } = request;
+  if (!isObject(entry) || !hasKeys(entry, ["body", "signature"])) return undefined;
+  const { body, signature } = entry;
+  if (typeof body !== "string" || body.length === 0 || body.length > MAX_ENTRY_BODY) {
+    return undefined;
+  }
+  return isBase64urlOf(signature, SIGNATURE_BYTES) ? { body, signature } : undefined;
+}
