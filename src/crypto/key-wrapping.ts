@@ -27,7 +27,7 @@ const p256 = { name: "ECDH", namedCurve: "P-256" } as const;
 export const makePhoneKeyPair = (): Promise<CryptoKeyPair> =>
   subtle().generateKey(p256, false, ["deriveBits"]);
 
-/** A phone's public key as the server keeps it: base64url of the raw uncompressed point. */
+/** A public key (agreement or identity) as the server keeps it: base64url of the raw point. */
 export const exportPublicKey = async (publicKey: CryptoKey): Promise<string> =>
   toBase64Url(new Uint8Array(await subtle().exportKey("raw", publicKey)));
 

@@ -7,22 +7,42 @@
  * entry's hash, so an entry holds in one place of one chain alone.
  */
 
-import type { InviteKeys, Member, Roster, SignedEntry } from "../../protocol/roster";
+import { toBase64Url } from "../../protocol/base64url";
+import {
+  type EntryBody,
+  entrySignedBytes,
+  type InviteKeys,
+  type Member,
+  type Roster,
+  type SignedEntry,
+} from "../../protocol/roster";
+import { ECDSA_P256, ECDSA_SHA256 } from "../../protocol/signature";
+import { exportPublicKey } from "./key-wrapping";
+import { subtle } from "./webcrypto";
 
 /** This phone's identity key pair; its private key never leaves the phone. */
-export const makeIdentityKeyPair = (): Promise<CryptoKeyPair> => {
-  throw new Error("not yet");
-};
+export const makeIdentityKeyPair = (): Promise<CryptoKeyPair> =>
+  subtle().generateKey(ECDSA_P256, false, ["sign", "verify"]);
 
 /** The ECDSA P-256 signature (P1363, base64url) of `bytes` by `privateKey`. */
-export const signBytes = (
+export const signBytes = async (
   privateKey: CryptoKey,
   bytes: Uint8Array<ArrayBuffer>,
-): Promise<string> => {
-  void privateKey;
-  void bytes;
-  throw new Error("not yet");
+): Promise<string> =>
+  toBase64Url(new Uint8Array(await subtle().sign(ECDSA_SHA256, privateKey, bytes)));
+
+/** The body as its JSON text, signed. */
+const signBody = async (body: EntryBody, privateKey: CryptoKey): Promise<SignedEntry> => {
+  const text = JSON.stringify(body);
+  return { body: text, signature: await signBytes(privateKey, entrySignedBytes(text)) };
 };
+
+/** The place of the entry after the roster's head. */
+const after = (roster: Roster) => ({
+  household: roster.household,
+  seq: roster.head.seq + 1,
+  prev: roster.head.hash,
+});
 
 /** The found entry of a new roster, signed by `by`, one of `members` with an identity. */
 export const foundEntry = (
@@ -30,13 +50,8 @@ export const foundEntry = (
   by: number,
   members: readonly Member[],
   identity: CryptoKey,
-): Promise<SignedEntry> => {
-  void household;
-  void by;
-  void members;
-  void identity;
-  throw new Error("not yet");
-};
+): Promise<SignedEntry> =>
+  signBody({ kind: "found", household, seq: 0, prev: "", by, members }, identity);
 
 /** The entry that opens an invite with its public halves, signed by the member `by`. */
 export const inviteEntry = (
@@ -44,13 +59,7 @@ export const inviteEntry = (
   by: number,
   invite: InviteKeys,
   identity: CryptoKey,
-): Promise<SignedEntry> => {
-  void roster;
-  void by;
-  void invite;
-  void identity;
-  throw new Error("not yet");
-};
+): Promise<SignedEntry> => signBody({ kind: "invite", ...after(roster), by, invite }, identity);
 
 /** A joining phone's enrol with the open invite of seq `invite`, signed by its signing half. */
 export const enrolEntry = (
@@ -58,13 +67,8 @@ export const enrolEntry = (
   invite: number,
   member: Member,
   inviteSigningKey: CryptoKey,
-): Promise<SignedEntry> => {
-  void roster;
-  void invite;
-  void member;
-  void inviteSigningKey;
-  throw new Error("not yet");
-};
+): Promise<SignedEntry> =>
+  signBody({ kind: "enrol", ...after(roster), invite, member }, inviteSigningKey);
 
 /** The member `by` removes `device`. */
 export const removeEntry = (
@@ -72,34 +76,24 @@ export const removeEntry = (
   by: number,
   device: number,
   identity: CryptoKey,
-): Promise<SignedEntry> => {
-  void roster;
-  void by;
-  void device;
-  void identity;
-  throw new Error("not yet");
-};
+): Promise<SignedEntry> => signBody({ kind: "remove", ...after(roster), by, device }, identity);
 
 /** The member `by` leaves. */
-export const leaveEntry = (
-  roster: Roster,
-  by: number,
-  identity: CryptoKey,
-): Promise<SignedEntry> => {
-  void roster;
-  void by;
-  void identity;
-  throw new Error("not yet");
-};
+export const leaveEntry = (roster: Roster, by: number, identity: CryptoKey): Promise<SignedEntry> =>
+  signBody({ kind: "leave", ...after(roster), by }, identity);
 
 /** A member of a household from before rosters gives its identity, signed by that identity. */
-export const identifyEntry = (
+export const identifyEntry = async (
   roster: Roster,
   device: number,
   identity: CryptoKeyPair,
-): Promise<SignedEntry> => {
-  void roster;
-  void device;
-  void identity;
-  throw new Error("not yet");
-};
+): Promise<SignedEntry> =>
+  signBody(
+    {
+      kind: "identify",
+      ...after(roster),
+      device,
+      identity: await exportPublicKey(identity.publicKey),
+    },
+    identity.privateKey,
+  );

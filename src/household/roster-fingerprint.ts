@@ -6,8 +6,16 @@
  */
 
 import type { Member } from "../../protocol/roster";
+import { subtle, utf8 } from "../crypto/webcrypto";
 
-export const rosterFingerprint = (members: ReadonlyMap<number, Member>): Promise<string> => {
-  void members;
-  throw new Error("not yet");
+const DIGITS = 12;
+
+export const rosterFingerprint = async (members: ReadonlyMap<number, Member>): Promise<string> => {
+  const sorted = [...members.values()]
+    .sort((a, b) => a.device - b.device)
+    .map(({ device, identity, agreement }) => [device, identity, agreement]);
+  const digest = await subtle().digest("SHA-256", utf8(JSON.stringify(sorted)));
+  const number = new DataView(digest).getBigUint64(0) % 10n ** BigInt(DIGITS);
+  const digits = number.toString().padStart(DIGITS, "0");
+  return [digits.slice(0, 4), digits.slice(4, 8), digits.slice(8)].join(" ");
 };
