@@ -3,7 +3,7 @@
  * an answer before it trusts one.
  */
 
-import type { SignedEntry } from "./roster.ts";
+import { isSignedEntry, type SignedEntry } from "./roster.ts";
 
 /** The households API, on the list server's origin. */
 export const API_PATH = "/api";
@@ -85,9 +85,6 @@ export const isMembership = (value: unknown): value is Membership =>
 export const isInvite = (value: unknown): value is Invite =>
   hasFields(value, { code: "string", expiresAt: "string" }) &&
   (value.seq === undefined || typeof value.seq === "number");
-
-const isSignedEntry = (value: unknown): value is SignedEntry =>
-  hasFields(value, { body: "string", signature: "string" });
 
 export const isRosterAnswer = (value: unknown): value is RosterAnswer =>
   isRecord(value) && Array.isArray(value.entries) && value.entries.every(isSignedEntry);

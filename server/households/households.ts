@@ -194,10 +194,14 @@ export function households(store: HouseholdStore, now: () => number, caps: House
         return { outcome: "refused", reason: `not a ${body.kind} it may send` };
       const checked = await extended(householdId, roster, entry);
       if (isRefusal(checked)) return { outcome: "refused", reason: checked.refused };
+      const closedInvites = [...(roster?.openInvites.keys() ?? [])].filter(
+        (invite) => !checked.openInvites.has(invite),
+      );
       const stored = await store.appendRosterEntry(
         householdId,
         { seq: body.seq, entry },
         effect,
+        closedInvites,
         time,
       );
       if (stored === "conflict") return { outcome: "not-next" };

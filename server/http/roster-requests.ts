@@ -1,6 +1,5 @@
-import { MAX_ENTRY_BODY, type SignedEntry } from "../../protocol/roster.ts";
-import { hasKeys, isBase64urlOf, isObject } from "./body-shapes.ts";
-import { SIGNATURE_BYTES } from "./key-requests.ts";
+import { isSignedEntry, MAX_ENTRY_BODY, type SignedEntry } from "../../protocol/roster.ts";
+import { hasKeys, isObject } from "./body-shapes.ts";
 
 /**
  * The largest body of `POST /roster` and of an invite with its entry: the entry's text, each
@@ -14,11 +13,5 @@ export const MAX_ROSTER_BODY_BYTES = 2 * MAX_ENTRY_BODY + 1024;
  */
 export function signedEntryOf(request: unknown): SignedEntry | undefined {
   if (!isObject(request) || !hasKeys(request, ["entry"])) return undefined;
-  const { entry } = request;
-  if (!isObject(entry) || !hasKeys(entry, ["body", "signature"])) return undefined;
-  const { body, signature } = entry;
-  if (typeof body !== "string" || body.length === 0 || body.length > MAX_ENTRY_BODY) {
-    return undefined;
-  }
-  return isBase64urlOf(signature, SIGNATURE_BYTES) ? { body, signature } : undefined;
+  return isSignedEntry(request.entry) ? request.entry : undefined;
 }

@@ -47,8 +47,8 @@ export type KeysPosting = "stored" | "changed" | "not-phones" | "members-left-ou
  * - found: `members` (device, agreement key) are exactly the household's phones not revoked
  *   that have a public key, with those keys.
  * - enrol: `device` redeemed the invite of roster seq `invite`, which has not expired; its
- *   public key is set to `agreement` when it has none, else must be it. The invite's wrapped
- *   keys are deleted, and the phone is no longer waiting on it.
+ *   public key is set to `agreement` when it has none, else must be it, and the phone is no
+ *   longer waiting on the invite.
  * - revoke: `device` is revoked as `revokeDevice` does.
  */
 export type RosterEffect =
@@ -143,11 +143,15 @@ export interface HouseholdStore {
   ): Promise<KeysPosting>;
   /** The household's roster entries after seq `after`, in order. */
   rosterEntries(householdId: string, after: number): Promise<StoredEntry[]>;
-  /** Appends the entry of the next seq with its effect, in one step. */
+  /**
+   * Appends the entry of the next seq with its effect, in one step, and deletes the keys
+   * wrapped for the invites it closed (used, or made by a phone that went).
+   */
   appendRosterEntry(
     householdId: string,
     stored: StoredEntry,
     effect: RosterEffect,
+    closedInvites: readonly number[],
     now: number,
   ): Promise<RosterAppend>;
   /**

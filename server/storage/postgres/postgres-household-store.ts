@@ -349,7 +349,7 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
       }));
     },
 
-    appendRosterEntry(householdId, stored, effect, now) {
+    appendRosterEntry(householdId, stored, effect, closedInvites, now) {
       return inTransaction(pool, async (client): Promise<RosterAppend> => {
         // Taken before reading the phones, so a key registered meanwhile cannot slip past found.
         await client.query(LOCK_HOUSEHOLD, [householdId]);
@@ -378,8 +378,8 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
             "UPDATE devices SET invite_seq = NULL, public_key = coalesce(public_key, $1) WHERE id = $2",
             [effect.agreement, effect.device],
           );
-          await deleteInviteKeys(client, householdId, effect.invite);
         }
+        for (const invite of closedInvites) await deleteInviteKeys(client, householdId, invite);
         if (effect.kind === "revoke") await revoke(client, effect.device, now);
         return "appended";
       });

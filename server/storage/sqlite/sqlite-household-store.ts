@@ -213,7 +213,13 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     );
   };
   const appendEntry = db.transaction(
-    (householdId: string, stored: StoredEntry, effect: RosterEffect, now: number): RosterAppend => {
+    (
+      householdId: string,
+      stored: StoredEntry,
+      effect: RosterEffect,
+      closedInvites: readonly number[],
+      now: number,
+    ): RosterAppend => {
       if (effect.kind === "found" && !sameMembers(householdId, effect.members)) return "mismatch";
       if (effect.kind === "enrol") {
         const { device, invite, agreement } = effect;
@@ -225,10 +231,8 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
       if (insertEntry.run(householdId, seq, entry.body, entry.signature).changes !== 1) {
         return "conflict";
       }
-      if (effect.kind === "enrol") {
-        enrolDevice.run(effect.agreement, effect.device);
-        deleteInviteKeys.run(householdId, effect.invite);
-      }
+      if (effect.kind === "enrol") enrolDevice.run(effect.agreement, effect.device);
+      for (const invite of closedInvites) deleteInviteKeys.run(householdId, invite);
       if (effect.kind === "revoke") revokeDevice(effect.device, now);
       return "appended";
     },
@@ -355,8 +359,8 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
         .all(householdId, after)
         .map(({ seq, body, signature }) => ({ seq, entry: { body, signature } }));
     },
-    async appendRosterEntry(householdId, stored, effect, now) {
-      return appendEntry.immediate(householdId, stored, effect, now);
+    async appendRosterEntry(householdId, stored, effect, closedInvites, now) {
+      return appendEntry.immediate(householdId, stored, effect, closedInvites, now);
     },
     async sweepInvites(now, rowsBefore, limit, householdId) {
       return sweep.immediate(now, rowsBefore, limit, householdId);
