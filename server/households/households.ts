@@ -57,8 +57,8 @@ export type AppendResult =
 
 /**
  * "bad-statement": a new epoch of a household with a roster without a statement by the
- * posting member as of a roster seq since the last departure, or a statement or invite keys
- * where there is no roster. "not-invites": a key for no open invite. "roster-moved": a member
+ * posting member as of a roster seq since the last departure, or a statement where there is
+ * no roster. "not-invites": a key for no open invite, or any where there is no roster. "roster-moved": a member
  * was left out who joined after the statement's roster.
  */
 export type KeysOutcome = KeysPosting | "bad-statement" | "not-invites" | "roster-moved";
@@ -249,7 +249,8 @@ export function households(store: HouseholdStore, now: () => number, caps: House
       const { householdId } = device;
       const roster = await rosters.of(householdId);
       if (roster === undefined) {
-        if (posted.statement !== undefined || posted.invites !== undefined) return "bad-statement";
+        if (posted.invites !== undefined) return "not-invites";
+        if (posted.statement !== undefined) return "bad-statement";
         return store.postKeys(householdId, posted.epoch, posted.keys);
       }
       // Only the roster's members hand out keys: a key posted first for a phone holds its place.

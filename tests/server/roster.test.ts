@@ -395,6 +395,29 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
     expect(await inviteKeyRows(household)).toBe(0);
   });
 
+  it("refuses a body that is not exactly an entry, and reads no body past its bound", async () => {
+    const owner = await phones.founded();
+    const roster = await phones.roster(owner);
+    const { body, signature } = await leaveEntry(roster, owner.id, owner.identity.privateKey);
+    const cases: [string, unknown][] = [
+      ["no entry", {}],
+      ["a further field beside the entry", { entry: { body, signature }, seq: 1 }],
+      ["a further field in the entry", { entry: { body, signature, seq: 1 } }],
+      ["a short signature", { entry: { body, signature: signature.slice(0, -2) } }],
+      ["a signature with padding", { entry: { body, signature: `${signature}==` } }],
+      ["a body that is no text", { entry: { body: JSON.parse(body), signature } }],
+      ["a body past an entry's bound", { entry: { body: body.padEnd(16_385), signature } }],
+      ["a body of no entry", { entry: { body: "{}", signature } }],
+    ];
+    for (const [name, request] of cases) {
+      const answer = await phones.call("POST", "/roster", owner.membership, request);
+      expect({ name, ...(await answerOf(answer)) }).toEqual({ name, status: 400, body: BAD_ENTRY });
+    }
+    const huge = { entry: { body: "x".repeat(40 * 1024), signature } };
+    expect((await phones.call("POST", "/roster", owner.membership, huge)).status).toBe(413);
+    expect(await phones.entries(owner.membership)).toHaveLength(1);
+  });
+
   it("removes a member only by an entry a member signed", async () => {
     const [owner, member] = await twoPhones();
     const removal = await phones.call("DELETE", `/devices/${member.id}`, owner.membership);
