@@ -1,9 +1,15 @@
 /**
- * The household's roster: an append-only chain of signed entries, each one the JSON text of an
- * `EntryBody` and an ECDSA P-256 signature over `"pellimor roster entry\n" + body`. Entry `seq`
- * carries the hash of entry `seq - 1`, so a chain checked from its found entry can be neither
- * cut nor spliced, and each entry is signed by a key the chain before it already trusts.
- * Phone and server run the same check.
+ * The household's roster: an append-only chain of signed entries, checked the same way by phone
+ * and server.
+ * - An entry is the JSON text of an `EntryBody` and an ECDSA P-256 signature (P1363, 64 bytes)
+ *   over `"pellimor roster entry\n" + body`; keys are raw 65-byte points, all in base64url.
+ * - The body names its household, its seq (its index) and `prev`, the hash of entry `seq - 1`;
+ *   an entry's hash is `SHA-256(body + "." + signature)`, so each entry binds the whole chain
+ *   before it, and a chain checked from its found entry can be neither cut, spliced nor moved to
+ *   another household.
+ * - Each entry is signed by a key the chain before it already trusts (a member's identity, or
+ *   an open invite's signing half for an enrol), or for an identify by the identity it gives.
+ * - The root, the found entry's hash cut to 16 bytes, names the chain in an invite link.
  */
 
 import { fromBase64Url, toBase64Url } from "./base64url.ts";
@@ -123,7 +129,7 @@ export const MAX_ROSTER_ENTRIES = 4096;
 export const MAX_ENTRY_BODY = 16_384;
 
 /** What an entry's signature covers, before the body. */
-export const ENTRY_SIGNING_PREFIX = "pellimor roster entry\n";
+const ENTRY_SIGNING_PREFIX = "pellimor roster entry\n";
 
 /** SHA-256. */
 const HASH_BYTES = 32;
@@ -271,7 +277,10 @@ export const checkRoster = async (
   return settle(draft);
 };
 
-/** The roster with one more entry, checked against it; what the server runs on an append. */
+/**
+ * The roster with one more entry, checked against it; what the server runs on an append (the
+ * first entry of a household, its found, is checked as a chain of one with `checkRoster`).
+ */
 export const extendRoster = async (
   roster: Roster,
   entry: SignedEntry,

@@ -19,6 +19,8 @@ import {
   CHAIN_HASHES,
   COMMITMENT,
   FINGERPRINT,
+  FOUNDER_AGREEMENT,
+  FOUNDER_IDENTITY,
   HOUSEHOLD,
   INVITE_AGREEMENT,
   INVITE_SIGNING,
@@ -61,6 +63,11 @@ describe("an invite's proof made outside the app", () => {
     expect(roster.hashes).toEqual(CHAIN_HASHES);
     expect(roster.root).toBe(ROOT);
     expect(roster.head).toEqual({ seq: 2, hash: CHAIN_HASHES[2] });
+    expect(roster.members.get(1)).toEqual({
+      device: 1,
+      identity: FOUNDER_IDENTITY.point,
+      agreement: FOUNDER_AGREEMENT.point,
+    });
     expect(roster.members.get(2)).toEqual({
       device: 2,
       identity: JOINER_IDENTITY.point,
@@ -73,6 +80,7 @@ describe("an invite's proof made outside the app", () => {
   it("is the enrol's signature by the invite's signing half, and by no other key", async () => {
     expect(await verifyEntrySignature(INVITE_SIGNING.point, enrol)).toBe(true);
     expect(await verifyEntrySignature(JOINER_IDENTITY.point, enrol)).toBe(false);
+    expect(await verifyEntrySignature(FOUNDER_IDENTITY.point, enrol)).toBe(false);
     expect(await verifyEntrySignature(INVITE_AGREEMENT.point, enrol)).toBe(false);
   });
 
