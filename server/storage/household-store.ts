@@ -145,7 +145,8 @@ export interface HouseholdStore {
   rosterEntries(householdId: string, after: number): Promise<StoredEntry[]>;
   /**
    * Appends the entry of the next seq with its effect, in one step, and deletes the keys
-   * wrapped for the invites it closed (used, or made by a phone that went).
+   * wrapped for the invites it closed (used, or made by a phone that went), and those of the
+   * invites no phone redeemed.
    */
   appendRosterEntry(
     householdId: string,

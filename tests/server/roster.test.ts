@@ -395,6 +395,20 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
     expect(await inviteKeyRows(household)).toBe(0);
   });
 
+  it("closes the invites of a phone that goes: their keys and their codes", async () => {
+    const [owner, member] = await twoPhones();
+    const household = owner.membership.householdId;
+    const invite = await phones.invite(member);
+    const first = await phones.keyBody(owner, 1, [owner, member], [invite]);
+    expect((await phones.postKeys(owner, first.body)).status).toBe(204);
+    expect(await inviteKeyRows(household)).toBe(1);
+    const roster = await phones.roster(owner);
+    const removal = await removeEntry(roster, owner.id, member.id, owner.identity.privateKey);
+    expect((await phones.append(owner, removal)).status).toBe(204);
+    expect(await inviteKeyRows(household)).toBe(0);
+    expect((await post(`${server.url}/api/join`, { code: invite.code })).status).toBe(404);
+  });
+
   it("refuses a body that is not exactly an entry, and reads no body past its bound", async () => {
     const owner = await phones.founded();
     const roster = await phones.roster(owner);

@@ -379,7 +379,14 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
             [effect.agreement, effect.device],
           );
         }
-        for (const invite of closedInvites) await deleteInviteKeys(client, householdId, invite);
+        for (const invite of closedInvites) {
+          await deleteInviteKeys(client, householdId, invite);
+          // An invite closed unused (its maker went) admits no phone any more.
+          await client.query(
+            "DELETE FROM invites WHERE household_id = $1 AND roster_seq = $2 AND used_at IS NULL",
+            [householdId, invite],
+          );
+        }
         if (effect.kind === "revoke") await revoke(client, effect.device, now);
         return "appended";
       });

@@ -202,6 +202,10 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const enrolDevice = db.prepare(
     "UPDATE devices SET invite_seq = NULL, public_key = coalesce(public_key, ?) WHERE id = ?",
   );
+  // An invite closed unused (its maker went) admits no phone any more.
+  const deleteUnusedInvite = db.prepare(
+    "DELETE FROM invites WHERE household_id = ? AND roster_seq = ? AND used_at IS NULL",
+  );
   const deleteInviteKeys = db.prepare(
     "DELETE FROM invite_keys WHERE household_id = ? AND invite_seq = ?",
   );
@@ -232,7 +236,10 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
         return "conflict";
       }
       if (effect.kind === "enrol") enrolDevice.run(effect.agreement, effect.device);
-      for (const invite of closedInvites) deleteInviteKeys.run(householdId, invite);
+      for (const invite of closedInvites) {
+        deleteInviteKeys.run(householdId, invite);
+        deleteUnusedInvite.run(householdId, invite);
+      }
       if (effect.kind === "revoke") revokeDevice(effect.device, now);
       return "appended";
     },
