@@ -8,6 +8,7 @@ import {
   memberAt,
   parseEntryBody,
   type Roster,
+  type RosterRefusal,
   type SignedEntry,
 } from "../../protocol/roster.ts";
 import type {
@@ -58,8 +59,8 @@ export type AppendResult =
 /**
  * "bad-statement": a new epoch of a household with a roster without a statement by the
  * posting member as of a roster seq since the last departure, or a statement where there is
- * no roster. "not-invites": a key for no open invite, or any where there is no roster. "roster-moved": a member
- * was left out who joined after the statement's roster.
+ * no roster. "not-invites": a key for no open invite, or any where there is no roster.
+ * "roster-moved": a member was left out who joined after the statement's roster.
  */
 export type KeysOutcome = KeysPosting | "bad-statement" | "not-invites" | "roster-moved";
 
@@ -88,7 +89,7 @@ export function households(store: HouseholdStore, now: () => number, caps: House
     householdId: string,
     roster: Roster | undefined,
     entry: SignedEntry,
-  ): Promise<Roster | { refused: string }> {
+  ): Promise<Roster | RosterRefusal> {
     return roster === undefined ? checkRoster(householdId, [entry]) : extendRoster(roster, entry);
   }
 

@@ -1,4 +1,10 @@
-import { checkRoster, extendRoster, isRefusal, type Roster } from "../../protocol/roster.ts";
+import {
+  checkRoster,
+  extendRoster,
+  isRefusal,
+  type Roster,
+  type RosterRefusal,
+} from "../../protocol/roster.ts";
 import type { HouseholdStore } from "../storage/household-store.ts";
 
 /**
@@ -29,30 +35,28 @@ export function rosters(store: HouseholdStore, maxEntries: number) {
   return {
     /** The household's roster; undefined while it has none. */
     async of(householdId: string): Promise<Roster | undefined> {
-      let roster = held.get(householdId);
-      const later = await store.rosterEntries(householdId, roster?.head.seq ?? -1);
-      if (later.length === 0) return roster;
-      let checked: Roster | { refused: string } =
-        roster === undefined
-          ? await checkRoster(
-              householdId,
-              later.map(({ entry }) => entry),
-            )
-          : roster;
-      if (roster !== undefined) {
+      const known = held.get(householdId);
+      const later = await store.rosterEntries(householdId, known?.head.seq ?? -1);
+      let checked: Roster | RosterRefusal | undefined = known;
+      if (known === undefined && later.length > 0) {
+        checked = await checkRoster(
+          householdId,
+          later.map(({ entry }) => entry),
+        );
+      } else {
         for (const { entry } of later) {
-          if (isRefusal(checked)) break;
+          if (checked === undefined || isRefusal(checked)) break;
           checked = await extendRoster(checked, entry);
         }
       }
+      if (checked === undefined) return undefined;
       // Every entry was checked before it was stored: a chain that fails now was written to
       // the database by another hand, and nothing of it is taken.
       if (isRefusal(checked)) {
         throw new Error(`The stored roster of a household fails its check: ${checked.refused}`);
       }
-      roster = checked;
-      hold(householdId, roster);
-      return roster;
+      hold(householdId, checked);
+      return checked;
     },
 
     /** Holds the roster an append made, unless another one has moved past it meanwhile. */
