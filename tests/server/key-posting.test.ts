@@ -250,7 +250,8 @@ describe.each(DATABASES)("keys posted to %s", (_database, open) => {
     ).toEqual({
       outcome: "expired",
     });
-    expect(await store.sweepInvites(200, 200, 5, id)).toBe(2);
+    // The sweep of every household, as a process runs it on its timer: no other has expired.
+    expect(await store.sweepInvites(200, 200, 5)).toBe(2);
     expect(
       await store.redeemInvite(codes[1] as Buffer, Buffer.from(`${id} late`), 200, 10),
     ).toEqual({

@@ -8,6 +8,7 @@ import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping.ts";
 import {
   foundEntry,
+  identifyEntry,
   inviteEntry,
   leaveEntry,
   makeIdentityKeyPair,
@@ -221,6 +222,14 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
     expect(await phones.entries(first)).toEqual([]);
     expect((await phones.append(owner, honest)).status).toBe(204);
     expect((await phones.append(owner, honest)).status).toBe(409);
+    // The phone listed without an identity gives its own, and no other phone gives it one.
+    const roster = await phones.roster(owner);
+    const byOwner = await identifyEntry(roster, other.id, await makeIdentityKeyPair());
+    expect((await phones.append(owner, byOwner)).status).toBe(400);
+    expect(
+      (await phones.append(other, await identifyEntry(roster, other.id, other.identity))).status,
+    ).toBe(204);
+    expect((await phones.roster(owner)).members.get(other.id)?.identity).toBe(other.identityKey);
   });
 
   it("lets an invite enrol one phone, once, the phone that redeemed it", async () => {
