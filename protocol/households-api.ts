@@ -3,6 +3,8 @@
  * an answer before it trusts one.
  */
 
+import { isSignedEntry, type SignedEntry } from "./roster.ts";
+
 /** The households API, on the list server's origin. */
 export const API_PATH = "/api";
 
@@ -40,6 +42,26 @@ export interface Invite {
   readonly code: string;
   /** ISO 8601. */
   readonly expiresAt: string;
+  /** The roster seq of its invite entry, when the household has a roster. */
+  readonly seq?: number;
+}
+
+/**
+ * The body of `POST /households/:id/invites` once the household has a roster: the invite
+ * entry, signed by the asking phone. Without a roster the request has no body.
+ */
+export interface InviteRequest {
+  readonly entry: SignedEntry;
+}
+
+/** `GET /roster`: the household's whole chain, its found entry first; [] without a roster. */
+export interface RosterAnswer {
+  readonly entries: readonly SignedEntry[];
+}
+
+/** The body of `POST /roster`: the chain's next entry. */
+export interface RosterRequest {
+  readonly entry: SignedEntry;
 }
 
 /** Every refusal of the API carries one sentence a user can read. */
@@ -61,7 +83,11 @@ export const isMembership = (value: unknown): value is Membership =>
   hasFields(value, { householdId: "string", credential: "string" });
 
 export const isInvite = (value: unknown): value is Invite =>
-  hasFields(value, { code: "string", expiresAt: "string" });
+  hasFields(value, { code: "string", expiresAt: "string" }) &&
+  (value.seq === undefined || typeof value.seq === "number");
+
+export const isRosterAnswer = (value: unknown): value is RosterAnswer =>
+  isRecord(value) && Array.isArray(value.entries) && value.entries.every(isSignedEntry);
 
 const isDeviceInfo = (value: unknown): value is DeviceInfo =>
   hasFields(value, { id: "number", name: "string", current: "boolean" });

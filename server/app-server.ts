@@ -23,6 +23,7 @@ import { listenOn } from "./http/listen-failure.ts";
 import { rateLimits } from "./http/rate-limits.ts";
 import { requestPath } from "./http/request-path.ts";
 import { staticFiles } from "./http/static-files.ts";
+import { log } from "./log.ts";
 import { countRefusal } from "./refusals.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage, type Storage } from "./storage/open-storage.ts";
@@ -53,6 +54,9 @@ export interface ServerOptions {
   /** The database, when already open; tests watch what is stored through it. Closed with the server. */
   readonly storage?: Storage;
 }
+
+/** How often a process sweeps what expired invites left, a bounded batch each time. */
+const INVITE_SWEEP_MS = 60_000;
 
 /** What ws says of a message over its size limit. */
 const OVERSIZED_FRAME = "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
@@ -109,11 +113,19 @@ export async function startServer({
     ...(metrics ? { metrics } : {}),
   });
   const limits = await rateLimits(settings);
+  // What expired invites left goes on a sweep too, for households no phone asks about.
+  const sweeps = setInterval(() => {
+    households.sweepInvites().catch((error: Error) => {
+      log.error({ error: error.message }, "sweeping expired invites failed");
+    });
+  }, INVITE_SWEEP_MS);
+  sweeps.unref();
   const api = householdsApi({
     households,
     onLeave: (device) => sync.disconnectDevice(device.id),
     onKeysChanged: (householdId, sealed) => sync.keysChanged(householdId, sealed),
     maxKeys: settings.maxDevices,
+    maxInviteKeys: settings.maxOpenInvites,
     limits,
     clientOf: (request) => limitKey(clientAddress(request, proxies)),
   });
@@ -198,6 +210,7 @@ export async function startServer({
     metricsUrl: metrics?.url,
     hocuspocus: sync.hocuspocus,
     async close() {
+      clearInterval(sweeps);
       server.close();
       await metrics?.close();
       const documentsStored = await sync.stop();

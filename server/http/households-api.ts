@@ -4,18 +4,24 @@ import {
   type ApiError,
   type DeviceInfo,
   plainDeviceName,
+  type RosterAnswer,
 } from "../../protocol/households-api.ts";
+import type { SignedEntry } from "../../protocol/roster.ts";
 import type { Households } from "../households/households.ts";
 import { log } from "../log.ts";
 import { countRefusal } from "../refusals.ts";
 import type { Device } from "../storage/household-store.ts";
 import { keysRequestOf, publicKeyOf } from "./key-requests.ts";
 import type { RateKind, RateLimits } from "./rate-limits.ts";
+import { MAX_ROSTER_BODY_BYTES, signedEntryOf } from "./roster-requests.ts";
 
 /** The largest request body the API reads; a join's body is a few dozen bytes. */
 export const MAX_API_BODY_BYTES = 4 * 1024;
 
-/** The largest body of `POST /keys`: a wrapped key for each of 20 phones takes about 4 KiB. */
+/**
+ * The largest body of `POST /keys`: a wrapped key for each of 20 phones and 10 invites, with
+ * a statement, takes about 6 KiB.
+ */
 export const MAX_KEYS_BODY_BYTES = 16 * 1024;
 
 export const UNREADABLE = "The request could not be read.";
@@ -50,6 +56,13 @@ const SENTENCES = {
   badKeys: "These are not household keys the app makes.",
   keysChanged: "The household's key changed meanwhile.",
   notKeyedPhone: "A key is for no phone of this household that has registered its own.",
+  membersLeftOut: "A new key must be for every phone of the household.",
+  badStatement: "This key is not vouched for by a phone of this household.",
+  notInvite: "A key is for no open invite of this household.",
+  badEntry: "This change to the household's phones does not hold.",
+  rosterChanged: "The household's phones changed meanwhile.",
+  onRoster: "This phone is removed through the household's list of phones.",
+  rosterFull: "This household cannot take more invites.",
 } as const;
 
 const RATE_SENTENCES: Record<RateKind, string> = {
@@ -148,6 +161,13 @@ async function bodyString(request: IncomingMessage, key: string): Promise<string
   return value;
 }
 
+/** The signed entry of the request's body; refused when it is none. */
+async function entryOf(request: IncomingMessage): Promise<SignedEntry> {
+  const entry = signedEntryOf(await bodyJson(request, MAX_ROSTER_BODY_BYTES));
+  if (entry === undefined) throw new Refusal(400, SENTENCES.badEntry, "api:bad-entry");
+  return entry;
+}
+
 type Route = (
   request: IncomingMessage,
   response: ServerResponse,
@@ -165,6 +185,8 @@ export interface ApiOptions {
   readonly onKeysChanged: (householdId: string, sealed: boolean) => void;
   /** The most wrapped keys one `POST /keys` may carry: one for each phone a household may have. */
   readonly maxKeys: number;
+  /** The most keys for invites one `POST /keys` may carry: one for each open invite. */
+  readonly maxInviteKeys: number;
   readonly limits: RateLimits;
   /** The address the rate limits count the request against. */
   readonly clientOf: (request: IncomingMessage) => string;
@@ -176,6 +198,7 @@ export function householdsApi({
   onLeave,
   onKeysChanged,
   maxKeys,
+  maxInviteKeys,
   limits,
   clientOf,
 }: ApiOptions) {
@@ -214,10 +237,50 @@ export function householdsApi({
         if (device.householdId !== householdId) {
           throw new Refusal(403, SENTENCES.otherHousehold, "api:other-household");
         }
-        const result = await households.invite(householdId);
-        if (result.outcome === "invited") return answer(response, 201, result.invite);
-        if (result.outcome === "full") throw new Refusal(409, SENTENCES.full, "api:household-full");
-        throw new Refusal(409, SENTENCES.tooManyInvites, "api:open-invites");
+        const entry = hasBody(request) ? await entryOf(request) : undefined;
+        const result = await households.invite(device, entry);
+        switch (result.outcome) {
+          case "invited":
+            if (entry !== undefined) onKeysChanged(householdId, false);
+            return answer(response, 201, result.invite);
+          case "full":
+            throw new Refusal(409, SENTENCES.full, "api:household-full");
+          case "too-many-invites":
+            throw new Refusal(409, SENTENCES.tooManyInvites, "api:open-invites");
+          case "not-next":
+            throw new Refusal(409, SENTENCES.rosterChanged, "api:roster-changed");
+          case "roster-full":
+            throw new Refusal(409, SENTENCES.rosterFull, "api:roster-full");
+          case "refused":
+            throw new Refusal(400, SENTENCES.badEntry, "api:bad-entry");
+        }
+      },
+    },
+    {
+      pattern: /^\/roster$/,
+      method: "GET",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const body: RosterAnswer = { entries: await households.roster(device) };
+        answer(response, 200, body);
+      },
+    },
+    {
+      pattern: /^\/roster$/,
+      method: "POST",
+      run: async (request, response) => {
+        const device = await caller(request);
+        const result = await households.append(device, await entryOf(request));
+        if (result.outcome === "not-next") {
+          throw new Refusal(409, SENTENCES.rosterChanged, "api:roster-changed");
+        }
+        if (result.outcome === "refused") {
+          log.warn({ reason: result.reason }, "roster entry refused");
+          throw new Refusal(400, SENTENCES.badEntry, "api:bad-entry");
+        }
+        if (result.revoked !== undefined) onLeave({ id: result.revoked });
+        onKeysChanged(device.householdId, false);
+        answer(response, 204);
       },
     },
     {
@@ -279,8 +342,11 @@ export function householdsApi({
       run: async (request, response, match) => {
         const device = await caller(request);
         const id = Number(match[1]);
-        if (!(await households.remove(device, id)))
+        const removed = await households.remove(device, id);
+        if (removed === "no-such-phone") {
           throw new Refusal(404, SENTENCES.noSuchPhone, "api:no-such-phone");
+        }
+        if (removed === "on-roster") throw new Refusal(409, SENTENCES.onRoster, "api:on-roster");
         onLeave({ id });
         onKeysChanged(device.householdId, false);
         answer(response, 204);
@@ -316,17 +382,26 @@ export function householdsApi({
       method: "POST",
       run: async (request, response) => {
         const device = await caller(request);
-        const posted = keysRequestOf(await bodyJson(request, MAX_KEYS_BODY_BYTES), maxKeys);
+        const body = await bodyJson(request, MAX_KEYS_BODY_BYTES);
+        const posted = keysRequestOf(body, maxKeys, maxInviteKeys);
         if (posted === undefined) throw new Refusal(400, SENTENCES.badKeys, "api:bad-keys");
-        const outcome = await households.postKeys(device, posted.epoch, posted.keys);
-        if (outcome === "changed") {
-          throw new Refusal(409, SENTENCES.keysChanged, "api:keys-changed");
+        const outcome = await households.postKeys(device, posted);
+        switch (outcome) {
+          case "stored":
+            onKeysChanged(device.householdId, true);
+            return answer(response, 204);
+          case "changed":
+          case "roster-moved":
+            throw new Refusal(409, SENTENCES.keysChanged, "api:keys-changed");
+          case "not-phones":
+            throw new Refusal(400, SENTENCES.notKeyedPhone, "api:not-keyed-phone");
+          case "members-left-out":
+            throw new Refusal(400, SENTENCES.membersLeftOut, "api:members-left-out");
+          case "bad-statement":
+            throw new Refusal(400, SENTENCES.badStatement, "api:bad-statement");
+          case "not-invites":
+            throw new Refusal(400, SENTENCES.notInvite, "api:not-invite");
         }
-        if (outcome === "not-phones") {
-          throw new Refusal(400, SENTENCES.notKeyedPhone, "api:not-keyed-phone");
-        }
-        onKeysChanged(device.householdId, true);
-        answer(response, 204);
       },
     },
   ];

@@ -10,13 +10,16 @@ import {
 } from "./support/test-server.ts";
 
 const MAX_DEVICES = 20;
+const MAX_OPEN_INVITES = 10;
 let server: TestServer;
 let api: ReturnType<typeof keysApi>;
 // A second connection to the server's database, to see what it keeps.
 let storage: Storage;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { maxDevices: MAX_DEVICES } });
+  server = await startTestServer({
+    settings: { maxDevices: MAX_DEVICES, maxOpenInvites: MAX_OPEN_INVITES },
+  });
   api = keysApi(server.url);
   storage = await openStorage({ dataDir: server.dataDir, databaseUrl: undefined });
 });
@@ -100,6 +103,8 @@ describe("a household's keys", () => {
       rotationDue: false,
       keys: [],
       phones: [],
+      statements: [],
+      invite: null,
     });
     const [ownerId, memberId] = await api.registerAll([owner, member]);
     const wrapped = wrappedKey();
@@ -114,6 +119,8 @@ describe("a household's keys", () => {
         { id: ownerId, publicKey: expect.any(String), keyed: false },
         { id: memberId, publicKey: expect.any(String), keyed: true },
       ],
+      statements: [],
+      invite: null,
     });
     // The current epoch adds a key for a phone that has none of it, and for no other: a key
     // beside one held would be of another household key, as a rotation that lost sends.
@@ -170,6 +177,14 @@ describe("a household's keys", () => {
     const [ownerId] = await api.registerAll(phones);
     const [strangerId] = await api.registerAll(await household(1));
     const key = (deviceId = ownerId) => ({ deviceId, wrapped: wrappedKey() });
+    const statement = { by: ownerId, rosterSeq: 0, signature: encoded(64, 7) };
+    const withStatement = (change: object) => ({
+      epoch: 1,
+      keys: [key()],
+      statement: { ...statement, ...change },
+    });
+    const invite = (seq: number) => ({ invite: seq, wrapped: wrappedKey() });
+    const withInvites = (invites: unknown[]) => ({ epoch: 1, keys: [key()], invites });
     const cases: [string, unknown, number, string][] = [
       ["epoch 0", { epoch: 0, keys: [key()] }, 400, "bad"],
       ["an epoch past 4 bytes", { epoch: 2 ** 32, keys: [key()] }, 400, "bad"],
@@ -203,10 +218,28 @@ describe("a household's keys", () => {
         "phone",
       ],
       ["a key for no phone", { epoch: 1, keys: [key(2 ** 40)] }, 400, "phone"],
+      ["a statement's further field", withStatement({ note: "x" }), 400, "bad"],
+      ["a statement's short signature", withStatement({ signature: encoded(63) }), 400, "bad"],
+      ["a statement of roster seq -1", withStatement({ rosterSeq: -1 }), 400, "bad"],
+      ["a statement by device 0", withStatement({ by: 0 }), 400, "bad"],
+      ["an invite's two keys", withInvites([invite(1), invite(1)]), 400, "bad"],
+      ["a key for invite seq 0", withInvites([invite(0)]), 400, "bad"],
+      [
+        "more invite keys than a household has open invites",
+        withInvites(Array.from({ length: MAX_OPEN_INVITES + 1 }, (_, index) => invite(index + 1))),
+        400,
+        "bad",
+      ],
+      ["no key at all", { epoch: 1, keys: [], invites: [] }, 400, "bad"],
+      // A household without a roster has neither statements nor invites to key.
+      ["a statement without a roster", withStatement({}), 400, "statement"],
+      ["an invite's key without a roster", withInvites([invite(1)]), 400, "invite"],
     ];
     const sentences: Record<string, string> = {
       bad: "These are not household keys the app makes.",
       phone: "A key is for no phone of this household that has registered its own.",
+      statement: "This key is not vouched for by a phone of this household.",
+      invite: "A key is for no open invite of this household.",
     };
     for (const [name, body, status, sentence] of cases) {
       expect({ name, ...(await errorOf(await api.post(owner, body))) }).toEqual({

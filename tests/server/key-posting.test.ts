@@ -14,6 +14,8 @@ interface Case {
   readonly before: readonly Step[];
   readonly epoch: number;
   readonly for: readonly (Phone | "stranger")[];
+  /** The roster's members, when the household has one. */
+  readonly members?: readonly Phone[];
   readonly answer: KeysPosting;
   /** The household's epoch after, and each phone's keys by epoch. */
   readonly after: { readonly epoch: number; readonly a: number[]; readonly b: number[] };
@@ -87,6 +89,39 @@ const CASES: readonly [string, Case][] = [
       for: ["a"],
       answer: "stored",
       after: { epoch: 2, a: [1, 2], b: [1] },
+    },
+  ],
+  [
+    "with a roster, a new epoch for every member that has a public key",
+    {
+      before: [],
+      epoch: 1,
+      for: ["a", "b"],
+      members: ["a", "b", "c"],
+      answer: "stored",
+      after: { epoch: 1, a: [1], b: [1] },
+    },
+  ],
+  [
+    "with a roster, a new epoch that leaves a member out",
+    {
+      before: [sealed],
+      epoch: 2,
+      for: ["a"],
+      members: ["a", "b"],
+      answer: "members-left-out",
+      after: { epoch: 1, a: [1], b: [1] },
+    },
+  ],
+  [
+    "with a roster, a key for a phone not on it",
+    {
+      before: [],
+      epoch: 1,
+      for: ["a", "b"],
+      members: ["a"],
+      answer: "not-phones",
+      after: { epoch: 0, a: [], b: [] },
     },
   ],
   [
@@ -165,7 +200,10 @@ describe.each(DATABASES)("keys posted to %s", (_database, open) => {
     for (const step of before) {
       expect(await store.postKeys(id, step.epoch, keysFor("before", step.for))).toBe("stored");
     }
-    expect(await store.postKeys(id, epoch, keysFor("posted", posting.for))).toBe(answer);
+    const members = posting.members && {
+      members: new Set(posting.members.map((of) => phones[of])),
+    };
+    expect(await store.postKeys(id, epoch, keysFor("posted", posting.for), members)).toBe(answer);
     const held = async (phone: number) =>
       (await store.keyState(id, phone)).keys.map((key) => key.epoch);
     expect({
@@ -186,5 +224,47 @@ describe.each(DATABASES)("keys posted to %s", (_database, open) => {
     expect((await store.keyState(id, phones.a)).rotationDue).toBe(true);
     expect(await store.postKeys(id, 2, keys(2))).toBe("stored");
     expect((await store.keyState(id, phones.a)).rotationDue).toBe(false);
+  });
+
+  it("sweeps expired invites' keys at their expiry and their rows later, a batch at a time", async () => {
+    const store = storage.households;
+    const { id } = await household();
+    const caps = { maxOpenInvites: 10, maxDevices: 10 };
+    const entry = (seq: number) => ({ seq, entry: { body: `${seq}`, signature: `${seq}` } });
+    await store.appendRosterEntry(id, entry(0), { kind: "none" }, [], 0);
+    for (const seq of [1, 2, 3]) {
+      // The third lives on past the sweeps.
+      const expiresAt = seq === 3 ? 10_000 : 100;
+      const code = Buffer.from(`${id} code ${seq}`);
+      expect(await store.addInvite(id, code, expiresAt, 0, caps, entry(seq))).toBe("added");
+    }
+    const invites = [1, 2, 3].map((invite) => ({ invite, wrapped: `for ${invite}` }));
+    expect(await store.postKeys(id, 1, [], { invites })).toBe("stored");
+    const codes = [1, 2, 3].map((seq) => Buffer.from(`${id} code ${seq}`));
+    // Past their expiry, their keys go, one a sweep; their rows stay until `rowsBefore`.
+    expect(await store.sweepInvites(200, 0, 1, id)).toBe(1);
+    expect(await store.sweepInvites(200, 0, 1, id)).toBe(1);
+    expect(await store.sweepInvites(200, 0, 1, id)).toBe(0);
+    expect(
+      await store.redeemInvite(codes[0] as Buffer, Buffer.from(`${id} late`), 200, 10),
+    ).toEqual({
+      outcome: "expired",
+    });
+    // The sweep of every household, as a process runs it on its timer: no other has expired.
+    expect(await store.sweepInvites(200, 200, 5)).toBe(2);
+    expect(
+      await store.redeemInvite(codes[1] as Buffer, Buffer.from(`${id} late`), 200, 10),
+    ).toEqual({
+      outcome: "unknown",
+    });
+    // The invite still open keeps its key and its code.
+    expect(
+      await store.postKeys(id, 1, [], { invites: [invites[2] as (typeof invites)[number]] }),
+    ).toBe("changed");
+    expect(
+      await store.redeemInvite(codes[2] as Buffer, Buffer.from(`${id} joiner`), 200, 10),
+    ).toMatchObject({
+      outcome: "joined",
+    });
   });
 });

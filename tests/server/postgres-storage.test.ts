@@ -6,6 +6,7 @@ import { postgresHouseholdStore } from "../../server/storage/postgres/postgres-h
 import { MIGRATIONS, migratePostgres } from "../../server/storage/postgres/postgres-schema.ts";
 import { inTransaction } from "../../server/storage/postgres/postgres-transaction.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
+import { foundsItsRoster } from "./support/roster-store.ts";
 
 let server: PostgresServer;
 let databases = 0;
@@ -308,7 +309,7 @@ describe("PostgreSQL's household keys", () => {
     await end();
   });
 
-  it("brings a database of the release before up to date, its households at epoch 0", async () => {
+  it("brings a sealed household from before rosters up to date, to found its roster", async () => {
     databases += 1;
     const pool = new pg.Pool({
       connectionString: await server.createDatabase(`storage_${databases}`),
@@ -317,12 +318,34 @@ describe("PostgreSQL's household keys", () => {
     const before = MIGRATIONS.length - 1;
     for (const step of MIGRATIONS.slice(0, before)) await pool.query(step);
     await pool.query("INSERT INTO schema_version (version) VALUES ($1)", [before]);
+    await pool.query("INSERT INTO households (id, created_at, key_epoch) VALUES ('h', 1, 1)");
+    const { rows } = await pool.query<{ id: string }>(
+      `INSERT INTO devices (household_id, credential_hash, created_at, public_key)
+       VALUES ('h', $1, 1, 'founder''s') RETURNING id`,
+      [Buffer.from("founder")],
+    );
+    await pool.query("INSERT INTO wrapped_keys VALUES ($1, 1, 'wrapped')", [rows[0]?.id]);
+    expect(await migratePostgres(pool)).toBe(1);
+    const store = postgresHouseholdStore(pool);
+    await foundsItsRoster(store, Buffer.from("founder"));
+    await pool.end();
+  });
+
+  it("brings a database from before sealing up to date, its households at epoch 0", async () => {
+    databases += 1;
+    const pool = new pg.Pool({
+      connectionString: await server.createDatabase(`storage_${databases}`),
+    });
+    await pool.query("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+    const before = MIGRATIONS.length - 2;
+    for (const step of MIGRATIONS.slice(0, before)) await pool.query(step);
+    await pool.query("INSERT INTO schema_version (version) VALUES ($1)", [before]);
     await pool.query("INSERT INTO households (id, created_at) VALUES ('h', 1)");
     await pool.query(
       "INSERT INTO devices (household_id, credential_hash, created_at) VALUES ('h', $1, 1)",
       [Buffer.from("founder")],
     );
-    expect(await migratePostgres(pool)).toBe(1);
+    expect(await migratePostgres(pool)).toBe(2);
     const store = postgresHouseholdStore(pool);
     const founder = await store.findDevice(Buffer.from("founder"));
     expect(founder).toMatchObject({ householdId: "h", publicKey: undefined, keyEpoch: 0 });
@@ -331,6 +354,8 @@ describe("PostgreSQL's household keys", () => {
       rotationDue: false,
       keys: [],
       phones: [],
+      statements: [],
+      invite: null,
     });
     await pool.end();
   });

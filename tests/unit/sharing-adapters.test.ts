@@ -22,7 +22,14 @@ describe("the households API's reading of answers", () => {
     );
   const device = { id: 1, name: "Kitchen phone", current: true };
 
-  const keyState = { epoch: 1, rotationDue: false, keys: [], phones: [] };
+  const keyState = {
+    epoch: 1,
+    rotationDue: false,
+    keys: [],
+    phones: [],
+    statements: [],
+    invite: null,
+  };
 
   it.each<[string, (api: HouseholdsApi) => Promise<unknown>, number, unknown]>([
     ["a household without its credential", (api) => api.create(), 201, { householdId: "h1" }],
@@ -100,6 +107,8 @@ describe("the households API's keys routes", () => {
       rotationDue: true,
       keys: [{ epoch: 2, wrapped: "w" }],
       phones: [{ id: 7, publicKey: "p", keyed: false }],
+      statements: [],
+      invite: null,
     };
     const api = new HouseholdsApi(async (url, init) => {
       sent.push({

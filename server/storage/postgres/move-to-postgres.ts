@@ -1,6 +1,7 @@
 // DATABASE_URL=postgresql://… npm run move-to-postgres [-- DATA_FOLDER]: copies a SQLite data
-// folder (households, devices, invites, wrapped keys, documents and their pending updates) into an empty
-// PostgreSQL database, in one transaction, and checks that every row arrived.
+// folder (households, devices, invites, wrapped keys, rosters, documents and their pending
+// updates) into an empty PostgreSQL database, in one transaction, and checks that every row
+// arrived.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
@@ -22,10 +23,20 @@ const TABLES = [
       "revoked_at",
       "name",
       "public_key",
+      "invite_seq",
     ],
   },
-  { name: "invites", columns: ["code_hash", "household_id", "expires_at", "used_at"] },
+  {
+    name: "invites",
+    columns: ["code_hash", "household_id", "expires_at", "used_at", "roster_seq"],
+  },
   { name: "wrapped_keys", columns: ["device_id", "epoch", "wrapped"] },
+  { name: "roster_entries", columns: ["household_id", "seq", "body", "signature"] },
+  {
+    name: "key_statements",
+    columns: ["household_id", "epoch", "by_device", "roster_seq", "signature"],
+  },
+  { name: "invite_keys", columns: ["household_id", "invite_seq", "epoch", "wrapped"] },
   { name: "documents", columns: ["name", "state"] },
   { name: "document_updates", columns: ["id", "name", "data"] },
 ] as const;

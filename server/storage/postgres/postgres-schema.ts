@@ -54,6 +54,35 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (device_id, epoch)
   );
   `,
+  // The roster: its signed entries, each new key's statement, the keys wrapped for open
+  // invites, an invite's entry, and the invite a phone redeemed until it enrols.
+  `
+  CREATE TABLE roster_entries (
+    household_id TEXT NOT NULL REFERENCES households(id),
+    seq BIGINT NOT NULL,
+    body TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    PRIMARY KEY (household_id, seq)
+  );
+  CREATE TABLE key_statements (
+    household_id TEXT NOT NULL REFERENCES households(id),
+    epoch BIGINT NOT NULL,
+    by_device BIGINT NOT NULL,
+    roster_seq BIGINT NOT NULL,
+    signature TEXT NOT NULL,
+    PRIMARY KEY (household_id, epoch)
+  );
+  CREATE TABLE invite_keys (
+    household_id TEXT NOT NULL REFERENCES households(id),
+    invite_seq BIGINT NOT NULL,
+    epoch BIGINT NOT NULL,
+    wrapped TEXT NOT NULL,
+    PRIMARY KEY (household_id, invite_seq, epoch)
+  );
+  ALTER TABLE invites ADD COLUMN roster_seq BIGINT;
+  ALTER TABLE devices ADD COLUMN invite_seq BIGINT;
+  CREATE INDEX invites_by_expiry ON invites(expires_at);
+  `,
 ];
 
 // Any constant will do: it only keeps two processes starting at once from migrating twice.

@@ -39,6 +39,29 @@ CREATE TABLE IF NOT EXISTS wrapped_keys (
   wrapped TEXT NOT NULL,
   PRIMARY KEY (device_id, epoch)
 );
+CREATE TABLE IF NOT EXISTS roster_entries (
+  household_id TEXT NOT NULL REFERENCES households(id),
+  seq INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (household_id, seq)
+);
+CREATE TABLE IF NOT EXISTS key_statements (
+  household_id TEXT NOT NULL REFERENCES households(id),
+  epoch INTEGER NOT NULL,
+  by_device INTEGER NOT NULL,
+  roster_seq INTEGER NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (household_id, epoch)
+);
+CREATE TABLE IF NOT EXISTS invite_keys (
+  household_id TEXT NOT NULL REFERENCES households(id),
+  invite_seq INTEGER NOT NULL,
+  epoch INTEGER NOT NULL,
+  wrapped TEXT NOT NULL,
+  PRIMARY KEY (household_id, invite_seq, epoch)
+);
+CREATE INDEX IF NOT EXISTS invites_by_expiry ON invites(expires_at);
 `;
 
 /** Columns added since the first release, with what an existing row holds of each. */
@@ -48,6 +71,10 @@ const ADDED_COLUMNS = [
   // Households made before sealing are at epoch 0 until their phones seal them.
   { table: "households", column: "key_epoch", definition: "INTEGER NOT NULL DEFAULT 0" },
   { table: "households", column: "rotation_due", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // An invite's entry in the roster, and the invite a phone redeemed until it enrols; null
+  // for invites and phones of a household without a roster.
+  { table: "invites", column: "roster_seq", definition: "INTEGER" },
+  { table: "devices", column: "invite_seq", definition: "INTEGER" },
 ] as const;
 
 export const SQLITE_FILE = "pellimor.sqlite";

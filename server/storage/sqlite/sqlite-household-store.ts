@@ -4,11 +4,16 @@ import { keysPosting } from "../../households/key-posting.ts";
 import type {
   Device,
   DeviceListing,
+  FoundMember,
   HouseholdCaps,
   HouseholdStore,
   InviteAddition,
   InviteRedemption,
+  KeysExtras,
   KeysPosting,
+  RosterAppend,
+  RosterEffect,
+  StoredEntry,
 } from "../household-store.ts";
 
 interface DeviceRow {
@@ -23,6 +28,7 @@ interface InviteRow {
   household_id: string;
   expires_at: number;
   used_at: number | null;
+  roster_seq: number | null;
 }
 
 export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
@@ -36,10 +42,13 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
      WHERE credential_hash = ? AND revoked_at IS NULL`,
   );
   const insertInvite = db.prepare(
-    "INSERT INTO invites (code_hash, household_id, expires_at) VALUES (?, ?, ?)",
+    "INSERT INTO invites (code_hash, household_id, expires_at, roster_seq) VALUES (?, ?, ?, ?)",
   );
   const selectInvite = db.prepare<[Uint8Array], InviteRow>(
-    "SELECT household_id, expires_at, used_at FROM invites WHERE code_hash = ?",
+    "SELECT household_id, expires_at, used_at, roster_seq FROM invites WHERE code_hash = ?",
+  );
+  const insertRedeemed = db.prepare(
+    "INSERT INTO devices (household_id, credential_hash, created_at, invite_seq) VALUES (?, ?, ?, ?)",
   );
   // The condition on used_at makes the update itself the guard against a second use.
   const useInvite = db.prepare(
@@ -98,23 +107,61 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const insertWrapped = db.prepare(
     "INSERT INTO wrapped_keys (device_id, epoch, wrapped) VALUES (?, ?, ?)",
   );
+  const selectInvitesKeyed = db.prepare<[string, number], { invite_seq: number }>(
+    "SELECT invite_seq FROM invite_keys WHERE household_id = ? AND epoch = ?",
+  );
+  const insertInviteKey = db.prepare(
+    "INSERT INTO invite_keys (household_id, invite_seq, epoch, wrapped) VALUES (?, ?, ?, ?)",
+  );
+  const insertStatement = db.prepare(
+    "INSERT INTO key_statements (household_id, epoch, by_device, roster_seq, signature) VALUES (?, ?, ?, ?, ?)",
+  );
+  const selectStatements = db.prepare<
+    [string],
+    { epoch: number; by: number; rosterSeq: number; signature: string }
+  >(
+    `SELECT epoch, by_device AS by, roster_seq AS rosterSeq, signature
+     FROM key_statements WHERE household_id = ? ORDER BY epoch`,
+  );
+  const selectInviteSeq = db.prepare<[number], { invite_seq: number | null }>(
+    "SELECT invite_seq FROM devices WHERE id = ?",
+  );
+  const selectInviteKeys = db.prepare<[string, number], { epoch: number; wrapped: string }>(
+    "SELECT epoch, wrapped FROM invite_keys WHERE household_id = ? AND invite_seq = ? ORDER BY epoch",
+  );
   const postKeys = db.transaction(
-    (householdId: string, epoch: number, keys: readonly KeyForPhone[]): KeysPosting => {
+    (
+      householdId: string,
+      epoch: number,
+      keys: readonly KeyForPhone[],
+      extras: KeysExtras,
+    ): KeysPosting => {
+      const { statement, invites = [] } = extras;
       const current = selectEpoch.get(householdId)?.key_epoch ?? 0;
       const phones = selectPhones.all(epoch, householdId);
       const keyed = new Map(phones.map(({ id, keyed }) => [id, keyed === 1]));
-      const posting = keysPosting(current, epoch, keys, keyed);
-      if (posting === "changed" || posting === "not-phones") return posting;
+      const invitesKeyed = new Set(
+        selectInvitesKeyed.all(householdId, epoch).map(({ invite_seq }) => invite_seq),
+      );
+      const posting = keysPosting(current, epoch, keys, keyed, extras, invitesKeyed);
+      if (posting !== "new" && posting !== "more") return posting;
       if (posting === "new" && setEpoch.run(epoch, householdId, current).changes !== 1) {
         return "changed";
       }
       for (const { deviceId, wrapped } of keys) insertWrapped.run(deviceId, epoch, wrapped);
+      for (const { invite, wrapped } of invites)
+        insertInviteKey.run(householdId, invite, epoch, wrapped);
+      if (posting === "new" && statement !== undefined) {
+        const { by, rosterSeq, signature } = statement;
+        insertStatement.run(householdId, epoch, by, rosterSeq, signature);
+      }
       return "stored";
     },
   );
   const keyState = db.transaction((householdId: string, deviceId: number): KeyState => {
     const household = selectEpoch.get(householdId);
     const epoch = household?.key_epoch ?? 0;
+    const inviteSeq = selectInviteSeq.get(deviceId)?.invite_seq ?? null;
     return {
       epoch,
       rotationDue: household?.rotation_due === 1,
@@ -122,8 +169,100 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
       phones: selectPhones
         .all(epoch, householdId)
         .map(({ id, public_key, keyed }) => ({ id, publicKey: public_key, keyed: keyed === 1 })),
+      statements: selectStatements.all(householdId),
+      invite:
+        inviteSeq === null
+          ? null
+          : { seq: inviteSeq, keys: selectInviteKeys.all(householdId, inviteSeq) },
     };
   });
+
+  const selectEntries = db.prepare<
+    [string, number],
+    { seq: number; body: string; signature: string }
+  >(
+    "SELECT seq, body, signature FROM roster_entries WHERE household_id = ? AND seq > ? ORDER BY seq",
+  );
+  const insertEntry = db.prepare(
+    "INSERT OR IGNORE INTO roster_entries (household_id, seq, body, signature) VALUES (?, ?, ?, ?)",
+  );
+  const selectKeyedDevices = db.prepare<[string], { id: number; public_key: string }>(
+    `SELECT id, public_key FROM devices
+     WHERE household_id = ? AND revoked_at IS NULL AND public_key IS NOT NULL`,
+  );
+  const selectEnrolling = db.prepare<
+    [number, string, number, number, number],
+    { public_key: string | null }
+  >(
+    `SELECT public_key FROM devices
+     WHERE id = ? AND household_id = ? AND revoked_at IS NULL AND invite_seq = ?
+       AND EXISTS (SELECT 1 FROM invites
+         WHERE invites.household_id = devices.household_id AND roster_seq = ? AND expires_at > ?)`,
+  );
+  const enrolDevice = db.prepare(
+    "UPDATE devices SET invite_seq = NULL, public_key = coalesce(public_key, ?) WHERE id = ?",
+  );
+  // An invite closed unused (its maker went) admits no phone any more.
+  const deleteUnusedInvite = db.prepare(
+    "DELETE FROM invites WHERE household_id = ? AND roster_seq = ? AND used_at IS NULL",
+  );
+  const deleteInviteKeys = db.prepare(
+    "DELETE FROM invite_keys WHERE household_id = ? AND invite_seq = ?",
+  );
+  const sameMembers = (householdId: string, members: readonly FoundMember[]) => {
+    const devices = new Map(selectKeyedDevices.all(householdId).map((row) => [row.id, row]));
+    return (
+      devices.size === members.length &&
+      members.every(({ device, agreement }) => devices.get(device)?.public_key === agreement)
+    );
+  };
+  const appendEntry = db.transaction(
+    (
+      householdId: string,
+      stored: StoredEntry,
+      effect: RosterEffect,
+      closedInvites: readonly number[],
+      now: number,
+    ): RosterAppend => {
+      if (effect.kind === "found" && !sameMembers(householdId, effect.members)) return "mismatch";
+      if (effect.kind === "enrol") {
+        const { device, invite, agreement } = effect;
+        const enrolling = selectEnrolling.get(device, householdId, invite, invite, now);
+        if (enrolling === undefined) return "mismatch";
+        if (enrolling.public_key !== null && enrolling.public_key !== agreement) return "mismatch";
+      }
+      const { seq, entry } = stored;
+      if (insertEntry.run(householdId, seq, entry.body, entry.signature).changes !== 1) {
+        return "conflict";
+      }
+      if (effect.kind === "enrol") enrolDevice.run(effect.agreement, effect.device);
+      for (const invite of closedInvites) {
+        deleteInviteKeys.run(householdId, invite);
+        deleteUnusedInvite.run(householdId, invite);
+      }
+      if (effect.kind === "revoke") revokeDevice(effect.device, now);
+      return "appended";
+    },
+  );
+
+  // Keys first, by the invites' expiry; rows once kept a while past it.
+  const deleteExpiredKeys = db.prepare(
+    `DELETE FROM invite_keys WHERE rowid IN (
+       SELECT invite_keys.rowid FROM invite_keys JOIN invites
+         ON invites.household_id = invite_keys.household_id AND roster_seq = invite_seq
+       WHERE expires_at <= ? AND invites.household_id = coalesce(?, invites.household_id)
+       LIMIT ?)`,
+  );
+  const deleteExpiredRows = db.prepare(
+    `DELETE FROM invites WHERE rowid IN (
+       SELECT rowid FROM invites
+       WHERE expires_at <= ? AND household_id = coalesce(?, household_id) LIMIT ?)`,
+  );
+  const sweep = db.transaction(
+    (now: number, rowsBefore: number, limit: number, householdId: string | undefined) =>
+      deleteExpiredKeys.run(now, householdId ?? null, limit).changes +
+      deleteExpiredRows.run(rowsBefore, householdId ?? null, limit).changes,
+  );
 
   const selectDevices = db.prepare<[string], { id: number; name: string | null }>(
     "SELECT id, name FROM devices WHERE household_id = ? AND revoked_at IS NULL ORDER BY id",
@@ -144,10 +283,17 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
       expiresAt: number,
       now: number,
       caps: HouseholdCaps,
-    ): InviteAddition => {
+      stored: StoredEntry | undefined,
+    ): InviteAddition | "conflict" => {
       if (devices(householdId) >= caps.maxDevices) return "full";
       if (openInvites(householdId, now) >= caps.maxOpenInvites) return "too-many-invites";
-      insertInvite.run(codeHash, householdId, expiresAt);
+      if (stored !== undefined) {
+        const { seq, entry } = stored;
+        if (insertEntry.run(householdId, seq, entry.body, entry.signature).changes !== 1) {
+          return "conflict";
+        }
+      }
+      insertInvite.run(codeHash, householdId, expiresAt, stored?.seq ?? null);
       return "added";
     },
   );
@@ -165,7 +311,7 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
       if (invite.expires_at <= now) return { outcome: "expired" };
       if (devices(invite.household_id) >= maxDevices) return { outcome: "full" };
       if (useInvite.run(now, codeHash, now).changes !== 1) return { outcome: "used" };
-      insertDevice.run(invite.household_id, credentialHash, now);
+      insertRedeemed.run(invite.household_id, credentialHash, now, invite.roster_seq);
       return { outcome: "joined", householdId: invite.household_id };
     },
   );
@@ -186,8 +332,8 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
         }
       );
     },
-    async addInvite(householdId, codeHash, expiresAt, now, caps) {
-      return addInvite.immediate(householdId, codeHash, expiresAt, now, caps);
+    async addInvite(householdId, codeHash, expiresAt, now, caps, entry) {
+      return addInvite.immediate(householdId, codeHash, expiresAt, now, caps, entry);
     },
     async redeemInvite(codeHash, credentialHash, now, maxDevices) {
       // IMMEDIATE takes the write lock before reading, so two processes cannot both see it unused.
@@ -211,9 +357,20 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     async keyState(householdId, deviceId) {
       return keyState(householdId, deviceId);
     },
-    async postKeys(householdId, epoch, keys) {
+    async postKeys(householdId, epoch, keys, extras = {}) {
       // IMMEDIATE: of two processes posting the next epoch, the second reads the first's.
-      return postKeys.immediate(householdId, epoch, keys);
+      return postKeys.immediate(householdId, epoch, keys, extras);
+    },
+    async rosterEntries(householdId, after) {
+      return selectEntries
+        .all(householdId, after)
+        .map(({ seq, body, signature }) => ({ seq, entry: { body, signature } }));
+    },
+    async appendRosterEntry(householdId, stored, effect, closedInvites, now) {
+      return appendEntry.immediate(householdId, stored, effect, closedInvites, now);
+    },
+    async sweepInvites(now, rowsBefore, limit, householdId) {
+      return sweep.immediate(now, rowsBefore, limit, householdId);
     },
     async keyEpoch(householdId) {
       return selectEpoch.get(householdId)?.key_epoch ?? 0;

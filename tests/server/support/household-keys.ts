@@ -2,6 +2,7 @@
 // wrapped keys and sealed updates of random bytes, which the server cannot tell from real ones.
 import { randomBytes, webcrypto } from "node:crypto";
 import type { DeviceInfo, Membership } from "../../../protocol/households-api.ts";
+import type { KeyState } from "../../../protocol/keys-api.ts";
 
 /** Base64url of a fresh P-256 public key's raw point, as a phone registers it. */
 export async function publicKey(): Promise<string> {
@@ -25,13 +26,6 @@ export function sealedUpdate(epoch = 1, bytes = 64): Uint8Array {
   new DataView(sealed.buffer).setUint32(1, epoch);
   sealed.set(randomBytes(bytes), 5);
   return sealed;
-}
-
-export interface KeyState {
-  readonly epoch: number;
-  readonly rotationDue: boolean;
-  readonly keys: { readonly epoch: number; readonly wrapped: string }[];
-  readonly phones: { readonly id: number; readonly publicKey: string; readonly keyed: boolean }[];
 }
 
 /** The keys routes of the households API on a server at `url`. */

@@ -75,6 +75,8 @@ export class FakeKeysApi implements KeysApi {
         publicKey: other.publicKey ?? "",
         keyed: other.wrapped.has(this.epoch),
       })),
+      statements: [],
+      invite: null,
     };
   }
 
