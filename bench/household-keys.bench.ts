@@ -40,16 +40,28 @@ describe("sealing on the phone", () => {
   }
 });
 
+/** A household of 20 phones: its maker, then 19 that joined by invites. */
 const api = new FakeKeysApi();
-const keyrings = Array.from(
-  { length: 20 },
-  () => new Keyring(api.member(), new MemoryKeyStore(), api),
-);
-for (const keyring of keyrings) await keyring.refresh();
+const maker = { membership: api.member(), store: new MemoryKeyStore() };
+const makerKeyring = new Keyring(maker.membership, maker.store, api);
+await makerKeyring.create();
+for (let phone = 1; phone < 20; phone += 1) {
+  const invite = await makerKeyring.invite();
+  if (!invite) throw new Error("No invite made");
+  await new Keyring(api.redeem(invite.code), new MemoryKeyStore(), api).join(invite.secrets);
+}
+const kept = await maker.store.load(api.householdId);
+if (!kept) throw new Error("No keys kept");
 
 describe("a new key for a household of 20 phones", () => {
-  bench("made, wrapped for each phone, posted and read back", async () => {
-    api.rotationDue = true;
-    await keyrings[0]?.rotate();
-  });
+  bench(
+    "its roster checked, the key made, vouched for, wrapped for each phone, posted and read back",
+    async () => {
+      // The maker's keys as from before the roster: a new key is due, as after a departure.
+      const store = new MemoryKeyStore();
+      const keys = kept.keys.map(({ epoch, key }) => ({ epoch, key }));
+      await store.save(api.householdId, { ...kept, keys });
+      await new Keyring(maker.membership, store, api).refresh();
+    },
+  );
 });

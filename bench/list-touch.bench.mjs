@@ -1,8 +1,9 @@
 // The list sheet at the shop: a tick on one phone until another phone shows it, through one
 // server; and the sheet of 1,000 entries under a 4× CPU slowdown, opened and ticked.
 import { freePort } from "../tests/support/free-port.ts";
+import { inviteLink, joinByLink } from "./support/app-invites.mjs";
 import { openBuiltApp } from "./support/built-app.mjs";
-import { figures, householdMembers } from "./support/list-phones.mjs";
+import { figures } from "./support/list-phones.mjs";
 
 const TICKS = 40;
 const LONG_LIST = 1000;
@@ -24,9 +25,13 @@ async function phone(stored) {
   return page;
 }
 
+/** Opens the sheet on its List panel; a phone that has just joined shows it already. */
 const openSheet = async (page) => {
-  await page.locator(".list-button").click();
-  await page.locator("dialog.list-sheet").waitFor();
+  const sheet = page.locator("dialog.list-sheet");
+  if (!(await sheet.isVisible())) await page.locator(".list-button").click();
+  await sheet.waitFor();
+  const list = sheet.getByRole("button", { name: "List", exact: true });
+  if ((await list.getAttribute("aria-pressed")) !== "true") await list.click();
 };
 
 /** Page time of the next frame after `ready()` holds, polled on every mutation of the sheet. */
@@ -69,10 +74,10 @@ const clickTime = (page, name) =>
 
 try {
   // Two phones of one household, sharing a list of TICKS entries.
-  const [owner, member] = await householdMembers(new URL(app.url).origin, 2);
   const entries = Array.from({ length: TICKS }, (_, index) => `item ${index}`);
-  const ticking = await phone({ household: { ...owner, entriesToAdd: entries } });
-  const watching = await phone({ household: { ...member, entriesToAdd: [] } });
+  const ticking = await phone({ shopping: entries });
+  const watching = await phone({});
+  await joinByLink(watching, await inviteLink(ticking));
   for (const page of [ticking, watching]) {
     await openSheet(page);
     await page.getByRole("button", { name: `Tick off item ${TICKS - 1}`, exact: true }).waitFor();

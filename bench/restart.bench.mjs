@@ -5,8 +5,8 @@
 // and a change crossing after it; the worst and the median over the restarts.
 
 import { startServerProcess } from "../tests/server/support/server-process.ts";
-import { createHousehold, joinHousehold } from "../tests/server/support/test-server.ts";
 import { openPhone } from "../tests/server/support/web-phone.ts";
+import { keyedHousehold, keyedJoin } from "../tests/support/phone-keys.ts";
 import { tempDataDir } from "../tests/support/server-process.mjs";
 import { median } from "./support/median.mjs";
 
@@ -38,10 +38,9 @@ const data = tempDataDir();
 const server = await startServerProcess({ dataDir: data.path });
 const households = [];
 for (let index = 0; index < HOUSEHOLDS; index += 1) {
-  const first = await createHousehold(server.url);
+  const first = await keyedHousehold(server.url);
   const members = [first];
-  while (members.length < PHONES_PER_HOUSEHOLD)
-    members.push(await joinHousehold(server.url, first));
+  while (members.length < PHONES_PER_HOUSEHOLD) members.push(await keyedJoin(server.url, first));
   households.push(await Promise.all(members.map((member) => openPhone(member, server.url))));
 }
 const phones = households.flat();

@@ -2,7 +2,6 @@ import { hydrate, render } from "preact";
 import { config } from "./config";
 import { HomeState } from "./core/home-state";
 import { phrases } from "./core/inputs";
-import { type InviteTicket, inviteTicket } from "./core/invite-link";
 import { onFirstUse } from "./core/on-first-use";
 import type { DebugLog } from "./core/ports/debug-log";
 import type { HttpClient } from "./core/ports/http-client";
@@ -119,14 +118,14 @@ export function main(): void {
     }),
   );
   // An invite link opens the sheet with its question, also in a page that is open already.
-  const offerInvite = async (invite: InviteTicket) => {
+  // Read in the sync code: the first load only tells an invite's fragment.
+  const offerInvite = async (fragment: string) => {
     const state = await loadSharing();
-    state.offerJoin(invite);
-    whenHomeShows(stack, () => stack.openListSheet());
+    if (state.offerLink(fragment)) whenHomeShows(stack, () => stack.openListSheet());
   };
   const takeInvite = () => {
-    const invite = inviteTicket(window.location.hash);
-    // The code is for one join, and the key for the household alone: a reload, a shared
+    const invite = joinFragment(window.location.hash);
+    // The code is for one join, and the secrets for that invite alone: a reload, a shared
     // address or the history must not offer them again.
     if (invite !== undefined)
       window.history.replaceState(window.history.state, "", window.location.pathname);
@@ -135,7 +134,7 @@ export function main(): void {
   // An invite link opened in the open page is a navigation, not the back action: it must
   // not close what is open, or the sheet that shows its question may go with it.
   window.addEventListener("popstate", (event) => {
-    if (inviteTicket(window.location.hash) !== undefined) event.stopImmediatePropagation();
+    if (joinFragment(window.location.hash) !== undefined) event.stopImmediatePropagation();
   });
   window.addEventListener("hashchange", () => {
     const invite = takeInvite();
@@ -205,3 +204,8 @@ function whenHomeShows(stack: ScreenStack, run: () => void): void {
 
 main();
 registerServiceWorker();
+
+/** The fragment of an invite link: "#join=…". */
+function joinFragment(hash: string): string | undefined {
+  return hash.startsWith("#join=") ? hash : undefined;
+}

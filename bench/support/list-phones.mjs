@@ -1,7 +1,7 @@
 // Phones of households for the sync benchmarks: created through the API, connected through
 // the provider, each change stamped with its send time so every other phone can time it.
 
-import { importHouseholdKey } from "../../src/crypto/household-key.ts";
+import { keyedHouseholdOf } from "../../tests/support/phone-keys.ts";
 import { connectList, connectSealedList } from "../../tests/support/sync-client.ts";
 import { median } from "./median.mjs";
 
@@ -63,33 +63,15 @@ export async function household(url, phones, connectUrls = [url]) {
   return clients;
 }
 
-/** The first phone of a sealed household, which makes its key: it, and the key an invite carries. */
-export async function keyMaker(url, member, localAddress) {
-  const client = connectSealedList(url, member, { localAddress });
-  await client.keyring.create();
-  return { client, key: await importHouseholdKey(await client.keyring.inviteKey()) };
-}
-
-/** Another phone of a sealed household, with the key an invite brought it. */
-export async function keyTaker(url, member, key, localAddress) {
-  const client = connectSealedList(url, member, { localAddress });
-  // A request that failed is made again once the server waits for the phone's key, as the
-  // app's phone makes it: a busy moment of the server's is no reason to stop.
-  await client.keyring.join(key).catch(() => undefined);
-  return client;
-}
-
-/** A sealed household of this many phones, as `household` connects them. */
+/**
+ * A sealed household of this many phones, as `household` connects them: made and joined
+ * through the phones' keyrings, each phone holding the household's key before it connects.
+ */
 export async function sealedHousehold(url, phones, connectUrls = [url]) {
-  const [owner, ...others] = await householdMembers(url, phones);
-  const urlOf = (index) => connectUrls[index % connectUrls.length];
-  const first = await keyMaker(urlOf(0), owner);
-  const clients = [
-    first.client,
-    ...(await Promise.all(
-      others.map((member, index) => keyTaker(urlOf(index + 1), member, first.key)),
-    )),
-  ];
+  const members = await keyedHouseholdOf(url, phones);
+  const clients = members.map((member, index) =>
+    connectSealedList(connectUrls[index % connectUrls.length], member),
+  );
   await Promise.all(clients.map((client) => client.synced));
   return clients;
 }

@@ -1,16 +1,9 @@
 // A share of a fleet's phones in a process of its own, driven by its parent over IPC. Every
 // household's phones live in one process, so a change's send and arrival read one clock.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { connectList } from "../../tests/support/sync-client.ts";
-import {
-  change,
-  householdMembers,
-  keyMaker,
-  keyTaker,
-  pause,
-  recordArrivals,
-  senderOf,
-} from "./list-phones.mjs";
+import { keyedHouseholdOf } from "../../tests/support/phone-keys.ts";
+import { connectList, connectSealedList } from "../../tests/support/sync-client.ts";
+import { change, householdMembers, pause, recordArrivals, senderOf } from "./list-phones.mjs";
 
 /** Households created through the API at once: enough to keep the server busy, not flooded. */
 const CREATING_AT_ONCE = 16;
@@ -31,10 +24,7 @@ async function connectPhone(household, index) {
   if (!options.sealed) {
     return connectList(url, member.householdId, member.credential, undefined, options.localAddress);
   }
-  if (index > 0) return keyTaker(url, member, household.key, options.localAddress);
-  const { client, key } = await keyMaker(url, member, options.localAddress);
-  household.key = key;
-  return client;
+  return connectSealedList(url, member, { localAddress: options.localAddress });
 }
 
 /** Connects the household's first phone, or the others, from the process's own address. */
@@ -73,7 +63,11 @@ async function create({ count }) {
   const made = [];
   await inBatches(Array.from({ length: count }), CREATING_AT_ONCE, async () => {
     made.push({
-      members: await householdMembers(options.urls[0], options.phonesPerHousehold),
+      // A sealed household's phones are made members through their keyrings.
+      members: await (options.sealed ? keyedHouseholdOf : householdMembers)(
+        options.urls[0],
+        options.phonesPerHousehold,
+      ),
       clients: [],
     });
   });

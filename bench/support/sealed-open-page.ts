@@ -4,7 +4,8 @@ import { fromBase64Url } from "../../protocol/base64url";
 import { SEALED_NAME } from "../../protocol/list-document";
 import { importHouseholdKey } from "../../src/crypto/household-key";
 import { makePhoneKeyPair } from "../../src/crypto/key-wrapping";
-import { Keyring, type KeysApi } from "../../src/household/keyring";
+import { Keyring } from "../../src/household/keyring";
+import type { KeysApi } from "../../src/household/keys-api";
 import { MemoryKeyStore } from "../../src/household/memory-key-store";
 import { SealedList } from "../../src/household/sealed-list";
 
@@ -12,7 +13,14 @@ import { SealedList } from "../../src/household/sealed-list";
 const unreachable = (): never => {
   throw new Error("not asked when opening");
 };
-const noServer: KeysApi = { registerKey: unreachable, keys: unreachable, postKeys: unreachable };
+const noServer: KeysApi = {
+  registerKey: unreachable,
+  keys: unreachable,
+  postKeys: unreachable,
+  roster: unreachable,
+  appendRoster: unreachable,
+  invite: unreachable,
+};
 
 /** Milliseconds from the sealed update's arrival until the list holds it, and its entries. */
 async function openSealedHousehold(householdId: string, keyText: string, sealedText: string) {

@@ -1,10 +1,10 @@
 import { type DeviceInfo, type Membership, plainDeviceName } from "../../protocol/households-api";
 import { distinctName } from "./distinct-name";
 import type { HomeState } from "./home-state";
-import { type InviteTicket, inviteLink, inviteTicket } from "./invite-link";
+import { type InviteSecrets, type InviteTicket, inviteLink, inviteTicket } from "./invite-link";
 import { missingEntries } from "./list-items";
 import type { DebugLog } from "./ports/debug-log";
-import type { HouseholdKeys } from "./ports/household-keys";
+import { type HouseholdKeys, type KeysRefusal, KeysRefused } from "./ports/household-keys";
 import type { HouseholdConnection, HouseholdSync, SyncStatus } from "./ports/household-sync";
 import { HouseholdRefusal, type Households } from "./ports/households";
 import type { MembershipStore, StoredMembership } from "./ports/membership-store";
@@ -21,6 +21,17 @@ export const CHANGE_REFUSED =
 /** The list waits for a phone that holds the household's key, not for the server. */
 export const AWAITING_KEY =
   "This phone waits for another phone of the household to come online and hand it the household's key.";
+export const OLD_INVITE_LINK =
+  "This invite link is from an older version of the app: ask for a new one.";
+/** What this phone refused of what the list server offered, one sentence each. */
+export const KEYS_REFUSED: Readonly<Record<KeysRefusal, string>> = {
+  roster:
+    "This phone refused the list server's record of the household's phones, as it does not check against the record this phone trusts.",
+  key: "This phone refused a household key that no phone of the household vouched for.",
+  invite: "This invite does not match any open invite of the household: ask for a new one.",
+  outside:
+    "This phone is not on the household's record of its phones: leave, and join again with a new invite.",
+};
 export const NO_KEY_YET =
   "This phone does not hold the household's key yet. Please try again in a moment.";
 
@@ -46,12 +57,12 @@ export interface SharingPlatform {
 export const PASTE_NEEDS_LINK =
   "This is not a whole invite link: paste the link as the list sheet of the phone that made the invite shows it, or scan its QR code.";
 
-/** The invite in a pasted link, when the link holds both its code and the household's key. */
+/** The invite in a pasted link, when the link holds its secrets, or is of an older version. */
 function pastedInvite(text: string): InviteTicket | undefined {
   const trimmed = text.trim();
   const fragment = trimmed.indexOf("#");
   const invite = fragment === -1 ? undefined : inviteTicket(trimmed.slice(fragment));
-  return invite?.key === undefined ? undefined : invite;
+  return invite?.secrets === undefined && !invite?.old ? undefined : invite;
 }
 
 /** Whether the list is shared, and the household actions of the list sheet. */
@@ -62,8 +73,12 @@ export class SharingState extends ScreenState {
   invite: string | undefined;
   /** The code of an invite link that this phone was opened with, until joined or declined. */
   joinCode: string | undefined;
-  /** The household's key that came with the code; without it the phone cannot join. */
-  joinKey: string | undefined;
+  /** The invite's secrets that came with the code; without them the phone cannot join. */
+  joinSecrets: InviteSecrets | undefined;
+  /** The code came in a link of an older version, which this phone cannot use. */
+  joinOld = false;
+  /** The roster's fingerprint, for people to compare between phones. */
+  fingerprint: string | undefined;
   /** Why the text pasted last was not taken as an invite. */
   pasteRefusal: string | undefined;
   /** The outcome of the last action, when it failed. */
@@ -79,6 +94,7 @@ export class SharingState extends ScreenState {
   busy = false;
   private membership: StoredMembership | undefined;
   private connection: HouseholdConnection | undefined;
+  private stopWatch: (() => void) | undefined;
 
   constructor(private readonly platform: SharingPlatform) {
     super();
@@ -94,14 +110,22 @@ export class SharingState extends ScreenState {
     if (membership) await this.connect(membership);
   }
 
-  offerJoin({ code, key }: InviteTicket): void {
+  offerJoin({ code, secrets, old }: InviteTicket): void {
     this.setState(() => {
       this.joinCode = code;
-      this.joinKey = key;
+      this.joinSecrets = secrets;
+      this.joinOld = old;
       this.pasteRefusal = undefined;
       this.notice = undefined;
       this.added = undefined;
     });
+  }
+
+  /** Asks to join with the invite of a page address's fragment; false when it holds none. */
+  offerLink(fragment: string): boolean {
+    const invite = inviteTicket(fragment);
+    if (invite) this.offerJoin(invite);
+    return invite !== undefined;
   }
 
   /** Asks to join with a pasted invite link; false, saying why, when it is not a whole one. */
@@ -120,7 +144,8 @@ export class SharingState extends ScreenState {
   declineJoin(): void {
     this.setState(() => {
       this.joinCode = undefined;
-      this.joinKey = undefined;
+      this.joinSecrets = undefined;
+      this.joinOld = false;
       this.notice = undefined;
     });
   }
@@ -140,16 +165,15 @@ export class SharingState extends ScreenState {
       }
       const membership = this.membership;
       if (!membership) return;
-      // A phone of a household from before keys waits for its key, made as it connects.
-      const key = await this.platform.keys.inviteKey(membership.householdId);
-      if (key === undefined) throw new HouseholdRefusal(NO_KEY_YET, 0);
       // The phones before the invite: one more afterwards has joined with it.
       this.devicesAtInvite = undefined;
       await this.refreshDevices();
       const before = this.devices?.map((device) => device.id);
-      const invite = await this.platform.households.invite(membership);
+      // A phone that holds no key yet, or none made since a phone went, waits for one.
+      const invite = await this.platform.keys.invite(membership);
+      if (invite === undefined) throw new HouseholdRefusal(NO_KEY_YET, 0);
       this.devicesAtInvite = before && new Set(before);
-      this.invite = inviteLink(this.platform.appAddress, invite.code, key);
+      this.invite = inviteLink(this.platform.appAddress, invite.code, invite.secrets);
     });
   }
 
@@ -212,39 +236,40 @@ export class SharingState extends ScreenState {
     });
   }
 
-  /** Removes another phone, a lost one: the server revokes its credential at once. */
+  /**
+   * Removes another phone, a lost one: signed into the roster, which has the server revoke its
+   * credential, and the household's key replaced at once, so that it reads nothing after.
+   */
   remove(deviceId: number): Promise<void> {
     const membership = this.membership;
     if (!membership) return Promise.resolve();
     return this.run(async () => {
-      await this.platform.households.remove(membership, deviceId);
-      // Should this fail, the server asks the household's next phone to do it.
-      await this.platform.keys
-        .rotate(membership)
-        .catch((error: unknown) =>
-          this.platform.log(`The household's key could not be replaced: ${String(error)}`),
-        );
+      // A phone of before rosters that never joined one holds no key since: the server's word.
+      const signed = await this.platform.keys.remove(membership, deviceId);
+      if (!signed) await this.platform.households.remove(membership, deviceId);
       await this.refreshDevices();
     });
   }
 
   join(): Promise<void> {
     const code = this.joinCode;
-    const key = this.joinKey;
-    if (code === undefined || key === undefined) return Promise.resolve();
+    const secrets = this.joinSecrets;
+    if (code === undefined || secrets === undefined) return Promise.resolve();
     return this.run(async () => {
       if (this.membership && !this.refused) return;
-      // The invite is used up by the join: a key that cannot open the list must not get there.
-      if (!(await this.platform.keys.isInviteKey(key))) {
-        this.joinKey = undefined;
-        return;
-      }
       const membership = await this.platform.households.join(code);
       this.joinCode = undefined;
-      this.joinKey = undefined;
+      this.joinSecrets = undefined;
       // A refused phone's place is worth nothing: it goes for the new one.
       if (this.membership) await this.drop();
-      await this.platform.keys.join(membership, key);
+      try {
+        await this.platform.keys.join(membership, secrets);
+      } catch (error) {
+        // A place whose keys did not check is worth nothing either.
+        await this.platform.households.leave(membership).catch(() => {});
+        await this.platform.keys.forget(membership.householdId).catch(() => {});
+        throw error;
+      }
       await this.becomeMember(membership, "join");
     });
   }
@@ -254,10 +279,17 @@ export class SharingState extends ScreenState {
     const membership = this.membership;
     if (!membership) return Promise.resolve();
     return this.run(async () => {
-      await this.platform.households.leave(membership).catch((error: unknown) => {
-        // A credential that the server refuses is no longer valid anyway.
-        if (!(error instanceof HouseholdRefusal)) throw error;
+      // Signed into the roster, so that the others replace the key; a refusal falls back.
+      const signed = await this.platform.keys.leave(membership).catch((error: unknown) => {
+        if (error instanceof HouseholdRefusal || error instanceof KeysRefused) return false;
+        throw error;
       });
+      if (!signed) {
+        await this.platform.households.leave(membership).catch((error: unknown) => {
+          // A credential that the server refuses is no longer valid anyway.
+          if (!(error instanceof HouseholdRefusal)) throw error;
+        });
+      }
       await this.drop();
     });
   }
@@ -268,6 +300,9 @@ export class SharingState extends ScreenState {
     const { connection, membership } = this;
     this.membership = undefined;
     this.connection = undefined;
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+    this.fingerprint = undefined;
     this.status = undefined;
     this.invite = undefined;
     this.devices = undefined;
@@ -342,6 +377,16 @@ export class SharingState extends ScreenState {
       return;
     }
     this.connection = connection;
+    this.stopWatch?.();
+    let shown: KeysRefusal | undefined;
+    this.stopWatch = this.platform.keys.watch(membership, ({ fingerprint, refusal }) =>
+      this.setState(() => {
+        this.fingerprint = fingerprint;
+        // Said once as it happens, not again with each later change of the view.
+        if (refusal && refusal !== shown) this.notice = KEYS_REFUSED[refusal];
+        shown = refusal;
+      }),
+    );
     connection.onRefusedChange(() =>
       this.setState(() => {
         this.notice = CHANGE_REFUSED;
@@ -400,7 +445,12 @@ export class SharingState extends ScreenState {
       await action();
     } catch (error) {
       this.platform.log(`The household request failed: ${String(error)}`);
-      this.notice = error instanceof HouseholdRefusal ? error.sentence : SERVER_UNREACHABLE;
+      this.notice =
+        error instanceof KeysRefused
+          ? KEYS_REFUSED[error.reason]
+          : error instanceof HouseholdRefusal
+            ? error.sentence
+            : SERVER_UNREACHABLE;
     }
     this.setState(() => {
       this.busy = false;

@@ -1,4 +1,4 @@
-import type { KeyStore, StoredKeys } from "./keyring";
+import type { KeyStore, StoredKeys } from "./key-store";
 
 /** Keys kept in memory only: for phones that live as long as their process, as in tests and benches. */
 export class MemoryKeyStore implements KeyStore {

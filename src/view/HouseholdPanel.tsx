@@ -2,7 +2,12 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { TOO_LARGE } from "../../protocol/close-codes";
 import { type DeviceInfo, MAX_DEVICE_NAME, plainDeviceName } from "../../protocol/households-api";
 import type { SyncStatus } from "../core/ports/household-sync";
-import { AWAITING_KEY, INVITE_NEEDS_LINK, type SharingState } from "../core/sharing-state";
+import {
+  AWAITING_KEY,
+  INVITE_NEEDS_LINK,
+  OLD_INVITE_LINK,
+  type SharingState,
+} from "../core/sharing-state";
 import { InviteCode } from "./InviteCode";
 import { entryCount } from "./ListButton";
 import { useScreenState } from "./use-screen-state";
@@ -72,8 +77,10 @@ function JoinQuestion({ sharing, count }: Props) {
     const why = "This phone already shares a list. Leave that household first to join another.";
     return <CannotJoin sharing={sharing} why={why} />;
   }
-  if (sharing.joinKey === undefined)
-    return <CannotJoin sharing={sharing} why={INVITE_NEEDS_LINK} />;
+  if (sharing.joinSecrets === undefined) {
+    const why = sharing.joinOld ? OLD_INVITE_LINK : INVITE_NEEDS_LINK;
+    return <CannotJoin sharing={sharing} why={why} />;
+  }
   return (
     <section class="list-sheet-sharing">
       <p data-testid="join-question">
@@ -113,6 +120,11 @@ function Household({ sharing }: { readonly sharing: SharingState }) {
       <p data-testid="sharing-status">
         {status === undefined ? "This list is on this phone only." : STATUS_TEXTS[status]}
       </p>
+      {status !== undefined && sharing.fingerprint && (
+        <p class="list-sheet-line" data-testid="household-check">
+          {`Household check: ${sharing.fingerprint}`}
+        </p>
+      )}
       <div class="list-sheet-actions">
         {(status === undefined || canInvite) && (
           <button

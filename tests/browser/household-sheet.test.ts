@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { AWAITING_KEY } from "../../src/core/sharing-state";
+import { OLD_INVITE_LINK } from "../../src/core/sharing-state";
 import {
   boughtRows,
   eventually,
@@ -114,25 +114,46 @@ test("phones of a kind get different names; a rename stays as typed", async ({ b
   ).toHaveValue("Android phone");
 });
 
-test("a phone that joined with a key since replaced waits for another phone, and says so", async ({
+test("a phone that joins after a rotation made while its invite was open reads at once, with the inviting phone closed", async ({
   browser,
 }) => {
   const [first, second] = await household(browser, ["milk"]);
   await openHousehold(second.page);
-  // Made before the removal, the invite carries the key it replaces.
+  // Made before the removal: the key replaced since is wrapped for the invite too.
   const link = await share(first.page);
   const sheet = await openHousehold(first.page);
   await sheet.getByRole("button", { name: "Remove Android phone 2" }).click();
   await sheet.getByRole("button", { name: "Remove", exact: true }).click();
   await eventually(sharingStatus(second.page)).toHaveText(/it was removed/);
-  await first.context.setOffline(true);
+  await first.context.close();
 
   const late = await openPhone(browser, link);
   phones.push(late);
   await listSheet(late.page).getByRole("button", { name: "Join" }).click();
-  await eventually(sharingStatus(late.page)).toHaveText(AWAITING_KEY);
-  // The household's phone comes back and hands the key over.
-  await first.context.setOffline(false);
   await eventually(sharingStatus(late.page)).toHaveText("Shared with your household.");
   await expectEntries(late.page, ["milk"]);
+});
+
+test("every phone shows the same household check", async ({ browser }) => {
+  const [first, second] = await household(browser, []);
+  const checks = await Promise.all(
+    [first, second].map(async ({ page }) => {
+      const check = (await openHousehold(page)).getByTestId("household-check");
+      await eventually(check).toHaveText(/^Household check: \d{4} \d{4} \d{4}$/);
+      return check.textContent();
+    }),
+  );
+  expect(checks[0]).toBe(checks[1]);
+});
+
+test("an invite link of an older version, which carried the household's key, is refused", async ({
+  browser,
+}) => {
+  const phone = await openPhone(
+    browser,
+    "/#join=abc&key=1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+  );
+  phones.push(phone);
+  await expect(listSheet(phone.page).getByTestId("join-question")).toHaveText(OLD_INVITE_LINK);
+  await expect(listSheet(phone.page).getByRole("button", { name: "Join" })).toHaveCount(0);
 });

@@ -43,7 +43,9 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     "the join question",
     async (page) => {
-      await page.goto(`/#join=some-code&key=1.${"A".repeat(43)}`);
+      await page.goto(
+        `/#join=some-code&a=${"A".repeat(43)}&s=${"A".repeat(43)}&r=${"A".repeat(22)}`,
+      );
       await expect(listSheet(page).getByTestId("join-question")).toBeVisible();
     },
   ],

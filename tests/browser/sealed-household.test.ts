@@ -4,11 +4,27 @@ import { join as joinPath } from "node:path";
 import { type BrowserContext, expect, test } from "@playwright/test";
 import Redis from "ioredis";
 import pg from "pg";
+import { checkRoster, isRefusal } from "../../protocol/roster";
+import { importHouseholdKey } from "../../src/crypto/household-key";
+import { exportPublicKey, makePhoneKeyPair, wrapHouseholdKey } from "../../src/crypto/key-wrapping";
+import { rosterFingerprint } from "../../src/household/roster-fingerprint";
+import { HouseholdsApi } from "../../src/platform/web/household/households-api";
+import { joinHousehold } from "../server/support/test-server";
 import { freePort } from "../support/free-port";
+import { keysOf } from "../support/phone-keys";
 import { startPostgres } from "../support/postgres-server";
 import { startRedis } from "../support/redis-server";
 import { type ServerProcess, startServerProcess, tempDataDir } from "../support/server-process.mjs";
-import { expectEntries, join, openPhone, type Phone, sayAll, share } from "./support/phones";
+import { connectSealedList, type SealedListClient } from "../support/sync-client";
+import {
+  expectEntries,
+  join,
+  openHousehold,
+  openPhone,
+  type Phone,
+  sayAll,
+  share,
+} from "./support/phones";
 
 /** Everything a phone sent the server: request lines and bodies, and socket messages. */
 function watchSent(context: BrowserContext): Buffer[] {
@@ -31,9 +47,10 @@ function watchFrames(page: import("@playwright/test").Page, sent: Buffer[]) {
 
 /** The texts whose bytes must appear in none of the places the server keeps or sees. */
 const secretsOf = (marker: string, link: string) => {
-  const key = new URL(link).hash.match(/key=([^&]+)/)?.[1] ?? "";
-  expect(key).not.toBe("");
-  return [marker, key];
+  const fields = new URLSearchParams(new URL(link).hash.slice(1));
+  const halves = ["a", "s"].map((name) => fields.get(name) ?? "");
+  for (const half of halves) expect(half).toHaveLength(43);
+  return [marker, ...halves];
 };
 
 const holdsAny = (bytes: Buffer, secrets: readonly string[]) =>
@@ -158,5 +175,88 @@ test("over two processes, neither Redis's messages nor PostgreSQL's rows hold th
     watcher.disconnect();
     await Promise.all(servers.map(({ server, data }) => server.stop().then(() => data.remove())));
     await Promise.all([redis.dispose(), postgres.dispose()]);
+  }
+});
+
+test("a household sealed before rosters builds its roster on its first phone of the new version, and both show the same household check", async ({
+  browser,
+  baseURL,
+}) => {
+  const url = baseURL ?? "";
+  const api = new HouseholdsApi(fetch, url);
+  const owner = await api.create();
+  const member = await joinHousehold(url, owner);
+  const phone = await openPhone(browser);
+  let other: SealedListClient | undefined;
+  try {
+    // The phone's keys as the version before rosters kept them: its key pair and the first key.
+    const kept = await phone.page.evaluate(async (householdId) => {
+      const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, [
+        "deriveBits",
+      ]);
+      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, [
+        "encrypt",
+        "decrypt",
+      ]);
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("pellimor-keys", 1);
+        request.onupgradeneeded = () => request.result.createObjectStore("households");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise((resolve, reject) => {
+        const transaction = database.transaction("households", "readwrite");
+        transaction
+          .objectStore("households")
+          .put({ phone: pair, keys: [{ epoch: 1, key }] }, householdId);
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+      const text = (buffer: ArrayBuffer) =>
+        btoa(String.fromCharCode(...new Uint8Array(buffer)))
+          .replace(/\+/g, "-")
+          .replace(/\//g, "_")
+          .replace(/=+$/, "");
+      return {
+        publicKey: text(await crypto.subtle.exportKey("raw", pair.publicKey)),
+        key: text(await crypto.subtle.exportKey("raw", key)),
+      };
+    }, owner.householdId);
+    const key = await importHouseholdKey(`1.${kept.key}`);
+    if (!key) throw new Error("No key kept");
+    await api.registerKey(owner, kept.publicKey);
+    const pair = await makePhoneKeyPair();
+    await api.registerKey(member, await exportPublicKey(pair.publicKey));
+    await keysOf(member).save(member.householdId, { phone: pair, keys: [key] });
+    const { phones: listed } = await api.keys(owner);
+    const keys = await Promise.all(
+      listed.map(async ({ id, publicKey }) => ({
+        deviceId: id,
+        wrapped: await wrapHouseholdKey(owner.householdId, key, publicKey),
+      })),
+    );
+    expect(await api.postKeys(owner, { epoch: 1, keys })).toBe("posted");
+
+    // The new version starts with the membership the old one kept.
+    await phone.page.evaluate(
+      (membership) =>
+        localStorage.setItem("household", JSON.stringify({ ...membership, entriesToAdd: [] })),
+      owner,
+    );
+    await phone.page.reload();
+    other = connectSealedList(url, member);
+    other.list.push(["milk"]);
+    await expectEntries(phone.page, ["milk"]);
+    await sayAll(phone.page, "add eggs");
+    await expect.poll(() => other?.list.toArray()).toEqual(["milk", "eggs"]);
+    const roster = await checkRoster(owner.householdId, await api.roster(member));
+    if (isRefusal(roster)) throw new Error(roster.refused);
+    expect([...roster.members.values()].every((each) => each.identity !== null)).toBe(true);
+    const check = (await openHousehold(phone.page)).getByTestId("household-check");
+    await expect(check).toHaveText(`Household check: ${await rosterFingerprint(roster.members)}`);
+  } finally {
+    other?.destroy();
+    await phone.context.close();
   }
 });

@@ -170,7 +170,10 @@ test("a forged or used invite gets the server's refusal in the sheet", async ({ 
   await join(joiner, link);
   for (const [address, refusal] of [
     [link, "This invite has been used already."],
-    [`/#join=forged-code&key=1.${"A".repeat(43)}`, "This invite is not valid."],
+    [
+      `/#join=forged-code&a=${"A".repeat(43)}&s=${"A".repeat(43)}&r=${"A".repeat(22)}`,
+      "This invite is not valid.",
+    ],
   ] as const) {
     // Opened by the link, as a phone that scanned the code.
     const phone = await openPhone(browser, address);
@@ -183,7 +186,7 @@ test("a forged or used invite gets the server's refusal in the sheet", async ({ 
   }
 });
 
-test("an invite without its key says where the whole link is, and asks nothing of the server", async ({
+test("an invite without its secrets says where the whole link is, and asks nothing of the server", async ({
   browser,
 }) => {
   const [first] = await household(browser, []);

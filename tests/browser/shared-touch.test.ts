@@ -185,7 +185,9 @@ test("an invite link opened while the sheet is open always reaches its question"
   phones.push(phone);
   for (let attempt = 0; attempt < 10; attempt += 1) {
     await openListSheet(phone.page, attempt % 2 === 0 ? "List" : "Household");
-    await phone.page.goto(`/#join=code-${attempt}&key=1.${"A".repeat(43)}`);
+    await phone.page.goto(
+      `/#join=code-${attempt}&a=${"A".repeat(43)}&s=${"A".repeat(43)}&r=${"A".repeat(22)}`,
+    );
     const question = listSheet(phone.page).getByTestId("join-question");
     await expect(question).toBeVisible();
     // Still there once the navigation has settled.

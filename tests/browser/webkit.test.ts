@@ -143,8 +143,9 @@ for (const sharer of ["WebKit", "Chromium"] as const) {
       const second = phones[sharer === "WebKit" ? "Chromium" : "WebKit"];
       await first.add("milk");
       const link = await first.share();
-      // Sealed: the household's key travels in the link's fragment, which no server sees.
-      expect(new URL(link).hash).toMatch(/key=[^&]+/);
+      // Sealed: the invite's secrets travel in the link's fragment, which no server sees; the
+      // household's key does not travel at all.
+      expect(new URL(link).hash).toMatch(/&a=[\w-]{43}&s=[\w-]{43}&r=[\w-]{22}$/);
       await second.join(link);
       await eventually.poll(() => second.entries()).toEqual(["milk"]);
       await second.add("eggs");

@@ -103,14 +103,19 @@ export class Cluster {
     if (!first) throw new Error("a cluster needs phones");
     this.member = (await first.send({ cmd: "create", url: first.server.url })) as Membership;
     for (const phone of this.phones) {
-      const member =
+      // Each joins by an invite of the first, which is connected by then, as the app's phones do.
+      const link =
         phone === first
-          ? this.member
+          ? undefined
           : ((await first.send({
-              cmd: "member",
+              cmd: "invite",
               url: first.server.url,
               of: this.member,
-            })) as Membership);
+            })) as string);
+      const member =
+        link === undefined
+          ? this.member
+          : ((await phone.send({ cmd: "join", url: phone.server.url, link })) as Membership);
       await phone.send({ cmd: "connect", url: phone.server.url, member });
     }
   }

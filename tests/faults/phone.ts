@@ -7,15 +7,18 @@ import pg from "pg";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
 import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
-import { inviteLink } from "../../src/core/invite-link.ts";
+import { inviteLink, inviteTicket } from "../../src/core/invite-link.ts";
+import { Keyring } from "../../src/household/keyring.ts";
 import { SealedList } from "../../src/household/sealed-list.ts";
-import { createHousehold, joinHousehold, post } from "../server/support/test-server.ts";
+import { HouseholdsApi } from "../../src/platform/web/household/households-api.ts";
+import { keyedHousehold, keysOf } from "../support/phone-keys.ts";
 import { connectSealedList, type SealedListClient } from "../support/sync-client.ts";
 import type { HistoryEvent, Operation } from "./history-checker.ts";
 
 export type PhoneCommand =
   | { readonly cmd: "create"; readonly url: string }
-  | { readonly cmd: "member"; readonly url: string; readonly of: Membership }
+  /** Joins with an invite link another phone made, as the app does; answers the membership. */
+  | { readonly cmd: "join"; readonly url: string; readonly link: string }
   /** A one-time invite link of the household, with its key, for another phone to join with. */
   | { readonly cmd: "invite"; readonly url: string; readonly of: Membership }
   | { readonly cmd: "connect"; readonly url: string; readonly member: Membership }
@@ -101,20 +104,20 @@ function operate(op: Extract<PhoneCommand, { cmd: "operate" }>["op"]): void {
 async function handle(command: PhoneCommand): Promise<unknown> {
   switch (command.cmd) {
     case "create":
-      return createHousehold(command.url);
-    case "member":
-      return joinHousehold(command.url, command.of);
-    case "invite": {
-      const { householdId, credential } = command.of;
-      const answer = await post(
-        `${command.url}/api/households/${householdId}/invites`,
-        undefined,
-        credential,
+      return keyedHousehold(command.url);
+    case "join": {
+      const ticket = inviteTicket(new URL(command.link).hash);
+      if (!ticket?.secrets) throw new Error("not an invite link");
+      const membership = await new HouseholdsApi(fetch, command.url).join(ticket.code);
+      await new Keyring(membership, keysOf(membership), new HouseholdsApi(fetch, command.url)).join(
+        ticket.secrets,
       );
-      const { code } = (await answer.json()) as { code: string };
-      const key = await connected().keyring.inviteKey();
-      if (key === undefined) throw new Error("no household key yet");
-      return inviteLink(`${command.url}/`, code, key);
+      return membership;
+    }
+    case "invite": {
+      const invite = await connected().keyring.invite();
+      if (invite === undefined) throw new Error("no household key yet");
+      return inviteLink(`${command.url}/`, invite.code, invite.secrets);
     }
     case "connect": {
       const sealed = connectSealedList(command.url, command.member);

@@ -1,18 +1,15 @@
 // A phone opens its household on a process that has not loaded it yet, while a phone on the
 // other process changes the list at that very moment: the change reaches it all the same.
+
 import Redis from "ioredis";
 import * as decoding from "lib0/decoding";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { openStorage } from "../../server/storage/open-storage.ts";
+import { keyedHousehold, keyedJoin } from "../support/phone-keys.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
-import {
-  createHousehold,
-  joinHousehold,
-  startTestServer,
-  type TestServer,
-} from "./support/test-server.ts";
+import { startTestServer, type TestServer } from "./support/test-server.ts";
 import { openPhone, type WebPhone } from "./support/web-phone.ts";
 
 const CROSS_MS = 3_000;
@@ -73,11 +70,11 @@ afterAll(async () => {
 it("a change made while another process loads the household reaches its phone there", {
   timeout: 30_000,
 }, async () => {
-  const owner = await createHousehold(there.url);
+  const owner = await keyedHousehold(there.url);
   const sender = await openPhone(owner, there.url);
   phones.push(sender);
   await vi.waitFor(() => expect(sender.connection.status).toBe("synced"), 10_000);
-  const member = await joinHousehold(there.url, owner);
+  const member = await keyedJoin(there.url, owner);
 
   held.householdId = owner.householdId;
   const loading = new Promise<void>((resolve) => {

@@ -1,16 +1,13 @@
 // A phone that missed one of the server's updates holds every later one pending in its
 // document: it does not say it is in step, and asks the server for what it lacks.
+
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { keyedHousehold, keyedJoin } from "../support/phone-keys";
 import { connectSealedList, type SealedListClient } from "../support/sync-client";
 import { sealedOf } from "./support/sealed-phones";
-import {
-  createHousehold,
-  joinHousehold,
-  startTestServer,
-  type TestServer,
-} from "./support/test-server";
-import { joinWithFirstKey, openPhone, type WebPhone } from "./support/web-phone";
+import { startTestServer, type TestServer } from "./support/test-server";
+import { openPhone, type WebPhone } from "./support/web-phone";
 
 let server: TestServer;
 const phones: WebPhone[] = [];
@@ -30,9 +27,9 @@ const inStep = (phone: WebPhone) => phone.connection.status === "synced";
 it("a phone that missed an update is out of step until it has asked for it and holds it", {
   timeout: 30_000,
 }, async () => {
-  const first = await createHousehold(server.url);
+  const first = await keyedHousehold(server.url);
   const sender = await openPhone(first, server.url);
-  const receiver = await openPhone(await joinHousehold(server.url, first), server.url);
+  const receiver = await openPhone(await keyedJoin(server.url, first), server.url);
   phones.push(sender, receiver);
   await vi.waitFor(() => expect([sender, receiver].every(inStep)).toBe(true), 10_000);
 
@@ -51,12 +48,11 @@ it("a phone that missed an update is out of step until it has asked for it and h
 it("a phone whose list holds an update built on one no phone sealed does not say it is in step", {
   timeout: 30_000,
 }, async () => {
-  const first = await createHousehold(server.url);
+  const first = await keyedHousehold(server.url);
   const receiver = await openPhone(first, server.url);
   phones.push(receiver);
-  const sender = connectSealedList(server.url, await joinHousehold(server.url, first));
+  const sender = connectSealedList(server.url, await keyedJoin(server.url, first));
   clients.push(sender);
-  await joinWithFirstKey(sender.keyring);
   await sender.synced;
   await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 10_000);
   // Its keys settled, so that no catch-up seals the list whole meanwhile.

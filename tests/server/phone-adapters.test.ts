@@ -8,9 +8,11 @@ import type { Membership } from "../../protocol/households-api";
 import { LIST_NAME } from "../../protocol/list-document";
 import type { HouseholdConnection, SyncStatus } from "../../src/core/ports/household-sync";
 import { HouseholdRefusal } from "../../src/core/ports/households";
+import type { KeyStore } from "../../src/household/key-store";
 import { MemoryKeyStore } from "../../src/household/memory-key-store";
 import { syncEndpoint } from "../../src/platform/web/household/household-sync";
 import { HouseholdsApi } from "../../src/platform/web/household/households-api";
+import { keyedHousehold, keyedJoin, keysOf } from "../support/phone-keys";
 import { tempDataDir } from "../support/server-process.mjs";
 import { connectSealedList } from "../support/sync-client";
 import { FakePreferences } from "../unit/support/fake-platform";
@@ -33,7 +35,9 @@ Object.assign(globalThis, { WebSocket: PageWebSocket });
 
 class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
-  readonly keys = new MemoryKeyStore();
+  constructor(readonly keys: KeyStore = new MemoryKeyStore()) {
+    super();
+  }
   go(online: boolean) {
     this.navigator.onLine = online;
     this.dispatchEvent(new Event(online ? "online" : "offline"));
@@ -53,13 +57,14 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Two phones of a new household, made and joined as the app's are. */
 async function member(): Promise<[Membership, Membership]> {
-  const first = await api.create();
-  return [first, await api.join((await api.invite(first)).code)];
+  const first = await keyedHousehold(server.url);
+  return [first, await keyedJoin(server.url, first)];
 }
 
 describe("the households API over fetch", () => {
-  it("creates, invites, joins, names, lists, removes and leaves", async () => {
+  it("creates, joins, names, lists and leaves", async () => {
     const [first, second] = await member();
     expect(second.householdId).toBe(first.householdId);
     await api.rename(first, "Kitchen phone");
@@ -68,12 +73,12 @@ describe("the households API over fetch", () => {
       { name: "Kitchen phone", current: false },
       { name: "", current: true },
     ]);
-    await api.remove(first, devices[1]?.id ?? -1);
+    await api.leave(second);
     await expect(api.devices(second)).rejects.toEqual(
       new HouseholdRefusal("This phone is not a member of a household.", 401),
     );
     await api.leave(first);
-    await expect(api.invite(first)).rejects.toBeInstanceOf(HouseholdRefusal);
+    await expect(api.devices(first)).rejects.toBeInstanceOf(HouseholdRefusal);
   });
 
   it("passes on the server's sentence when it refuses", async () => {
@@ -90,7 +95,11 @@ describe("the households API over fetch", () => {
 });
 
 describe("the household sync", () => {
-  async function open(membership: Membership, window = new FakeWindow(), url = server.url) {
+  async function open(
+    membership: Membership,
+    window = new FakeWindow(keysOf(membership)),
+    url = server.url,
+  ) {
     const statuses: SyncStatus[] = [];
     const sync = phoneSync(window, url);
     const prefs = new FakePreferences(new Map());
@@ -112,12 +121,12 @@ describe("the household sync", () => {
     expect(other.prefs.entries.get("shopping")).toEqual(["milk"]);
   });
 
-  it("waits while the server asks for its key, and is in step once it has one", async () => {
+  it("joins a household its first phone sealed, and is in step with the key its invite brought", async () => {
     const [first, second] = await member();
     const one = await open(first);
     await one.connection.firstSync;
     one.connection.list.append("milk");
-    // The household is sealed by now, and this phone has registered no key yet.
+    // The household is sealed by now, and this phone has not been online since it joined.
     const other = await open(second);
     await other.connection.firstSync;
     expect(other.connection.status).toBe("synced");
@@ -175,7 +184,7 @@ describe("the household sync", () => {
 
   it("starts offline when the browser is, and syncs once it is back", async () => {
     const [first] = await member();
-    const offline = new FakeWindow();
+    const offline = new FakeWindow(keysOf(first));
     offline.navigator.onLine = false;
     const one = await open(first, offline);
     one.connection.list.append("tea");
@@ -191,11 +200,10 @@ describe("the household sync", () => {
     const data = tempDataDir();
     let restarting = await startTestServer({ settings: { dataDir: data.path } });
     try {
-      const restartingApi = new HouseholdsApi(fetch, restarting.url);
-      const first = await restartingApi.create();
-      const second = await restartingApi.join((await restartingApi.invite(first)).code);
-      const one = await open(first, new FakeWindow(), restarting.url);
-      const other = await open(second, new FakeWindow(), restarting.url);
+      const first = await keyedHousehold(restarting.url);
+      const second = await keyedJoin(restarting.url, first);
+      const one = await open(first, new FakeWindow(keysOf(first)), restarting.url);
+      const other = await open(second, new FakeWindow(keysOf(second)), restarting.url);
       await Promise.all([one.connection.firstSync, other.connection.firstSync]);
       await restarting.close();
       await vi.waitFor(() => expect(one.connection.status).toBe("offline"));
@@ -222,11 +230,10 @@ describe("the household sync", () => {
       ),
     });
     try {
-      const outageApi = new HouseholdsApi(fetch, outage.url);
-      const first = await outageApi.create();
-      const second = await outageApi.join((await outageApi.invite(first)).code);
+      const first = await keyedHousehold(outage.url);
+      const second = await keyedJoin(outage.url, first);
       down = true;
-      const one = await open(first, new FakeWindow(), outage.url);
+      const one = await open(first, new FakeWindow(keysOf(first)), outage.url);
       await vi.waitFor(() => expect(one.statuses).toContain("offline"), { timeout: 4_000 });
       one.connection.list.append("milk");
       down = false;
@@ -234,7 +241,7 @@ describe("the household sync", () => {
       await vi.waitFor(() => expect(one.connection.status).toBe("synced"), reconnect);
       await one.connection.firstSync;
       expect(one.statuses).not.toContain("refused");
-      const other = await open(second, new FakeWindow(), outage.url);
+      const other = await open(second, new FakeWindow(keysOf(second)), outage.url);
       await vi.waitFor(() => expect(other.connection.list.entries).toEqual(["milk"]), reconnect);
       await Promise.all([one.connection.close(true), other.connection.close(true)]);
     } finally {

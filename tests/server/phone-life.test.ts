@@ -2,12 +2,13 @@
 // change the list, go offline and back, reload, and the server restarts under them (a stop,
 // a crash), a new phone joining meanwhile. Whenever every phone says it is in step, a change
 // on one must reach every other.
+
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
+import { keyedHousehold, keyedJoin, keysOf } from "../support/phone-keys.ts";
 import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
-import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { FakeWindow, openPhone, type WebPhone } from "./support/web-phone.ts";
 
 /** Every phone that was connected is in step again this soon after the server answers. */
@@ -74,7 +75,7 @@ async function healthy(): Promise<void> {
 }
 
 async function addPhone(membership: Membership): Promise<void> {
-  const window = new FakeWindow();
+  const window = new FakeWindow(keysOf(membership));
   phones.push({ membership, window, phone: await openPhone(membership, server.url, window) });
 }
 
@@ -94,7 +95,7 @@ async function run(step: Step, log: string[]): Promise<void> {
     await server.start();
     await healthy();
     if (step.join && phones.length < MOST_PHONES)
-      await addPhone(await joinHousehold(server.url, at(0).membership));
+      await addPhone(await keyedJoin(server.url, at(0).membership));
     if (step.offlineMeanwhile) for (const { window } of phones) window.go(true);
     return check(0, log);
   }
@@ -161,9 +162,9 @@ describe("a phone's long life", () => {
       seed,
       numRuns: 1,
     });
-    const first = await createHousehold(server.url);
+    const first = await keyedHousehold(server.url);
     await addPhone(first);
-    await addPhone(await joinHousehold(server.url, first));
+    await addPhone(await keyedJoin(server.url, first));
     const log: string[] = [];
     try {
       for (const next of life ?? []) await run(next, log);

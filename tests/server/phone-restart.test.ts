@@ -1,11 +1,12 @@
 // Phones on the real household sync across restarts of the server process: they say they are
 // in step only while changes flow, say the server is away while it is, and are back in step
 // within seconds of it answering again.
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
+import { keyedHousehold, keyedJoin } from "../support/phone-keys.ts";
 import { tempDataDir } from "../support/server-process.mjs";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
-import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { openPhone, type WebPhone } from "./support/web-phone.ts";
 
 /** Every phone that was connected is in step this soon after the server answers again. */
@@ -33,9 +34,9 @@ async function open(member: Membership): Promise<WebPhone> {
 }
 
 async function household(): Promise<{ owner: Membership; one: WebPhone; other: WebPhone }> {
-  const owner = await createHousehold(server.url);
+  const owner = await keyedHousehold(server.url);
   const one = await open(owner);
-  const other = await open(await joinHousehold(server.url, owner));
+  const other = await open(await keyedJoin(server.url, owner));
   await Promise.all([one.connection.firstSync, other.connection.firstSync]);
   return { owner, one, other };
 }
@@ -70,7 +71,7 @@ describe("a phone across restarts of the server", () => {
       await stop();
       for (const phone of [one, other]) phone.window.go(false);
       await startAgain();
-      const newcomer = await open(await joinHousehold(server.url, owner));
+      const newcomer = await open(await keyedJoin(server.url, owner));
       for (const phone of [one, other]) phone.window.go(true);
       await inStep(one, other, newcomer);
       await crosses(one, other, "milk");

@@ -1,13 +1,10 @@
 // A phone whose network goes quiet while the browser still believes it is online: its socket
 // stays open and carries nothing, as a silent cut leaves it.
+
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { LIVENESS } from "../../src/platform/web/household/socket-liveness";
-import {
-  createHousehold,
-  joinHousehold,
-  startTestServer,
-  type TestServer,
-} from "./support/test-server";
+import { keyedHousehold, keyedJoin } from "../support/phone-keys";
+import { startTestServer, type TestServer } from "./support/test-server";
 import { openPhone, type WebPhone } from "./support/web-phone";
 
 let server: TestServer;
@@ -22,8 +19,8 @@ afterAll(async () => {
 });
 
 it("says it is offline within seconds of a change going unconfirmed, and is in step soon after the network is back", async () => {
-  const first = await createHousehold(server.url);
-  const second = await joinHousehold(server.url, first);
+  const first = await keyedHousehold(server.url);
+  const second = await keyedJoin(server.url, first);
   const one = await openPhone(first, server.url);
   const other = await openPhone(second, server.url);
   phones.push(one, other);

@@ -1,15 +1,16 @@
 // A rolling restart of two server processes behind one address, as docs/operations.md deploys them:
 // each process in turn is stopped and started again while phones on the real household sync
 // keep changing the list. No phone is away for long, and every change reaches every phone.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { keyedHousehold, keyedJoin } from "../support/phone-keys.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import { type LoadBalancer, startLoadBalancer } from "./support/load-balancer.ts";
 import { type ServerProcess, startServerProcess } from "./support/server-process.ts";
-import { createHousehold, joinHousehold } from "./support/test-server.ts";
 import { openPhone, type WebPhone } from "./support/web-phone.ts";
 
 /** The longest a phone may be out of step while the other process serves. */
@@ -64,9 +65,9 @@ function watchAway(watched: readonly WebPhone[]) {
 
 describe("a rolling restart behind the reverse proxy", () => {
   it("keeps every phone away for seconds at most, and loses no change", async () => {
-    const owner = await createHousehold(balancer.url);
+    const owner = await keyedHousehold(balancer.url);
     const members = [owner];
-    while (members.length < PHONES) members.push(await joinHousehold(balancer.url, owner));
+    while (members.length < PHONES) members.push(await keyedJoin(balancer.url, owner));
     for (const member of members) phones.push(await openPhone(member, balancer.url));
     await vi.waitFor(() =>
       expect(phones.map(({ connection }) => connection.status)).toEqual(phones.map(() => "synced")),

@@ -4,10 +4,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { KEY_NEEDED } from "../../protocol/close-codes.ts";
 import type { Membership } from "../../protocol/households-api.ts";
+import { checkRoster, isRefusal } from "../../protocol/roster.ts";
 import { sealedEpoch } from "../../protocol/sealed-format.ts";
+import { makeHouseholdKey } from "../../src/crypto/household-key.ts";
+import {
+  exportPublicKey,
+  makePhoneKeyPair,
+  wrapHouseholdKey,
+} from "../../src/crypto/key-wrapping.ts";
 import { openUpdate } from "../../src/crypto/sealing.ts";
-import { MemoryKeyStore } from "../../src/household/memory-key-store.ts";
 import { FOLD_AT } from "../../src/household/sealed-list.ts";
+import { HouseholdsApi } from "../../src/platform/web/household/households-api.ts";
+import { keyedHouseholdOf, keyedJoin, keysOf } from "../support/phone-keys.ts";
 import {
   connectList,
   connectSealedList,
@@ -59,14 +67,12 @@ async function deviceIdOf(member: Membership): Promise<number> {
 
 /** Two phones of a new household, each with the household's key. */
 async function household(): Promise<[SealedListClient, SealedListClient]> {
-  const first = await createHousehold(server.url);
-  const second = await joinHousehold(server.url, first);
-  const pair = [first, second].map((membership) => {
+  const pair = (await keyedHouseholdOf(server.url, 2)).map((membership) => {
     const phone = connectSealedList(server.url, membership);
     phones.push(phone);
     return phone;
   }) as [SealedListClient, SealedListClient];
-  // The first phone makes the household's key; the other gets it wrapped for it.
+  // The first phone made the household's key; the other took it with its invite.
   await vi.waitFor(() => expect(pair.map((phone) => phone.keyring.epoch)).toEqual([1, 1]), {
     timeout: 5_000,
   });
@@ -109,19 +115,18 @@ describe("sealed phones on the list server", () => {
   }, 30_000);
 
   it("change the key once a phone is removed: it reads nothing after, and a phone offline meanwhile reads all", async () => {
-    const owner = await createHousehold(server.url);
-    const [removed, away] = [
-      await joinHousehold(server.url, owner),
-      await joinHousehold(server.url, owner),
+    const [owner, removed, away] = (await keyedHouseholdOf(server.url, 3)) as [
+      Membership,
+      Membership,
+      Membership,
     ];
-    const keys = { removed: new MemoryKeyStore(), away: new MemoryKeyStore() };
+    const keys = { removed: keysOf(removed), away: keysOf(away) };
     const first = sealedPhone(owner, {});
     await vi.waitFor(() => expect(epochs(first)).toEqual([1]));
     const lost = sealedPhone(removed, { keys: keys.removed });
     const awayList = new Y.Doc();
     const leaving = sealedPhone(away, { keys: keys.away, listDoc: awayList });
     first.list.push(["before"]);
-    // Each joined phone is asked for its key first, and tries again a second after it asked.
     await vi.waitFor(
       () => {
         for (const phone of [lost, leaving]) expect(phone.list.toArray()).toEqual(["before"]);
@@ -131,12 +136,7 @@ describe("sealed phones on the list server", () => {
     await Promise.all([leaving.confirmed(), lost.confirmed()]);
     leaving.destroy();
 
-    const response = await fetch(`${server.url}/api/devices/${await deviceIdOf(removed)}`, {
-      method: "DELETE",
-      headers: { Authorization: `Bearer ${owner.credential}` },
-    });
-    expect(response.status).toBe(204);
-    await first.keyring.rotate();
+    await first.keyring.remove(await deviceIdOf(removed));
     expect(epochs(first)).toEqual([2]);
     first.list.push(["after"]);
     await first.confirmed();
@@ -160,7 +160,42 @@ describe("sealed phones on the list server", () => {
     expect(lost.list.toArray()).toEqual(["before"]);
   }, 30_000);
 
-  it("seal a household made before, once its phones have the new version, losing no entry", async () => {
+  it("build the roster of a household sealed before on its first phone of the new version, the others giving their identity", async () => {
+    const api = new HouseholdsApi(fetch, server.url);
+    const members = [await createHousehold(server.url)];
+    members.push(await joinHousehold(server.url, members[0] as Membership));
+    // The version before rosters: each phone's key pair registered, the first key wrapped for each.
+    const key = await makeHouseholdKey(1);
+    for (const membership of members) {
+      const phone = await makePhoneKeyPair();
+      await api.registerKey(membership, await exportPublicKey(phone.publicKey));
+      await keysOf(membership).save(membership.householdId, { phone, keys: [key] });
+    }
+    const [owner] = members as [Membership];
+    const { phones: listed } = await api.keys(owner);
+    const keys = await Promise.all(
+      listed.map(async ({ id, publicKey }) => ({
+        deviceId: id,
+        wrapped: await wrapHouseholdKey(owner.householdId, key, publicKey),
+      })),
+    );
+    expect(await api.postKeys(owner, { epoch: 1, keys })).toBe("posted");
+
+    const [one, other] = members.map((membership) => sealedPhone(membership, {})) as [
+      SealedListClient,
+      SealedListClient,
+    ];
+    // A key made with a statement replaces the one from before, on both phones.
+    await vi.waitFor(() => expect(epochs(one, other)).toEqual([2, 2]), { timeout: 10_000 });
+    one.list.push(["milk"]);
+    await vi.waitFor(() => expect(other.list.toArray()).toEqual(["milk"]), { timeout: 5_000 });
+    const roster = await checkRoster(owner.householdId, await api.roster(owner));
+    if (isRefusal(roster)) throw new Error(roster.refused);
+    expect([...roster.members.values()].every((member) => member.identity !== null)).toBe(true);
+    expect(roster.members.size).toBe(2);
+  }, 30_000);
+
+  it("seal a household made before on its first phone of the new version, and take another phone's entries once it joins again", async () => {
     const owner = await createHousehold(server.url);
     const member = await joinHousehold(server.url, owner);
     // The old version: plain entries, no keys.
@@ -196,8 +231,9 @@ describe("sealed phones on the list server", () => {
       ).toBe(0),
     );
 
-    // Its next start is on the new version: what it kept, and what it added since, are shared.
-    const later = sealedPhone(member, { listDoc: memberCopy });
+    // The roster holds only the phones that had keys: the other joins again by an invite, and
+    // what it kept, and what it added since, are shared.
+    const later = sealedPhone(await keyedJoin(server.url, owner), { listDoc: memberCopy });
     const all = ["milk", "eggs", "tea", "jam"].sort();
     await vi.waitFor(
       () => {

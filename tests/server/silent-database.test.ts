@@ -10,6 +10,7 @@ import { log } from "../../server/log.ts";
 import { openStorage } from "../../server/storage/open-storage.ts";
 import { SQLITE_BUSY_WAIT_MS, SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import { STORE_WAIT_MS } from "../../server/sync/storage-outage.ts";
+import { keyedJoin } from "../support/phone-keys.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import { connectList, connectSealedList, type ListClient } from "../support/sync-client.ts";
@@ -249,7 +250,7 @@ describe("the app's phone whose change waits for its store", { timeout: 30_000 }
     release();
     held = undefined;
     await vi.waitFor(() => expect(phone.connection.status).toBe("synced"), { timeout: 10_000 });
-    const reader = connectSealedList(server.url, await joinHousehold(server.url, owner));
+    const reader = connectSealedList(server.url, await keyedJoin(server.url, owner));
     clients.push(reader);
     await vi.waitFor(() => expect(reader.list.toArray()).toEqual(["eggs"]), { timeout: 10_000 });
   });

@@ -5,12 +5,13 @@ import * as Y from "yjs";
 import type { Membership } from "../../protocol/households-api.ts";
 import { LIST_NAME } from "../../protocol/list-document.ts";
 import type { SyncStatus } from "../../src/core/ports/household-sync.ts";
-import { Keyring, type KeyStore } from "../../src/household/keyring.ts";
-import { MemoryKeyStore } from "../../src/household/memory-key-store.ts";
+import type { KeyStore } from "../../src/household/key-store.ts";
+import { Keyring } from "../../src/household/keyring.ts";
 import { type Refusal, SealedList } from "../../src/household/sealed-list.ts";
 import { syncEndpoint } from "../../src/platform/web/household/household-sync.ts";
 import { HouseholdsApi } from "../../src/platform/web/household/households-api.ts";
 import { connectProvider } from "../../src/platform/web/household/provider-connection.ts";
+import { keysOf } from "./phone-keys.ts";
 
 export interface ListClient {
   readonly doc: Y.Doc;
@@ -129,7 +130,7 @@ export interface SealedListClient extends ListClient {
 }
 
 export interface SealedOptions {
-  /** The phone's keys, in memory; a store of its own by default. */
+  /** The phone's keys, in memory; the phone's own store by default (see phone-keys.ts). */
   readonly keys?: KeyStore;
   /** The phone's list document, as a stored copy would hold it. */
   readonly listDoc?: Y.Doc;
@@ -144,7 +145,7 @@ export interface SealedOptions {
 export function connectSealedList(
   httpUrl: string,
   membership: Membership,
-  { keys = new MemoryKeyStore(), listDoc = new Y.Doc(), localAddress }: SealedOptions = {},
+  { keys = keysOf(membership), listDoc = new Y.Doc(), localAddress }: SealedOptions = {},
 ): SealedListClient {
   const keyring = new Keyring(membership, keys, new HouseholdsApi(fetch, httpUrl));
   const relayDoc = new Y.Doc();

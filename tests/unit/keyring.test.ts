@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Membership } from "../../protocol/households-api";
-import { exportHouseholdKey } from "../../src/crypto/household-key";
-import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping";
-import { openUpdate } from "../../src/crypto/sealing";
-import { Keyring, type KeyStore, type KeysAdded } from "../../src/household/keyring";
+import { checkRoster, isRefusal, type Roster } from "../../protocol/roster";
+import type { InviteSecrets } from "../../src/core/invite-link";
+import type { KeysRefusal, KeysView } from "../../src/core/ports/household-keys";
+import { type HouseholdKey, makeHouseholdKey } from "../../src/crypto/household-key";
+import { signKeyStatement } from "../../src/crypto/key-statement";
+import { exportPublicKey, makePhoneKeyPair, wrapHouseholdKey } from "../../src/crypto/key-wrapping";
+import { openUpdate, sealUpdate } from "../../src/crypto/sealing";
+import { makeIdentityKeyPair, removeEntry } from "../../src/crypto/signing";
+import type { KeyStore } from "../../src/household/key-store";
+import { Keyring, type KeysAdded } from "../../src/household/keyring";
 import { MemoryKeyStore } from "../../src/household/memory-key-store";
-import { WebHouseholdKeys } from "../../src/platform/web/household/web-household-keys";
 import { FakeKeysApi } from "./support/fake-keys-api";
 
 const update = new TextEncoder().encode("milk");
@@ -15,20 +20,46 @@ interface Phone {
   readonly store: KeyStore;
   readonly keyring: Keyring;
   readonly added: KeysAdded[];
+  readonly views: KeysView[];
 }
 
 /** A phone of the fake server's household, with its own key store. */
-const phoneOf = (api: FakeKeysApi, store: KeyStore = new MemoryKeyStore()): Phone => {
-  const membership = api.member();
+const phoneOf = (
+  api: FakeKeysApi,
+  membership = api.member(),
+  store: KeyStore = new MemoryKeyStore(),
+): Phone => {
   const keyring = new Keyring(membership, store, api);
   const added: KeysAdded[] = [];
+  const views: KeysView[] = [];
   keyring.onKeys((keys) => added.push(keys));
-  return { membership, store, keyring, added };
+  keyring.onView((view) => views.push(view));
+  return { membership, store, keyring, added, views };
 };
 
 /** The same phone after a reload: a new keyring over what its store kept. */
-const reloaded = (api: FakeKeysApi, { membership, store }: Phone): Keyring =>
-  new Keyring(membership, store, api);
+const reloaded = (api: FakeKeysApi, { membership, store }: Phone): Phone =>
+  phoneOf(api, membership, store);
+
+/** A new phone that joins with an invite the inviting phone makes, which does nothing after. */
+async function joined(api: FakeKeysApi, inviting: Phone): Promise<Phone> {
+  const invite = await inviting.keyring.invite();
+  if (!invite) throw new Error("No invite made");
+  const phone = phoneOf(api, api.redeem(invite.code));
+  await phone.keyring.join(invite.secrets);
+  return phone;
+}
+
+/** A household of `count` phones: its maker, then phones that joined by invites. */
+async function household(count: number) {
+  const api = new FakeKeysApi();
+  const maker = phoneOf(api);
+  await maker.keyring.create();
+  const phones = [maker];
+  while (phones.length < count) phones.push(await joined(api, maker));
+  for (const phone of phones) await phone.keyring.refresh();
+  return { api, phones };
+}
 
 /** Whether what one phone seals opens on the other. */
 const reads = async (from: Keyring, to: Keyring): Promise<boolean> => {
@@ -38,129 +69,319 @@ const reads = async (from: Keyring, to: Keyring): Promise<boolean> => {
   return "update" in opened && opened.update.join() === update.join();
 };
 
-describe("a household's first key", () => {
-  it("is made by the phone that creates the household, and reaches the phone that joins", async () => {
-    const api = new FakeKeysApi();
-    const store = new MemoryKeyStore();
-    const keys = new WebHouseholdKeys(store, api);
-    const maker = api.member();
-    await keys.create(maker);
-    expect(api.epoch).toBe(1);
-    expect(api.calls.register).toBe(1);
-    const inviteKey = await keys.inviteKey(maker.householdId);
-    expect(inviteKey).toMatch(/^1\./);
-    // The key the server keeps for the maker is the one its invites carry.
-    const pair = (await store.load("h1"))?.phone;
-    const kept =
-      pair && (await unwrapHouseholdKey("h1", 1, api.wrappedFor(maker).get(1) ?? "", pair));
-    expect(kept && (await exportHouseholdKey(kept))).toBe(inviteKey);
+/** The roster as the fake server holds it now, checked. */
+async function rosterOf(api: FakeKeysApi): Promise<Roster> {
+  const roster = await checkRoster(api.householdId, api.entries);
+  if (isRefusal(roster)) throw new Error(roster.refused);
+  return roster;
+}
 
-    const joiner = api.member();
-    const joinerKeys = new WebHouseholdKeys(new MemoryKeyStore(), api);
-    await joinerKeys.join(joiner, inviteKey ?? "");
-    expect(await reads(keys.keyring(maker), joinerKeys.keyring(joiner))).toBe(true);
-    // The joiner holds the key from the invite; the server holds none for it until a phone wraps it.
-    expect(api.wrappedFor(joiner).size).toBe(0);
-    await keys.keyring(maker).refresh();
-    expect([...api.wrappedFor(joiner).keys()]).toEqual([1]);
+async function identityOf({ store, membership }: Phone): Promise<CryptoKey> {
+  const identity = (await store.load(membership.householdId))?.identity;
+  if (!identity) throw new Error("No identity kept");
+  return identity.privateKey;
+}
+
+async function agreementOf({ store, membership }: Phone): Promise<string> {
+  const phone = (await store.load(membership.householdId))?.phone;
+  if (!phone) throw new Error("No key pair kept");
+  return exportPublicKey(phone.publicKey);
+}
+
+const lastView = (phone: Phone) => phone.views.at(-1);
+
+describe("a household's roster and first key", () => {
+  it("are made by the phone that creates the household, which vouches for its key", async () => {
+    const { api, phones } = await household(1);
+    const [maker] = phones;
+    expect(api.entries).toHaveLength(1);
+    expect(api.epoch).toBe(1);
+    expect(api.statements.map(({ epoch, by }) => [epoch, by])).toEqual([[1, 1]]);
+    expect(maker?.keyring.epoch).toBe(1);
+    expect(lastView(maker as Phone)?.fingerprint).toMatch(/^\d{4} \d{4} \d{4}$/);
   });
 
-  it("is made by the first phone of an old household to refresh, and wrapped for the others", async () => {
+  it("reach a phone that joins by an invite at once, with the inviting phone away", async () => {
+    const { api, phones } = await household(1);
+    const [maker] = phones as [Phone];
+    const joiner = await joined(api, maker);
+    // The maker has asked nothing since the invite: the joiner reads all the same.
+    expect(joiner.keyring.epoch).toBe(1);
+    expect(await reads(maker.keyring, joiner.keyring)).toBe(true);
+    expect(await reads(joiner.keyring, maker.keyring)).toBe(true);
+    // The invite's keys are gone with the enrol; the maker wraps the joiner's own at its refresh.
+    expect(api.inviteKeys.size).toBe(0);
+    await maker.keyring.refresh();
+    expect([...api.wrappedFor(joiner.membership).keys()]).toEqual([1]);
+    await joiner.keyring.refresh();
+    expect(lastView(joiner)?.fingerprint).toBe(lastView(maker)?.fingerprint);
+  });
+
+  it("reach a phone that joins after a rotation made while its invite was open", async () => {
+    const { api, phones } = await household(3);
+    const [maker, , lost] = phones as [Phone, Phone, Phone];
+    const invite = await maker.keyring.invite();
+    if (!invite) throw new Error("No invite made");
+    await maker.keyring.remove(api.idOf(lost.membership));
+    expect(api.epoch).toBe(2);
+    const joiner = phoneOf(api, api.redeem(invite.code));
+    await joiner.keyring.join(invite.secrets);
+    expect(joiner.keyring.epoch).toBe(2);
+    expect(await reads(maker.keyring, joiner.keyring)).toBe(true);
+  });
+
+  it("start on the first phone of an old sealed household, trusting the phones listed then once", async () => {
     const api = new FakeKeysApi();
-    const [first, second] = [phoneOf(api), phoneOf(api)];
-    const old = api.member(); // still on the old version: no public key, no wrapped key
+    const oldKey = await makeHouseholdKey(1);
+    const [first, second] = [await oldPhone(api, oldKey), await oldPhone(api, oldKey)];
+    api.epoch = 1;
     await first.keyring.refresh();
-    expect(api.epoch).toBe(1);
-    expect(first.keyring.epoch).toBe(1);
-    expect(first.added).toEqual([{ rotated: false }]);
-
-    await second.keyring.refresh(); // registers: the household is sealed, and it holds no key
-    expect(api.epoch).toBe(1);
-    expect(second.keyring.epoch).toBe(0);
-    await first.keyring.refresh(); // as the server tells it that keys changed
-    await second.keyring.refresh();
+    // Founded, and a key with a statement made in place of the one from before.
+    expect(api.epoch).toBe(2);
+    const roster = await rosterOf(api);
+    expect([...roster.members.values()].map((member) => member.identity === null)).toEqual([
+      false,
+      true,
+    ]);
+    await second.keyring.refresh(); // gives its identity, and adopts the new key
+    expect((await rosterOf(api)).members.get(2)?.identity).not.toBeNull();
+    expect(second.keyring.epoch).toBe(2);
     expect(await reads(first.keyring, second.keyring)).toBe(true);
     expect(await reads(second.keyring, first.keyring)).toBe(true);
-    expect(api.wrappedFor(old).size).toBe(0);
+    // What was sealed before still opens.
+    const sealed = await sealUpdate("h1", oldKey, update);
+    expect(await second.keyring.open(sealed)).toEqual({ update, epoch: 1 });
+    await first.keyring.refresh();
+    expect(lastView(first)?.fingerprint).toBe(lastView(second)?.fingerprint);
   });
 
-  it("is the same on two phones that seal an old household at once", async () => {
+  it("start on the first phone of an old plain household, with the first key for the phones listed", async () => {
     const api = new FakeKeysApi();
-    const [first, second] = [phoneOf(api), phoneOf(api)];
-    await Promise.all([first.keyring.refresh(), second.keyring.refresh()]);
-    expect(api.epoch).toBe(1);
-    // The key that won may be wrapped only for its maker, which wraps it for the other once it
-    // refreshes again, as the server's keys-changed messages make both do, one after the other.
-    // Whichever the server took, each phone ends with it, and reads the other.
-    for (const phone of [first, second, first]) await phone.keyring.refresh();
-    expect(api.epoch).toBe(1);
+    const [first, second] = [phoneOf(api), await oldPhone(api)];
+    await first.keyring.refresh();
+    expect([api.entries.length, api.epoch]).toEqual([1, 1]);
+    await second.keyring.refresh();
+    expect(api.entries).toHaveLength(2); // its identity
     expect(await reads(first.keyring, second.keyring)).toBe(true);
-    expect(await reads(second.keyring, first.keyring)).toBe(true);
+    // A phone that had no key when the roster began is on no roster, and is told so.
+    const late = await oldPhone(api);
+    await late.keyring.refresh();
+    expect([late.keyring.epoch, lastView(late)?.refusal]).toEqual([0, "outside"]);
   });
-
-  it.each(["", "1.short", "join=abc", "0.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"])(
-    "cannot be joined with the invite key %j",
-    async (inviteKey) => {
-      const api = new FakeKeysApi();
-      await expect(
-        new WebHouseholdKeys(new MemoryKeyStore(), api).join(api.member(), inviteKey),
-      ).rejects.toThrow();
-      expect(api.calls.register).toBe(0);
-    },
-  );
 });
 
-describe("a refresh", () => {
-  it("registers the phone once, and keeps its key pair across a reload", async () => {
-    const api = new FakeKeysApi();
-    const phone = phoneOf(api);
-    await phone.keyring.refresh();
-    await phone.keyring.refresh();
-    expect(api.calls.register).toBe(1);
-    const again = reloaded(api, phone);
-    const loaded = new Promise((resolve) => again.onKeys(resolve));
-    expect(again.epoch).toBe(0);
-    expect(await loaded).toEqual({ rotated: false });
-    expect(again.epoch).toBe(1);
-    await again.refresh();
-    expect(api.calls.register).toBe(1);
-    expect(await reads(phone.keyring, again)).toBe(true);
+/**
+ * A phone of the old version: its key pair registered, and the household's key wrapped for it
+ * when there was one; no identity, no roster.
+ */
+async function oldPhone(api: FakeKeysApi, key?: HouseholdKey): Promise<Phone> {
+  const membership = api.member();
+  const pair = await makePhoneKeyPair();
+  const store = new MemoryKeyStore();
+  await store.save(api.householdId, { phone: pair, keys: key ? [key] : [] });
+  const publicKey = await exportPublicKey(pair.publicKey);
+  await api.registerKey(membership, publicKey);
+  if (key) api.wrappedFor(membership).set(1, await wrapHouseholdKey("h1", key, publicKey));
+  return phoneOf(api, membership, store);
+}
+
+describe("what a lying server offers", () => {
+  /** A key of epoch 2 that the server wraps for the phone, with the statement it makes up. */
+  const offers: [
+    string,
+    (api: FakeKeysApi, key: HouseholdKey, phones: Phone[]) => Promise<void>,
+  ][] = [
+    ["a key it made, with no statement", async () => {}],
+    [
+      "a key it made, vouched for by a stranger's key",
+      async (api, key) => {
+        const stranger = await makeIdentityKeyPair();
+        const statement = await signKeyStatement(await rosterOf(api), key, 1, stranger.privateKey);
+        api.statements.push(statement);
+      },
+    ],
+    [
+      "a key it made, under a member's statement of another key",
+      async (api, _key, [maker]) => {
+        const other = await makeHouseholdKey(2);
+        const identity = await identityOf(maker as Phone);
+        api.statements.push(await signKeyStatement(await rosterOf(api), other, 1, identity));
+      },
+    ],
+  ];
+
+  it.each(offers)("refuses %s, and seals on under the key it holds", async (_case, vouch) => {
+    const { api, phones } = await household(2);
+    const [, member] = phones as [Phone, Phone];
+    const key = await makeHouseholdKey(2);
+    await vouch(api, key, phones);
+    api.epoch = 2;
+    api
+      .wrappedFor(member.membership)
+      .set(2, await wrapHouseholdKey("h1", key, await agreementOf(member)));
+    await member.keyring.refresh();
+    expect(member.keyring.epoch).toBe(1);
+    expect(lastView(member)?.refusal).toBe("key");
+    const sealed = await member.keyring.seal(update);
+    expect(sealed && (await openUpdate("h1", key, sealed))).toBeUndefined();
   });
 
-  it("keeps its key pair before registering it, so that a reload after a failure is no stranger", async () => {
-    const api = new FakeKeysApi();
-    const phone = phoneOf(api);
+  it.each<[string, (api: FakeKeysApi, phones: Phone[]) => Promise<void>]>([
+    ["rolled back by an entry", async (api) => void api.entries.pop()],
+    ["gone", async (api) => void api.entries.splice(0)],
+    [
+      "with an entry forged by a stranger",
+      async (api) => {
+        const stranger = await makeIdentityKeyPair();
+        api.entries.push(await removeEntry(await rosterOf(api), 1, 2, stranger.privateKey));
+      },
+    ],
+    [
+      "replaced by another household's",
+      async (api) => {
+        const other = new FakeKeysApi();
+        await phoneOf(other).keyring.create();
+        api.entries = other.entries;
+      },
+    ],
+  ])("refuses a roster %s, and trusts nothing of it", async (_case, lie) => {
+    const { api, phones } = await household(3);
+    const [, member] = phones as [Phone, Phone];
+    await lie(api, phones);
+    await expect(member.keyring.refresh()).rejects.toThrow();
+    expect(lastView(member)?.refusal).toBe("roster");
+    // After a reload too, from the head it kept.
+    await expect(reloaded(api, member).keyring.refresh()).rejects.toThrow();
+  });
+
+  it("finds the joining phone no key without a member's statement", async () => {
+    const { api, phones } = await household(1);
+    const [maker] = phones as [Phone];
+    const invite = await maker.keyring.invite();
+    if (!invite) throw new Error("No invite made");
+    api.statements.splice(0);
+    const joiner = phoneOf(api, api.redeem(invite.code));
+    await expect(joiner.keyring.join(invite.secrets)).rejects.toMatchObject({ reason: "key" });
+    expect(api.entries).toHaveLength(2);
+  });
+
+  it.each<[string, (secrets: InviteSecrets) => InviteSecrets, KeysRefusal]>([
+    ["another household's root", (secrets) => ({ ...secrets, root: "A".repeat(22) }), "roster"],
+    [
+      "another invite's secrets",
+      (secrets) => ({ ...secrets, agreement: secrets.signing }),
+      "invite",
+    ],
+  ])("refuses an invite link with %s", async (_case, change, reason) => {
+    const { api, phones } = await household(1);
+    const invite = await (phones[0] as Phone).keyring.invite();
+    if (!invite) throw new Error("No invite made");
+    const joiner = phoneOf(api, api.redeem(invite.code));
+    await expect(joiner.keyring.join(change(invite.secrets))).rejects.toMatchObject({ reason });
+    expect(joiner.keyring.epoch).toBe(0);
+  });
+
+  it("opens nothing with an old link once its invite was used", async () => {
+    const { api, phones } = await household(1);
+    const invite = await (phones[0] as Phone).keyring.invite();
+    if (!invite) throw new Error("No invite made");
+    await phoneOf(api, api.redeem(invite.code)).keyring.join(invite.secrets);
+    // Whoever holds the link and a place in the household finds no open invite for it.
+    const thief = phoneOf(api);
+    await expect(thief.keyring.join(invite.secrets)).rejects.toMatchObject({ reason: "invite" });
+    expect(thief.keyring.epoch).toBe(0);
+  });
+});
+
+describe("a departure", () => {
+  it("has the remover rotate at once, the removed phone left out, and the others reading all", async () => {
+    const { api, phones } = await household(3);
+    const [remover, offline, removed] = phones as [Phone, Phone, Phone];
+    const before = await remover.keyring.seal(update);
+    api.rotationDue = false; // the server's word counts for nothing
+    await remover.keyring.remove(api.idOf(removed.membership));
+    expect(api.epoch).toBe(2);
+    expect(remover.keyring.epoch).toBe(2);
+    expect(remover.added.at(-1)).toEqual({ rotated: true });
+    const after = await remover.keyring.seal(update);
+    if (!after || !before) throw new Error("Nothing sealed");
+    expect(await removed.keyring.open(after)).toEqual({ failure: "unknown-key" });
+
+    // The phone that was offline meanwhile gets the new key as it comes back, and reads both.
+    await offline.keyring.refresh();
+    expect(offline.added.at(-1)).toEqual({ rotated: false });
+    expect(await offline.keyring.open(after)).toEqual({ update, epoch: 2 });
+    expect(await offline.keyring.open(before)).toEqual({ update, epoch: 1 });
+    expect(await reads(offline.keyring, remover.keyring)).toBe(true);
+  });
+
+  it("holds back sealing after a leave until the new key is here, whatever the server says", async () => {
+    const { api, phones } = await household(3);
+    const [stays, other, leaver] = phones as [Phone, Phone, Phone];
+    expect(await leaver.keyring.leave()).toBe(true);
+    api.rotationDue = false;
     api.beforePost = async () => {
       throw new Error("No list server answered");
     };
-    await expect(phone.keyring.refresh()).rejects.toThrow("No list server");
-    expect(api.calls.register).toBe(1);
+    await expect(stays.keyring.refresh()).rejects.toThrow("No list server");
+    expect(await stays.keyring.seal(update)).toBeUndefined();
     api.beforePost = undefined;
-    const again = reloaded(api, phone);
-    await again.refresh();
-    expect(again.epoch).toBe(1);
+    await stays.keyring.refresh();
+    expect(stays.keyring.epoch).toBe(2);
+    expect(await reads(stays.keyring, other.keyring)).toBe(false); // the other has not asked yet
+    await other.keyring.refresh();
+    expect(await reads(stays.keyring, other.keyring)).toBe(true);
+    expect(api.epoch).toBe(2);
   });
 
-  it("wraps the current key for phones that have none, once", async () => {
-    const api = new FakeKeysApi();
-    const first = phoneOf(api);
-    await first.keyring.refresh();
-    const late = phoneOf(api);
-    await late.keyring.refresh(); // registers; no phone has wrapped the key for it yet
-    expect(late.keyring.epoch).toBe(0);
-    await first.keyring.refresh();
+  it("leaves a phone on no roster to the server, and signs nothing for it", async () => {
+    const { api, phones } = await household(2);
+    const stranger = api.member(); // listed by the server, on no roster
+    const appends = api.calls.appends;
+    expect(await (phones[0] as Phone).keyring.remove(api.idOf(stranger))).toBe(false);
+    expect([api.calls.appends, api.epoch]).toEqual([appends, 1]);
+  });
+
+  it("makes no key on the server's word alone", async () => {
+    const { api, phones } = await household(2);
+    api.rotationDue = true;
+    for (const phone of phones) await phone.keyring.refresh();
+    expect(api.epoch).toBe(1);
+  });
+
+  it("makes one key when two phones rotate at once", async () => {
+    const { api, phones } = await household(3);
+    const [one, two, removed] = phones as [Phone, Phone, Phone];
+    await removed.keyring.leave();
+    await Promise.all([one.keyring.refresh(), two.keyring.refresh()]);
+    for (const phone of [one, two]) await phone.keyring.refresh();
+    expect(api.epoch).toBe(2);
+    expect(await reads(one.keyring, two.keyring)).toBe(true);
+    expect(await reads(two.keyring, one.keyring)).toBe(true);
+  });
+
+  it("takes the key that won when its own post came late", async () => {
+    const { api, phones } = await household(3);
+    const [late, winner, removed] = phones as [Phone, Phone, Phone];
+    await removed.keyring.leave();
+    // The other phone's whole rotation lands between this phone's reading and its post.
+    api.beforePost = async () => {
+      api.beforePost = undefined;
+      await winner.keyring.refresh();
+    };
     await late.keyring.refresh();
-    expect(await reads(first.keyring, late.keyring)).toBe(true);
-    expect(late.added).toEqual([{ rotated: false }]);
-    const posts = api.calls.post;
-    await first.keyring.refresh();
-    expect(api.calls.post).toBe(posts);
+    expect(api.epoch).toBe(2);
+    expect(late.keyring.epoch).toBe(2);
+    expect(late.added.at(-1)).toEqual({ rotated: false });
+    expect(winner.added.at(-1)).toEqual({ rotated: true });
+    expect(await reads(late.keyring, winner.keyring)).toBe(true);
   });
+});
 
+describe("a refresh", () => {
   it("shares one run among calls before it asks the server, and runs once more after", async () => {
-    const api = new FakeKeysApi();
-    const phone = phoneOf(api);
-    await phone.keyring.refresh();
+    const { api, phones } = await household(1);
+    const [phone] = phones as [Phone];
     const asked = api.calls.keys;
     const [one, two] = [phone.keyring.refresh(), phone.keyring.refresh()];
     expect(one).toBe(two);
@@ -182,18 +403,10 @@ describe("a refresh", () => {
   });
 
   it("asks for the key of an update sealed under an epoch it lacks, once per epoch", async () => {
-    const api = new FakeKeysApi();
-    const [first, second] = [phoneOf(api), phoneOf(api)];
-    await first.keyring.refresh();
-    await second.keyring.refresh();
-    await first.keyring.refresh(); // wraps the key for the second, which has not asked since
+    const { api, phones } = await household(2);
+    const [first, second] = phones as [Phone, Phone];
     const sealed = await first.keyring.seal(update);
     if (!sealed) throw new Error("Nothing sealed");
-    const arrived = new Promise((resolve) => second.keyring.onKeys(resolve));
-    expect(await second.keyring.open(sealed)).toEqual({ failure: "unknown-key" });
-    await arrived;
-    expect(await second.keyring.open(sealed)).toEqual({ update, epoch: 1 });
-
     const later = sealed.slice();
     later[4] = 9; // an epoch no phone has made: the server holds no key of it
     expect(await second.keyring.open(later)).toEqual({ failure: "unknown-key" });
@@ -203,197 +416,39 @@ describe("a refresh", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(api.calls.keys).toBe(asked);
   });
-
-  it("rejects when the server refuses the phone's public key", async () => {
-    const api = new FakeKeysApi();
-    const phone = phoneOf(api);
-    await phone.keyring.refresh();
-    // The phone lost its stored keys, yet the server holds its first public key.
-    const lost = new Keyring(phone.membership, new MemoryKeyStore(), api);
-    await expect(lost.refresh()).rejects.toThrow("another key");
-  });
-});
-
-describe("a rotation", () => {
-  /** A household of three phones with the first key on each. */
-  const household = async (lateNewKey?: "refused" | "added") => {
-    const api = new FakeKeysApi(lateNewKey);
-    const phones = [phoneOf(api), phoneOf(api), phoneOf(api)] as const;
-    for (const phone of phones) await phone.keyring.refresh();
-    await phones[0].keyring.refresh();
-    for (const phone of phones) await phone.keyring.refresh();
-    for (const phone of phones) expect(phone.keyring.epoch).toBe(1);
-    return { api, phones };
-  };
-
-  it("leaves the removed phone unable to read what is sealed after, and the others reading all", async () => {
-    const { api, phones } = await household();
-    const [remover, offline, removed] = phones;
-    const before = await remover.keyring.seal(update);
-    api.revoke(removed.membership);
-    expect(api.rotationDue).toBe(true);
-    await remover.keyring.rotate();
-    expect(api.epoch).toBe(2);
-    expect(api.rotationDue).toBe(false);
-    expect(remover.keyring.epoch).toBe(2);
-    expect(remover.added.at(-1)).toEqual({ rotated: true });
-
-    const after = await remover.keyring.seal(update);
-    if (!after || !before) throw new Error("Nothing sealed");
-    expect(await removed.keyring.open(after)).toEqual({ failure: "unknown-key" });
-    const oldKey = { epoch: 2, key: (await keyOf(removed, 1)).key };
-    expect(await openUpdate("h1", oldKey, after)).toBeUndefined();
-
-    // The phone that was offline meanwhile gets the new key as it comes back, and reads both.
-    await offline.keyring.refresh();
-    expect(offline.added.at(-1)).toEqual({ rotated: false });
-    expect(await offline.keyring.open(after)).toEqual({ update, epoch: 2 });
-    expect(await offline.keyring.open(before)).toEqual({ update, epoch: 1 });
-    expect(await reads(offline.keyring, remover.keyring)).toBe(true);
-  });
-
-  it("makes one key when two phones rotate at once", async () => {
-    const { api, phones } = await household();
-    const [one, two, removed] = phones;
-    api.revoke(removed.membership);
-    await Promise.all([one.keyring.rotate(), two.keyring.rotate()]);
-    expect(api.epoch).toBe(2);
-    expect(await reads(one.keyring, two.keyring)).toBe(true);
-    expect(await reads(two.keyring, one.keyring)).toBe(true);
-  });
-
-  it.each(["refused", "added"] as const)(
-    "takes the key that won when its own post of a new key came late and was %s",
-    async (lateNewKey) => {
-      const { api, phones } = await household(lateNewKey);
-      const [late, winner, removed] = phones;
-      api.revoke(removed.membership);
-      // The other phone's whole rotation lands between this phone's reading and its post.
-      api.beforePost = async () => {
-        api.beforePost = undefined;
-        await winner.keyring.rotate();
-      };
-      await late.keyring.rotate();
-      expect(api.epoch).toBe(2);
-      expect(late.keyring.epoch).toBe(2);
-      expect(late.added.at(-1)).toEqual({ rotated: false });
-      expect(winner.added.at(-1)).toEqual({ rotated: true });
-      expect(await reads(late.keyring, winner.keyring)).toBe(true);
-      expect(await reads(winner.keyring, late.keyring)).toBe(true);
-    },
-  );
-
-  it("asks again after the server's 409, and ends with the newest key", async () => {
-    const { api, phones } = await household();
-    const [late, winner, removed] = phones;
-    api.revoke(removed.membership);
-    // Two rotations land meanwhile: this phone's epoch 2 is now neither current nor next.
-    api.beforePost = async () => {
-      api.beforePost = undefined;
-      await winner.keyring.rotate();
-      api.rotationDue = true;
-      await winner.keyring.rotate();
-    };
-    await late.keyring.rotate();
-    expect(api.calls.conflicts).toBe(1);
-    expect(api.epoch).toBe(3);
-    expect(late.keyring.epoch).toBe(3);
-    expect(await reads(late.keyring, winner.keyring)).toBe(true);
-  });
-
-  it("is nothing when another phone rotated already", async () => {
-    const { api, phones } = await household();
-    const [one, two, removed] = phones;
-    api.revoke(removed.membership);
-    await one.keyring.rotate();
-    await two.keyring.rotate();
-    expect(api.epoch).toBe(2);
-    expect(two.added.at(-1)).toEqual({ rotated: false });
-  });
 });
 
 describe("the keys kept on the phone", () => {
-  it("are forgotten with the household, even as a refresh under way brings a key", async () => {
-    const api = new FakeKeysApi();
-    const maker = phoneOf(api);
-    await maker.keyring.refresh();
-    const store = new MemoryKeyStore();
-    const keys = new WebHouseholdKeys(store, api);
-    const member = api.member();
-    await keys.keyring(member).refresh(); // registers
-    await maker.keyring.refresh(); // wraps the key for it
-    const refreshing = keys.keyring(member).refresh();
-    await keys.forget(member.householdId);
-    await refreshing;
-    expect(await store.load(member.householdId)).toBeUndefined();
-    expect(await keys.inviteKey(member.householdId)).toBeUndefined();
-  });
-
-  it("open what they sealed before a reload, and only the household's own key is wrapped for them", async () => {
-    const api = new FakeKeysApi();
-    const phone = phoneOf(api);
-    await phone.keyring.refresh();
-    const sealed = await phone.keyring.seal(update);
+  it("keep the identity, the keys and the roster's head across a reload", async () => {
+    const { api, phones } = await household(2);
+    const [phone] = phones as [Phone];
     const again = reloaded(api, phone);
-    expect(sealed && (await again.open(sealed))).toEqual({ update, epoch: 1 });
-    const stored = await phone.store.load("h1");
-    const wrapped = api.wrappedFor(phone.membership).get(1) ?? "";
-    expect(stored && (await unwrapHouseholdKey("h1", 1, wrapped, stored.phone))).toBeDefined();
+    await again.keyring.loaded;
+    expect(again.keyring.epoch).toBe(1);
+    const appends = api.calls.appends;
+    await again.keyring.refresh();
+    expect(api.calls.appends).toBe(appends); // no new identity, no new found
+    expect(await reads(phone.keyring, again.keyring)).toBe(true);
+    expect(await again.keyring.invite()).toBeDefined();
   });
-});
 
-/** The key of an epoch a phone keeps. */
-async function keyOf({ store, membership }: Phone, epoch: number) {
-  const key = (await store.load(membership.householdId))?.keys.find((each) => each.epoch === epoch);
-  if (!key) throw new Error(`No key of epoch ${epoch}`);
-  return key;
-}
-
-describe("the household keys of the phone", () => {
-  it("make an old household's first key when it is first shared, and keep it for the next load", async () => {
-    const api = new FakeKeysApi();
+  it("give a record from before rosters an identity as it loads", async () => {
     const store = new MemoryKeyStore();
-    const member = api.member();
-    const keys = new WebHouseholdKeys(store, api);
-    const keyring = keys.keyring(member);
-    expect(keys.keyring(member)).toBe(keyring);
-    const inviteKey = await keys.inviteKey(member.householdId);
-    expect(inviteKey).toMatch(/^1\./);
-    expect(api.epoch).toBe(1);
-    // After a reload, before the sync asks for its keyring.
-    expect(await new WebHouseholdKeys(store, api).inviteKey(member.householdId)).toBe(inviteKey);
-    expect(await keys.inviteKey("another household")).toBeUndefined();
+    const key = await makeHouseholdKey(1);
+    await store.save("h1", { phone: await makePhoneKeyPair(), keys: [key] });
+    const keyring = new Keyring(new FakeKeysApi().member(), store, new FakeKeysApi());
+    await keyring.loaded;
+    expect((await store.load("h1"))?.identity?.privateKey.extractable).toBe(false);
+    expect(keyring.epoch).toBe(1);
   });
 
-  it("give a phone that joins with an invite from before a rotation the newer key", async () => {
-    const api = new FakeKeysApi();
-    const keys = new WebHouseholdKeys(new MemoryKeyStore(), api);
-    const maker = api.member();
-    await keys.create(maker);
-    const oldInvite = (await keys.inviteKey(maker.householdId)) ?? "";
-    const removed = phoneOf(api);
-    await removed.keyring.refresh();
-    await keys.keyring(maker).refresh();
-    api.revoke(removed.membership);
-    await keys.rotate(maker);
-    expect(api.epoch).toBe(2);
-
-    const joiner = api.member();
-    const joinerKeys = new WebHouseholdKeys(new MemoryKeyStore(), api);
-    await joinerKeys.join(joiner, oldInvite);
-    expect(joinerKeys.keyring(joiner).epoch).toBe(1);
-    await keys.keyring(maker).refresh(); // as the server tells it that keys changed
-    await joinerKeys.keyring(joiner).refresh();
-    expect(joinerKeys.keyring(joiner).epoch).toBe(2);
-    expect(await reads(keys.keyring(maker), joinerKeys.keyring(joiner))).toBe(true);
-  });
-
-  it("make a new keyring for a new credential of the same household", async () => {
-    const api = new FakeKeysApi();
-    const keys = new WebHouseholdKeys(new MemoryKeyStore(), api);
-    const member = api.member();
-    const keyring = keys.keyring(member);
-    expect(keys.keyring({ ...member })).toBe(keyring);
-    expect(keys.keyring({ ...member, credential: "another" })).not.toBe(keyring);
+  it("are forgotten with the household, even as a refresh under way brings a key", async () => {
+    const { api, phones } = await household(2);
+    const [, member] = phones as [Phone, Phone];
+    const refreshing = member.keyring.refresh();
+    await member.keyring.forget();
+    await refreshing;
+    expect(await member.store.load("h1")).toBeUndefined();
+    expect(api.calls.keys).toBeGreaterThan(0);
   });
 });

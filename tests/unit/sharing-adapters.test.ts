@@ -30,16 +30,18 @@ describe("the households API's reading of answers", () => {
     statements: [],
     invite: null,
   };
+  const entry = { body: "{}", signature: "s" };
+  const posted = { epoch: 2, keys: [] };
 
   it.each<[string, (api: HouseholdsApi) => Promise<unknown>, number, unknown]>([
     ["a household without its credential", (api) => api.create(), 201, { householdId: "h1" }],
     ["a credential that is not text", (api) => api.join("c"), 201, { ...member, credential: 7 }],
     ["a household that is not text", (api) => api.create(), 201, { ...member, householdId: 1 }],
     ["nothing for a household", (api) => api.create(), 201, null],
-    ["an invite without its expiry", (api) => api.invite(member), 201, { code: "c" }],
+    ["an invite without its expiry", (api) => api.invite(member, entry), 201, { code: "c" }],
     [
       "an invite code that is not text",
-      (api) => api.invite(member),
+      (api) => api.invite(member, entry),
       201,
       { code: 1, expiresAt: "" },
     ],
@@ -65,7 +67,27 @@ describe("the households API's reading of answers", () => {
     // A portal's page in place of the list server: the phone has not left, nor been named.
     ["a page, for a leave", (api) => api.leave(member), 200, "<h1>Sign in</h1>"],
     ["a page, for a name", (api) => api.rename(member, "Kitchen phone"), 200, "<h1>Sign in</h1>"],
+    ["a page, for an entry", (api) => api.appendRoster(member, entry), 200, "<h1>Sign in</h1>"],
     ["a page, for a removal", (api) => api.remove(member, 2), 200, "<h1>Sign in</h1>"],
+    ["no entries of a roster", (api) => api.roster(member), 200, { entries: "none" }],
+    [
+      "an entry without its signature",
+      (api) => api.roster(member),
+      200,
+      { entries: [{ body: "{}" }] },
+    ],
+    [
+      "a statement without its signer",
+      (api) => api.keys(member),
+      200,
+      { ...keyState, statements: [{ epoch: 1, rosterSeq: 0, signature: "s" }] },
+    ],
+    [
+      "an invite's keys without their seq",
+      (api) => api.keys(member),
+      200,
+      { ...keyState, invite: { keys: [] } },
+    ],
     ["a household, with a failure's status", (api) => api.create(), 500, member],
     ["keys without rotationDue", (api) => api.keys(member), 200, { ...keyState, rotationDue: 0 }],
     [
@@ -81,8 +103,8 @@ describe("the households API's reading of answers", () => {
       { ...keyState, phones: [{ id: 1, keyed: true }] },
     ],
     ["a page, for a public key", (api) => api.registerKey(member, "k"), 200, "<h1>Sign in</h1>"],
-    ["a page, for keys posted", (api) => api.postKeys(member, 1, []), 200, "<h1>Sign in</h1>"],
-    ["a conflict without its sentence", (api) => api.postKeys(member, 1, []), 409, {}],
+    ["a page, for keys posted", (api) => api.postKeys(member, posted), 200, "<h1>Sign in</h1>"],
+    ["a conflict without its sentence", (api) => api.postKeys(member, posted), 409, {}],
     ["a refusal without its sentence", (api) => api.join("c"), 404, { error: 404 }],
     ["a refusal of another shape", (api) => api.join("c"), 409, { message: "Full" }],
     ["a sentence, with a success's status", (api) => api.create(), 201, { error: "Full" }],
@@ -99,6 +121,8 @@ describe("the households API's reading of answers", () => {
 
 describe("the households API's keys routes", () => {
   const member = { householdId: "h1", credential: "secret-credential" };
+  const entry = { body: "{}", signature: "s" };
+  const posted = { epoch: 2, keys: [] };
 
   it("sends what the server reads, and reads its answers", async () => {
     const sent: { url: string; method: string; body: unknown; auth: string | null }[] = [];
@@ -107,8 +131,8 @@ describe("the households API's keys routes", () => {
       rotationDue: true,
       keys: [{ epoch: 2, wrapped: "w" }],
       phones: [{ id: 7, publicKey: "p", keyed: false }],
-      statements: [],
-      invite: null,
+      statements: [{ epoch: 2, by: 7, rosterSeq: 3, signature: "s" }],
+      invite: { seq: 4, keys: [{ epoch: 2, wrapped: "i" }] },
     };
     const api = new HouseholdsApi(async (url, init) => {
       sent.push({
@@ -121,7 +145,14 @@ describe("the households API's keys routes", () => {
     }, "https://list.test");
     await api.registerKey(member, "public");
     expect(await api.keys(member)).toEqual(state);
-    expect(await api.postKeys(member, 3, [{ deviceId: 7, wrapped: "w" }])).toBe("posted");
+    const request = {
+      epoch: 3,
+      keys: [{ deviceId: 7, wrapped: "w" }],
+      statement: { by: 1, rosterSeq: 4, signature: "s" },
+      invites: [{ invite: 3, wrapped: "i" }],
+    };
+    expect(await api.postKeys(member, request)).toBe("posted");
+    expect(await api.appendRoster(member, { body: "b", signature: "s" })).toBe("appended");
     expect(sent).toEqual([
       {
         url: "https://list.test/api/devices/current/key",
@@ -138,15 +169,29 @@ describe("the households API's keys routes", () => {
       {
         url: "https://list.test/api/keys",
         method: "POST",
-        body: { epoch: 3, keys: [{ deviceId: 7, wrapped: "w" }] },
+        body: request,
+        auth: "Bearer secret-credential",
+      },
+      {
+        url: "https://list.test/api/roster",
+        method: "POST",
+        body: { entry: { body: "b", signature: "s" } },
         auth: "Bearer secret-credential",
       },
     ]);
   });
 
   it.each<[string, (api: HouseholdsApi) => Promise<unknown>, number, unknown]>([
-    ["keys posted after the key changed", (api) => api.postKeys(member, 2, []), 409, "conflict"],
-    ["keys for a stranger", (api) => api.postKeys(member, 2, []), 400, HouseholdRefusal],
+    ["keys posted after the key changed", (api) => api.postKeys(member, posted), 409, "conflict"],
+    ["keys for a stranger", (api) => api.postKeys(member, posted), 400, HouseholdRefusal],
+    ["an entry after another", (api) => api.appendRoster(member, entry), 409, "conflict"],
+    [
+      "an entry that does not check",
+      (api) => api.appendRoster(member, entry),
+      400,
+      HouseholdRefusal,
+    ],
+    ["an invite after another entry", (api) => api.invite(member, entry), 409, "conflict"],
     ["another public key", (api) => api.registerKey(member, "k"), 409, HouseholdRefusal],
   ])("takes a refusal of %s", async (_case, request, status, outcome) => {
     const api = new HouseholdsApi(

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DeviceInfo, Membership } from "../../protocol/households-api";
 import type { HomeState } from "../../src/core/home-state";
+import type { InviteSecrets } from "../../src/core/invite-link";
 import { ListTouch } from "../../src/core/list-touch";
-import type { HouseholdKeys } from "../../src/core/ports/household-keys";
+import {
+  type HouseholdKeys,
+  KeysRefused,
+  type KeysView,
+} from "../../src/core/ports/household-keys";
 import type {
   HouseholdConnection,
   HouseholdSync,
@@ -13,6 +18,7 @@ import type { MembershipStore, StoredMembership } from "../../src/core/ports/mem
 import {
   CHANGE_REFUSED,
   JOIN_POLL_MS,
+  KEYS_REFUSED,
   NO_KEY_YET,
   PASTE_NEEDS_LINK,
   SERVER_UNREACHABLE,
@@ -22,34 +28,59 @@ import { StoredShoppingList } from "../../src/core/stored-shopping-list";
 import { FakePreferences, flush, startedHome, turn } from "./support/fake-platform";
 
 const MEMBER: Membership = { householdId: "household", credential: "secret" };
-const TICKET = { code: "code", key: "1.key" };
-const LINK = "https://pellimor.test/#join=code&key=1.key";
+const SECRETS: InviteSecrets = {
+  agreement: "a".repeat(43),
+  signing: "s".repeat(43),
+  root: "r".repeat(22),
+};
+const TICKET = { code: "code", secrets: SECRETS, old: false };
+const FRAGMENT = `a=${SECRETS.agreement}&s=${SECRETS.signing}&r=${SECRETS.root}`;
+const LINK = `https://pellimor.test/#join=code&${FRAGMENT}`;
 
-/** The keys on the phone: each call, in order, by household; the key it holds now. */
+/** The keys on the phone: each call, in order, by household; whether it holds a key now. */
 class FakeKeys implements HouseholdKeys {
   readonly calls: string[] = [];
-  key: string | undefined = "1.key";
+  holdsKey = true;
+  /** Whether a leave is signed into a roster this phone checked. */
+  signsLeave = false;
+  private view: KeysView = { fingerprint: undefined, refusal: undefined };
+  private readonly listeners = new Set<(view: KeysView) => void>();
 
   async create(membership: Membership) {
     this.calls.push(`create ${membership.householdId}`);
-    this.key = "1.key";
+    this.holdsKey = true;
   }
-  async inviteKey() {
-    return this.key;
+  async invite() {
+    return this.holdsKey
+      ? { code: "code", expiresAt: "2026-12-21T00:00:00Z", secrets: SECRETS }
+      : undefined;
   }
-  async isInviteKey(text: string) {
-    return text.startsWith("1.");
+  async join(membership: Membership, secrets: InviteSecrets) {
+    this.calls.push(`join ${membership.householdId} ${secrets.root}`);
+    this.holdsKey = true;
   }
-  async join(membership: Membership, key: string) {
-    this.calls.push(`join ${membership.householdId} ${key}`);
-    this.key = key;
+  /** Whether a removal is signed into a roster this phone checked. */
+  signsRemoval = true;
+  async remove(membership: Membership, deviceId: number) {
+    this.calls.push(`remove ${membership.householdId} ${deviceId}`);
+    return this.signsRemoval;
   }
-  async rotate(membership: Membership) {
-    this.calls.push(`rotate ${membership.householdId}`);
+  async leave() {
+    return this.signsLeave;
+  }
+  watch(_membership: Membership, listener: (view: KeysView) => void) {
+    this.listeners.add(listener);
+    listener(this.view);
+    return () => this.listeners.delete(listener);
+  }
+  /** The keyring's view changes, as a checked roster or a refusal changes it. */
+  show(view: KeysView) {
+    this.view = view;
+    for (const listener of this.listeners) listener(view);
   }
   async forget(householdId: string) {
     this.calls.push(`forget ${householdId}`);
-    this.key = undefined;
+    this.holdsKey = false;
   }
 }
 
@@ -139,7 +170,6 @@ class FakeMemberships implements MembershipStore {
 
 const fakeHouseholds: Households = {
   create: async () => MEMBER,
-  invite: async () => ({ code: "code", expiresAt: "2026-12-21T00:00:00Z" }),
   join: async () => MEMBER,
   leave: async () => {},
   devices: async () => [],
@@ -442,18 +472,29 @@ describe("joining", () => {
   });
 
   it.each([
-    ["a pasted link", " https://pellimor.test/#join=abc%2Fd&key=2.k-y_ ", "abc/d", "2.k-y_"],
-    ["the link this phone makes", LINK, "code", "1.key"],
+    ["a pasted link", ` https://pellimor.test/#join=abc%2Fd&${FRAGMENT} `, "abc/d", SECRETS],
+    ["the link this phone makes", LINK, "code", SECRETS],
     ["a link from before keys", "https://pellimor.test/#join=abc", undefined, undefined],
+    ["a link of an older version", "https://pellimor.test/#join=abc&key=1.k", "abc", undefined],
+    [
+      "a link cut short",
+      `https://pellimor.test/#join=abc&${FRAGMENT.slice(0, -1)}`,
+      undefined,
+      undefined,
+    ],
     ["a pasted code", " abc ", undefined, undefined],
     ["a link without a code", "https://pellimor.test/#other", undefined, undefined],
-    ["a link with an empty code", "https://pellimor.test/#join=&key=1.k", undefined, undefined],
-  ])("takes %s only when it holds the code and the key", async (_case, pasted, code, key) => {
-    const { sharing } = await sharingHome([], false);
-    expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
-    expect([sharing.joinCode, sharing.joinKey]).toEqual([code, key]);
-    expect(sharing.pasteRefusal).toBe(code === undefined ? PASTE_NEEDS_LINK : undefined);
-  });
+    ["a link with an empty code", `https://pellimor.test/#join=&${FRAGMENT}`, undefined, undefined],
+  ])(
+    "takes %s only when it holds the code and the secrets, or is old",
+    async (_case, pasted, code, secrets) => {
+      const { sharing } = await sharingHome([], false);
+      expect(sharing.offerPasted(pasted)).toBe(code !== undefined);
+      expect([sharing.joinCode, sharing.joinSecrets]).toEqual([code, secrets]);
+      expect(sharing.joinOld).toBe(code !== undefined && secrets === undefined);
+      expect(sharing.pasteRefusal).toBe(code === undefined ? PASTE_NEEDS_LINK : undefined);
+    },
+  );
 
   it("says nothing of a field pasted empty, and forgets a refusal once an invite is taken", async () => {
     const { sharing } = await sharingHome([], false);
@@ -467,7 +508,7 @@ describe("joining", () => {
     }
   });
 
-  it("keeps the invite's key before the phone connects, and forgets it on leaving", async () => {
+  it("takes the invite's keys before the phone connects, and forgets them on leaving", async () => {
     const order: string[] = [];
     const join = async () => {
       order.push("join");
@@ -484,21 +525,21 @@ describe("joining", () => {
     await flush();
     await phone.sync.finishConnecting();
     await joining;
-    expect(order).toEqual(["join", "join household 1.key", "connect"]);
+    expect(order).toEqual(["join", `join household ${SECRETS.root}`, "connect"]);
     await phone.sharing.leave();
     expect(phone.keys.calls.at(-1)).toBe("forget household");
   });
 
   it.each<[string, (sharing: SharingState) => void, string | undefined]>([
-    ["a pasted code without its key", (sharing) => sharing.offerPasted("abc"), undefined],
+    ["a pasted code without its secrets", (sharing) => sharing.offerPasted("abc"), undefined],
     [
-      "a link opened without its key",
-      (sharing) => sharing.offerJoin({ code: "abc", key: undefined }),
+      "a link opened without its secrets",
+      (sharing) => sharing.offerJoin({ code: "abc", secrets: undefined, old: false }),
       "abc",
     ],
     [
-      "a link whose key is no key",
-      (sharing) => sharing.offerPasted("https://pellimor.test/#join=abc&key=broken"),
+      "a link of an older version, with the household's key",
+      (sharing) => sharing.offerPasted("https://pellimor.test/#join=abc&key=1.k"),
       "abc",
     ],
   ])("%s asks nothing of the server", async (_case, offer, code) => {
@@ -507,7 +548,23 @@ describe("joining", () => {
     offer(sharing);
     await sharing.join();
     expect(join).not.toHaveBeenCalled();
-    expect([sharing.isMember, sharing.joinCode, sharing.joinKey]).toEqual([false, code, undefined]);
+    expect([sharing.isMember, sharing.joinCode, sharing.joinSecrets]).toEqual([
+      false,
+      code,
+      undefined,
+    ]);
+  });
+
+  it("says so when the keys refuse the invite, and gives up the place it was given", async () => {
+    const leave = vi.fn(fakeHouseholds.leave);
+    const phone = await sharingHome([], false, [], { ...fakeHouseholds, leave });
+    phone.keys.join = () => Promise.reject(new KeysRefused("invite", "no open invite matches"));
+    phone.sharing.offerJoin(TICKET);
+    await phone.sharing.join();
+    expect(phone.sharing.notice).toBe(KEYS_REFUSED.invite);
+    expect(phone.sharing.isMember).toBe(false);
+    expect(leave).toHaveBeenCalledWith(MEMBER);
+    expect(phone.keys.calls).toEqual(["forget household"]);
   });
 });
 
@@ -747,11 +804,24 @@ describe("a member's phones, and leaving", () => {
   });
 
   it("makes no invite while this phone of a household from before keys has none yet", async () => {
-    const { sharing, keys, households } = await startedMember();
-    keys.key = undefined;
+    const { sharing, keys } = await startedMember();
+    keys.holdsKey = false;
     await sharing.share();
     expect([sharing.invite, sharing.notice]).toEqual([undefined, NO_KEY_YET]);
-    expect(households.invite).not.toHaveBeenCalled();
+  });
+
+  it("shows the roster's fingerprint, and says once that the keys refused what came", async () => {
+    const { sharing, keys } = await startedMember();
+    expect(sharing.fingerprint).toBeUndefined();
+    keys.show({ fingerprint: "0481 2297 5530", refusal: undefined });
+    expect([sharing.fingerprint, sharing.notice]).toEqual(["0481 2297 5530", undefined]);
+    keys.show({ fingerprint: "0481 2297 5530", refusal: "key" });
+    expect(sharing.notice).toBe(KEYS_REFUSED.key);
+    await sharing.rename("Kitchen phone"); // another action clears the notice
+    keys.show({ fingerprint: "1111 2222 3333", refusal: "key" });
+    expect([sharing.fingerprint, sharing.notice]).toEqual(["1111 2222 3333", undefined]);
+    await sharing.leave();
+    expect(sharing.fingerprint).toBeUndefined();
   });
 
   it("says so when a change of another phone was refused, and the list stays", async () => {
@@ -761,13 +831,13 @@ describe("a member's phones, and leaving", () => {
     expect(home.state.shoppingList).toEqual(["milk"]);
   });
 
-  it("replaces the key once a phone was removed; a failure to is only logged", async () => {
+  it("removes a phone through the keys, which replace the key; a failure is said", async () => {
     for (const fails of [false, true]) {
       const { sharing, keys } = await startedMember();
-      if (fails) keys.rotate = () => Promise.reject(new Error("offline"));
+      if (fails) keys.remove = () => Promise.reject(new Error("offline"));
       await sharing.remove(2);
-      expect(sharing.notice).toBeUndefined();
-      expect(keys.calls).toEqual(fails ? [] : ["rotate household"]);
+      expect(sharing.notice).toBe(fails ? SERVER_UNREACHABLE : undefined);
+      expect(keys.calls).toEqual(fails ? [] : ["remove household 2"]);
     }
   });
 
@@ -776,24 +846,38 @@ describe("a member's phones, and leaving", () => {
       { id: 1, name: "Android phone", current: true },
       { id: 2, name: "Lost phone", current: false },
     ];
-    const { sharing, households } = await startedMember({
-      remove: async (_member, id) => {
-        phones = phones.filter((phone) => phone.id !== id);
-      },
-      devices: async () => [...phones],
-    });
+    const { sharing, keys } = await startedMember({ devices: async () => [...phones] });
+    keys.remove = async (_member, id) => {
+      phones = phones.filter((phone) => phone.id !== id);
+      return true;
+    };
     await sharing.remove(2);
-    expect(households.remove).toHaveBeenCalledWith(asMember, 2);
     expect(sharing.devices?.map((phone) => phone.id)).toEqual([1]);
   });
 
+  it("leaves by the roster where it can, without the server's revocation alone", async () => {
+    const { sharing, keys, households } = await startedMember();
+    keys.signsLeave = true;
+    await sharing.leave();
+    expect(households.leave).not.toHaveBeenCalled();
+    expect([sharing.isMember, keys.calls]).toEqual([false, ["forget household"]]);
+  });
+
+  it("has the server revoke a phone that is on no roster", async () => {
+    const { sharing, keys, households } = await startedMember();
+    keys.signsRemoval = false;
+    await sharing.remove(2);
+    expect(keys.calls).toEqual(["remove household 2"]);
+    expect(households.remove).toHaveBeenCalledWith(asMember, 2);
+  });
+
   it("a phone of no household names and removes nothing", async () => {
-    const households = { ...fakeHouseholds, rename: vi.fn(), remove: vi.fn() };
-    const { sharing } = await sharingHome([], false, [], households);
+    const households = { ...fakeHouseholds, rename: vi.fn() };
+    const { sharing, keys } = await sharingHome([], false, [], households);
     await sharing.rename("Kitchen phone");
     await sharing.remove(2);
     expect(households.rename).not.toHaveBeenCalled();
-    expect(households.remove).not.toHaveBeenCalled();
+    expect(keys.calls).toEqual([]);
   });
 
   it.each<[string, () => Promise<void>]>([

@@ -1,4 +1,4 @@
-import type { DeviceInfo, Invite, Membership } from "../../../protocol/households-api";
+import type { DeviceInfo, Membership } from "../../../protocol/households-api";
 
 /** The server refused the request; the sentence says why, for the user. */
 export class HouseholdRefusal extends Error {
@@ -16,14 +16,13 @@ export class HouseholdRefusal extends Error {
  */
 export interface Households {
   create(): Promise<Membership>;
-  invite(membership: Membership): Promise<Invite>;
   join(code: string): Promise<Membership>;
-  /** Revokes this phone's credential. */
+  /** Revokes this phone's credential, as a phone on no roster leaves. */
   leave(membership: Membership): Promise<void>;
   /** The household's phones. */
   devices(membership: Membership): Promise<DeviceInfo[]>;
   /** Names this phone. */
   rename(membership: Membership, name: string): Promise<void>;
-  /** Revokes another phone of the household. */
+  /** Revokes another phone of the household, one on no roster. */
   remove(membership: Membership, deviceId: number): Promise<void>;
 }

@@ -5,8 +5,8 @@ import * as decoding from "lib0/decoding";
 import WebSocket from "ws";
 import type { Membership } from "../../../protocol/households-api";
 import type { HouseholdConnection, SyncStatus } from "../../../src/core/ports/household-sync";
-import { importHouseholdKey } from "../../../src/crypto/household-key";
-import { Keyring, type KeyStore } from "../../../src/household/keyring";
+import type { KeyStore } from "../../../src/household/key-store";
+import { Keyring } from "../../../src/household/keyring";
 import { MemoryKeyStore } from "../../../src/household/memory-key-store";
 import {
   type HouseholdKeyring,
@@ -14,6 +14,7 @@ import {
   WebHouseholdSync,
 } from "../../../src/platform/web/household/household-sync";
 import { HouseholdsApi } from "../../../src/platform/web/household/households-api";
+import { keysOf } from "../../support/phone-keys";
 import { FakePreferences } from "../../unit/support/fake-platform";
 
 /** Whether a message of the server is a Yjs update of the sync protocol. */
@@ -34,7 +35,7 @@ const NO_NETWORK = "ws://127.0.0.1:9";
 export class FakeWindow extends EventTarget {
   readonly navigator = { onLine: true };
   /** The phone's household keys, which outlive a restart of the app as IndexedDB does. */
-  readonly keys = new MemoryKeyStore();
+  readonly keys: KeyStore;
   readonly WebSocket: typeof WebSocket;
   private networked = true;
   /** How many of the server's next updates the phone never receives. */
@@ -42,8 +43,9 @@ export class FakeWindow extends EventTarget {
   private readonly sockets = new Set<WebSocket>();
   private readonly flushes = new WeakMap<WebSocket, () => void>();
 
-  constructor() {
+  constructor(keys: KeyStore = new MemoryKeyStore()) {
     super();
+    this.keys = keys;
     const window = this;
     class PhoneWebSocket extends WebSocket {
       override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -107,43 +109,24 @@ export interface WebPhone {
   readonly window: FakeWindow;
 }
 
-/** The keyring of the first phone opened here of each household. */
-const firstKeyrings = new Map<string, Keyring>();
-
 /**
- * The phone's keyring as the app's sharing leaves it: the first phone of a household makes its
- * key, as a phone that shares does; a later one holds it, as the invite link it joined by
- * carries it. A refusal of the server is the sync's to meet.
+ * The phone's keyring as the app's sharing leaves it: over the phone's keys, which a household
+ * made and joined through the phones' keyrings holds (tests/support/phone-keys.ts). The first
+ * phone of a household made otherwise makes its roster and key, as a phone that shares does.
+ * A refusal of the server is the sync's to meet.
  */
 async function sharedKeyring(membership: Membership, window: FakeWindow, serverUrl: string) {
   const keyring = new Keyring(membership, window.keys, new HouseholdsApi(fetch, serverUrl));
-  const first = firstKeyrings.get(membership.householdId);
-  if (!first) {
-    firstKeyrings.set(membership.householdId, keyring);
-    await keyring.create().catch(() => {});
-  } else await joinWithKeyOf(first, keyring);
   await keyring.loaded;
+  if (keyring.epoch === 0) await keyring.create().catch(() => {});
   return keyring;
-}
-
-/** Gives the keyring the household key that the other holds, as an invite link carries it. */
-async function joinWithKeyOf(other: Keyring, keyring: Keyring): Promise<void> {
-  const key = await importHouseholdKey((await other.inviteKey()) ?? "");
-  if (key) await keyring.join(key).catch(() => {});
-}
-
-/** Gives the keyring the key of its household's first phone opened here. */
-export async function joinWithFirstKey(keyring: Keyring): Promise<void> {
-  const first = firstKeyrings.get(keyring.householdId);
-  if (!first) throw new Error("no phone of the household was opened here");
-  await joinWithKeyOf(first, keyring);
 }
 
 /** Opens the household's list on a phone, as the app's start does. */
 export async function openPhone(
   membership: Membership,
   serverUrl: string,
-  window = new FakeWindow(),
+  window = new FakeWindow(keysOf(membership)),
   keyring?: (membership: Membership) => HouseholdKeyring,
 ): Promise<WebPhone> {
   const statuses: SyncStatus[] = [];

@@ -6,16 +6,13 @@ import {
   isDeviceList,
   isInvite,
   isMembership,
+  isRosterAnswer,
   type Membership,
 } from "../../../../protocol/households-api";
-import {
-  isKeyState,
-  type KeyForPhone,
-  type KeyState,
-  type KeysRequest,
-} from "../../../../protocol/keys-api";
+import { isKeyState, type KeyState, type KeysRequest } from "../../../../protocol/keys-api";
+import type { SignedEntry } from "../../../../protocol/roster";
 import { HouseholdRefusal, type Households } from "../../../core/ports/households";
-import type { KeysApi } from "../../../household/keyring";
+import type { KeysApi } from "../../../household/keys-api";
 
 /** The answer of something else than the list server: no list server answered. */
 class NoListServer extends Error {}
@@ -34,9 +31,10 @@ export class HouseholdsApi implements Households, KeysApi {
     return this.request("/households", {}, isMembership);
   }
 
-  invite(membership: Membership): Promise<Invite> {
+  async invite(membership: Membership, entry: SignedEntry): Promise<Invite | "conflict"> {
     const household = encodeURIComponent(membership.householdId);
-    return this.request(`/households/${household}/invites`, bearer(membership), isInvite);
+    const init = json(membership, "POST", { entry });
+    return this.conflictOr(() => this.request(`/households/${household}/invites`, init, isInvite));
   }
 
   join(code: string): Promise<Membership> {
@@ -73,15 +71,29 @@ export class HouseholdsApi implements Households, KeysApi {
     return this.request("/keys", { ...bearer(membership), method: "GET" }, isKeyState);
   }
 
-  async postKeys(
-    membership: Membership,
-    epoch: number,
-    keys: readonly KeyForPhone[],
-  ): Promise<"posted" | "conflict"> {
+  postKeys(membership: Membership, request: KeysRequest): Promise<"posted" | "conflict"> {
+    return this.conflictOr(async () => {
+      await this.request("/keys", json(membership, "POST", request), isNothing);
+      return "posted" as const;
+    });
+  }
+
+  async roster(membership: Membership): Promise<readonly SignedEntry[]> {
+    const init = { ...bearer(membership), method: "GET" };
+    return (await this.request("/roster", init, isRosterAnswer)).entries;
+  }
+
+  appendRoster(membership: Membership, entry: SignedEntry): Promise<"appended" | "conflict"> {
+    return this.conflictOr(async () => {
+      await this.request("/roster", json(membership, "POST", { entry }), isNothing);
+      return "appended" as const;
+    });
+  }
+
+  /** The answer, or "conflict" for the server's 409: another phone changed it first. */
+  private async conflictOr<T>(ask: () => Promise<T>): Promise<T | "conflict"> {
     try {
-      const body: KeysRequest = { epoch, keys };
-      await this.request("/keys", json(membership, "POST", body), isNothing);
-      return "posted";
+      return await ask();
     } catch (error) {
       if (error instanceof HouseholdRefusal && error.status === 409) return "conflict";
       throw error;

@@ -1,12 +1,13 @@
 import { isEpoch } from "../../../../protocol/sealed-format";
-import type { KeyStore, StoredKeys } from "../../../household/keyring";
+import type { KeyStore, RosterPin, StoredKeys } from "../../../household/key-store";
 
 const DATABASE = "pellimor-keys";
 const HOUSEHOLDS = "households";
 
 /**
  * The households' keys in IndexedDB, one record per household. CryptoKey objects are stored as
- * they are, so the phone's private key stays non-extractable even to the app.
+ * they are, so the phone's private keys stay non-extractable even to the app. A record from
+ * before rosters, without an identity or a pinned roster, loads as it is.
  */
 export class IndexedDbKeyStore implements KeyStore {
   private database: Promise<IDBDatabase> | undefined;
@@ -59,10 +60,27 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const isCryptoKey = (value: unknown): value is CryptoKey => value instanceof CryptoKey;
 
+const isKeyPair = (value: unknown): value is CryptoKeyPair =>
+  isRecord(value) && isCryptoKey(value.privateKey) && isCryptoKey(value.publicKey);
+
+const isPin = (value: unknown): value is RosterPin =>
+  isRecord(value) &&
+  typeof value.root === "string" &&
+  typeof value.lastDeparture === "number" &&
+  isRecord(value.head) &&
+  typeof value.head.seq === "number" &&
+  typeof value.head.hash === "string";
+
 const isStoredKeys = (value: unknown): value is StoredKeys =>
   isRecord(value) &&
-  isRecord(value.phone) &&
-  isCryptoKey(value.phone.privateKey) &&
-  isCryptoKey(value.phone.publicKey) &&
+  isKeyPair(value.phone) &&
+  (value.identity === undefined || isKeyPair(value.identity)) &&
+  (value.roster === undefined || isPin(value.roster)) &&
   Array.isArray(value.keys) &&
-  value.keys.every((key: unknown) => isRecord(key) && isEpoch(key.epoch) && isCryptoKey(key.key));
+  value.keys.every(
+    (key: unknown) =>
+      isRecord(key) &&
+      isEpoch(key.epoch) &&
+      isCryptoKey(key.key) &&
+      (key.rosterSeq === undefined || typeof key.rosterSeq === "number"),
+  );

@@ -1,7 +1,9 @@
 import type { Membership } from "../../../../protocol/households-api";
-import type { HouseholdKeys } from "../../../core/ports/household-keys";
-import { exportHouseholdKey, importHouseholdKey } from "../../../crypto/household-key";
-import { Keyring, type KeyStore, type KeysApi, newestKey } from "../../../household/keyring";
+import type { InviteSecrets } from "../../../core/invite-link";
+import type { HouseholdKeys, InviteMade, KeysView } from "../../../core/ports/household-keys";
+import type { KeyStore } from "../../../household/key-store";
+import { Keyring } from "../../../household/keyring";
+import type { KeysApi } from "../../../household/keys-api";
 
 /** The household keys of this phone, one keyring per household, shared with the list's sync. */
 export class WebHouseholdKeys implements HouseholdKeys {
@@ -25,29 +27,24 @@ export class WebHouseholdKeys implements HouseholdKeys {
     return this.keyring(membership).create();
   }
 
-  async inviteKey(householdId: string): Promise<string | undefined> {
-    const keyring = this.keyrings.get(householdId);
-    if (!keyring) {
-      const newest = newestKey((await this.store.load(householdId))?.keys ?? []);
-      return newest && exportHouseholdKey(newest);
-    }
-    // A household from before sealing has its first key made when it is first shared.
-    if ((await keyring.inviteKey()) === undefined) await keyring.refresh();
-    return keyring.inviteKey();
+  invite(membership: Membership): Promise<InviteMade | undefined> {
+    return this.keyring(membership).invite();
   }
 
-  async isInviteKey(text: string): Promise<boolean> {
-    return (await importHouseholdKey(text)) !== undefined;
+  join(membership: Membership, secrets: InviteSecrets): Promise<void> {
+    return this.keyring(membership).join(secrets);
   }
 
-  async join(membership: Membership, inviteKey: string): Promise<void> {
-    const key = await importHouseholdKey(inviteKey);
-    if (!key) throw new TypeError("The invite holds no household key");
-    await this.keyring(membership).join(key);
+  remove(membership: Membership, deviceId: number): Promise<boolean> {
+    return this.keyring(membership).remove(deviceId);
   }
 
-  rotate(membership: Membership): Promise<void> {
-    return this.keyring(membership).rotate();
+  leave(membership: Membership): Promise<boolean> {
+    return this.keyring(membership).leave();
+  }
+
+  watch(membership: Membership, listener: (view: KeysView) => void): () => void {
+    return this.keyring(membership).onView(listener);
   }
 
   async forget(householdId: string): Promise<void> {
