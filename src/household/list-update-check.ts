@@ -7,7 +7,7 @@ export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
 /** Why an update is not applied, or what it deletes (for telling what the phone has read). */
 export type ListUpdateCheck =
   | { readonly deletions: DeleteSet }
-  | { readonly refused: "unreadable" | "not-entries" | "too-large" };
+  | { readonly refused: "unreadable" | "not-entries" | "too-large" | "dangling" };
 
 /** The struct of an update that holds the given clock, from its structs of that client. */
 function structAt(structs: readonly Y.Item[], clock: number): Y.Item | undefined {
@@ -33,9 +33,39 @@ function deletedWithin(deletions: DeleteSet, client: number, from: number, to: n
 }
 
 /**
+ * Whether applying the update would leave anything pending in the document: a struct past a
+ * gap in its client's clocks, an item beside a neighbour that neither holds, or a deletion of
+ * what neither holds. Yjs keeps such parts until what they wait for comes, and a document
+ * that keeps many costs more with every update after.
+ */
+function leavesPending(
+  store: Y.Doc["store"],
+  structs: readonly (Y.Item | Y.GC | Y.Skip)[],
+  ds: DeleteSet,
+): boolean {
+  // Each client's clocks held once the update is applied: the document's, then the update's in order.
+  const known = new Map<number, number>();
+  const knownOf = (client: number) => known.get(client) ?? Y.getState(store, client);
+  for (const struct of structs) {
+    if (struct instanceof Y.Skip) continue;
+    const { client, clock } = struct.id;
+    if (clock > knownOf(client)) return true;
+    known.set(client, Math.max(knownOf(client), clock + struct.length));
+  }
+  const held = (id: Y.ID | null) => id === null || id.clock < knownOf(id.client);
+  for (const struct of structs) {
+    if (struct instanceof Y.Item && !(held(struct.origin) && held(struct.rightOrigin))) return true;
+  }
+  for (const [client, ranges] of ds.clients) {
+    if (ranges.some(({ clock, len }) => clock + len > knownOf(client))) return true;
+  }
+  return false;
+}
+
+/**
  * Checks an update of a list document from another phone with Yjs's own decoding: only
- * strings in the two root arrays, no nested types, no map keys, and the document within the
- * limits once applied. Nothing is applied here.
+ * strings in the two root arrays, no nested types, no map keys, nothing left pending, and the
+ * document within the limits once applied. Nothing is applied here.
  */
 export function checkListUpdate(
   list: Y.Doc,
@@ -65,10 +95,11 @@ export function checkListUpdate(
     ofClient.push(struct);
     items.set(struct.id.client, ofClient);
   }
+  if (leavesPending(store, structs, ds)) return { refused: "dangling" };
 
   // Which array an item joins: the one it names, or its neighbour's, in the document or in
-  // the update; undefined while that neighbour has not arrived (then it waits, unapplied).
-  // Each item's answer is kept: a list typed in order chains every item to the one before.
+  // the update; undefined for a loop of neighbours. Each item's answer is kept: a list typed
+  // in order chains every item to the one before.
   const arrays = new Map<Y.Item, string | undefined>();
   const arrayOf = (item: Y.Item): string | undefined => {
     const path: Y.Item[] = [];

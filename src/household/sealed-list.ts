@@ -11,7 +11,7 @@ export const FOLD_AT = 64;
 export const FOLD_WAIT_MS = 2_000;
 
 /** Why an update of another phone was not applied. */
-export type Refusal = "unreadable" | "not-entries" | "too-large";
+export type Refusal = "unreadable" | "not-entries" | "too-large" | "dangling";
 
 export interface SealedListOptions {
   /** The phone's own list document, which the list code works on. */
