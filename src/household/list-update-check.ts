@@ -1,12 +1,10 @@
 import * as Y from "yjs";
 import { ENTRY_ARRAYS, LIST_LIMITS, type ListLimits } from "../../protocol/list-document";
+import { type Coverage, coverageOf, type DeleteSet } from "./update-coverage";
 
-/** The ranges of items that an update or a document deletes. */
-export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
-
-/** Why an update is not applied, or what it deletes (for telling what the phone has read). */
+/** Why an update is not applied, or what it holds (for telling what the phone has read). */
 export type ListUpdateCheck =
-  | { readonly deletions: DeleteSet }
+  | { readonly coverage: Coverage }
   | { readonly refused: "unreadable" | "not-entries" | "too-large" | "dangling" };
 
 /** The struct of an update that holds the given clock, from its structs of that client. */
@@ -184,5 +182,5 @@ export function checkListUpdate(
   }
   const tooMany = [...entries.values()].some((count) => count > limits.maxEntries);
   if (tooMany || itemCount > limits.maxItems) return { refused: "too-large" };
-  return { deletions: ds };
+  return { coverage: coverageOf(structs, ds) };
 }

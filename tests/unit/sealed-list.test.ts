@@ -143,7 +143,28 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(b.entries.toArray()).toEqual(["eggs"]);
   });
 
-  it("waits for a key it lacks and reads the updates once it comes", async () => {
+  it("waits for a key it lacks while its keys are refreshed, and reads the updates once it comes", async () => {
+    const household = new MemoryHousehold();
+    const a = household.phone("a", new TestSealer(first, second));
+    const b = household.phone("b", new TestSealer(first));
+    household.connect(a);
+    household.connect(b);
+    await settle(a, b);
+    b.sealer.holdRefreshes();
+    add(a, "milk");
+    await settle(a, b);
+    expect(b.entries.length).toBe(0);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([false, true]);
+    expect(b.refusals).toEqual([]);
+    b.sealer.add(second);
+    b.sealer.endRefreshes();
+    await settle(a, b);
+    expect(b.entries.toArray()).toEqual(["milk"]);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
+    expect(b.refusals).toEqual([]);
+  });
+
+  it("refuses an update under a key it lacks once a refresh ends without it, and opens it if the key comes later", async () => {
     const household = new MemoryHousehold();
     const a = household.phone("a", new TestSealer(first, second));
     const b = household.phone("b", new TestSealer(first));
@@ -151,13 +172,12 @@ describe("the relay between a phone's list and the sealed household document", (
     household.connect(b);
     add(a, "milk");
     await settle(a, b);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
+    expect(b.refusals).toEqual(["unknown-key"]);
     expect(b.entries.length).toBe(0);
-    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([false, true]);
-    expect(b.refusals).toEqual([]);
     b.sealer.add(second);
     await settle(a, b);
     expect(b.entries.toArray()).toEqual(["milk"]);
-    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
   });
 
   it("sends after a reload what the list document holds beyond what was sealed, and only that", async () => {
