@@ -42,8 +42,16 @@ export interface SealedListOptions {
 
 /** What became of a sealed update this phone has met. */
 type Seen =
-  /** Applied, or sealed here: what it holds is in the list. */
-  | { readonly state: "opened"; readonly epoch: number; readonly coverage: Coverage }
+  /**
+   * Applied, or sealed here: what it holds is in the list. `stale`: its key was older than
+   * this phone's newest when it came, so a fold does not wait for it to go under the newest.
+   */
+  | {
+      readonly state: "opened";
+      readonly epoch: number;
+      readonly coverage: Coverage;
+      readonly stale?: boolean;
+    }
   | { readonly state: "refused"; readonly why: Refusal; readonly epoch: number }
   /** Under a key this phone lacks, until a refresh of the keys ends. */
   | { readonly state: "waiting"; readonly epoch: number };
@@ -79,6 +87,8 @@ export class SealedList {
   private foldAtOnce = false;
   private readonly stopKeys: () => void;
   private closed = false;
+  /** Whether the sealer has loaded the keys it keeps: before, no key may read as none. */
+  private keysLoaded = false;
 
   constructor(private readonly options: SealedListOptions) {
     ({ list: this.list, relay: this.relay, sealer: this.sealer } = options);
@@ -90,6 +100,12 @@ export class SealedList {
     this.relay.on("update", this.onRelayUpdate);
     this.sealed.observe(this.onSealedChange);
     this.stopKeys = this.sealer.onKeys(this.onKeys);
+    this.sealer.loaded.then(
+      () => {
+        this.keysLoaded = true;
+      },
+      () => {},
+    );
     this.run(() => this.openNew());
   }
 
@@ -177,14 +193,22 @@ export class SealedList {
 
   private readonly onRelayUpdate = (update: Uint8Array, origin: unknown) => {
     if (origin === this) return;
+    // Read at once once the keys are loaded, so that it comes before the phone's next change.
+    if (this.keysLoaded) this.readPlain(update);
     this.run(async () => {
-      await this.sealer.loaded;
-      // Until the household is sealed, a phone without a key reads the old version's changes.
-      if (this.sealed.length === 0 && this.sealer.epoch === 0) this.applyChecked(update);
+      if (!this.keysLoaded) {
+        await this.sealer.loaded;
+        this.readPlain(update);
+      }
       await this.openNew();
       if (this.lost && this.caughtUp) await this.catchUp();
     });
   };
+
+  /** Until the household is sealed, a phone without a key reads the old version's changes. */
+  private readPlain(update: Uint8Array): void {
+    if (this.sealed.length === 0 && this.sealer.epoch === 0) this.applyChecked(update);
+  }
 
   private readonly onSealedChange = (event: Y.YArrayEvent<Uint8Array>) => {
     if (event.changes.deleted.size > 0) this.lost = true;
@@ -246,7 +270,8 @@ export class SealedList {
         continue;
       }
       // A key that was replaced writes nothing new: its holder may be the phone removed.
-      if (opened.epoch < this.sealer.epoch) {
+      const stale = opened.epoch < this.sealer.epoch;
+      if (stale) {
         const check = checkListUpdate(this.list, opened.update);
         if ("coverage" in check && bringsBeyond(this.list, check.coverage)) {
           this.refuse(sealed, "old-key", opened.epoch);
@@ -255,7 +280,8 @@ export class SealedList {
       }
       const applied = this.applyChecked(opened.update);
       if (typeof applied === "string") this.refuse(sealed, applied, opened.epoch);
-      else this.seen.set(sealed, { state: "opened", epoch: opened.epoch, coverage: applied });
+      else
+        this.seen.set(sealed, { state: "opened", epoch: opened.epoch, coverage: applied, stale });
     }
     if (waiting.length > 0) this.askForKeys(waiting);
   }
@@ -297,7 +323,8 @@ export class SealedList {
 
   private async sealBatch(): Promise<void> {
     const updates = this.batch.splice(0);
-    if (updates.length === 0) return;
+    // Off a socket it waits in the list: the catch-up seals it once the keys are refreshed.
+    if (updates.length === 0 || !this.synced) return;
     await this.push(updates.length === 1 ? (updates[0] as Uint8Array) : Y.mergeUpdates(updates));
   }
 
@@ -335,7 +362,10 @@ export class SealedList {
       return;
     }
     const coverages = this.coverages();
-    if (holdsBeyond(this.list, coverages)) await this.pushList(coveredClocks(coverages));
+    if (holdsBeyond(this.list, coverages)) {
+      this.options.log?.("catchup push");
+      await this.pushList(coveredClocks(coverages));
+    }
   }
 
   /**
@@ -364,10 +394,12 @@ export class SealedList {
     if (this.heldBack) return false;
     const foldable = this.foldable();
     if (foldable.length > FOLD_AT) return true;
-    // After a rotation, what was sealed under an older key goes under the new one.
+    // After a rotation, what was sealed under an older key goes under the new one; a phone
+    // still without the new key sends again under its own what a fold took away, which
+    // brings nothing new and waits for the next fold.
     return foldable.some((sealed) => {
       const seen = this.seen.get(sealed);
-      return seen?.state === "opened" && seen.epoch < this.sealer.epoch;
+      return seen?.state === "opened" && !seen.stale && seen.epoch < this.sealer.epoch;
     });
   }
 
