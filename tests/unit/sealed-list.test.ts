@@ -441,15 +441,16 @@ describe("the relay between a phone's list and the sealed household document", (
     add(a, "offline");
     b.sealer.add(second, true);
     await settle(a, b);
-    const count = household.sealed.length;
+    expect(a.sealer.sealedEpochs).toEqual([1]);
     a.sealer.holdRefreshes();
     household.connect(a);
     await settle(b);
-    expect(household.sealed).toHaveLength(count);
+    expect(a.sealer.sealedEpochs).toEqual([1]);
     a.sealer.add(second);
     a.sealer.endRefreshes();
     await settle(a, b);
     expect(b.entries.toArray()).toEqual(["milk", "offline"]);
+    expect(a.sealer.sealedEpochs).toEqual([1, 2]);
     for (const sealed of household.sealed) expect(sealedEpoch(sealed)).toBe(2);
   });
 

@@ -19,7 +19,8 @@ export class TestSealer implements Sealer {
   private heldRefreshes: (() => void)[] | undefined;
   /** Whether seal holds back, as the keyring does until a newer key comes. */
   holdingBack = false;
-  refreshes = 0;
+  /** The epoch of each update sealed here, in order. */
+  readonly sealedEpochs: number[] = [];
 
   constructor(...keys: HouseholdKey[]) {
     for (const key of keys) this.keys.set(key.epoch, key);
@@ -47,7 +48,6 @@ export class TestSealer implements Sealer {
   }
 
   refresh(): Promise<void> {
-    this.refreshes += 1;
     const held = this.heldRefreshes;
     return held ? new Promise((resolve) => held.push(resolve)) : Promise.resolve();
   }
@@ -55,6 +55,7 @@ export class TestSealer implements Sealer {
   async seal(update: Uint8Array): Promise<Uint8Array | undefined> {
     if (this.holdingBack) return undefined;
     const key = this.keys.get(this.epoch);
+    if (key) this.sealedEpochs.push(key.epoch);
     return key && sealUpdate(HOUSEHOLD, key, update);
   }
 
