@@ -156,6 +156,7 @@ export class SealedList {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.foldTimer);
     this.stopKeys();
@@ -325,6 +326,11 @@ export class SealedList {
     const updates = this.batch.splice(0);
     // Off a socket it waits in the list: the catch-up seals it once the keys are refreshed.
     if (updates.length === 0 || !this.synced) return;
+    // Into a relay that may be over-full it goes as a fold: the server takes that one.
+    if (this.foldDue()) {
+      await this.fold();
+      return;
+    }
     await this.push(updates.length === 1 ? (updates[0] as Uint8Array) : Y.mergeUpdates(updates));
   }
 
@@ -362,10 +368,9 @@ export class SealedList {
       return;
     }
     const coverages = this.coverages();
-    if (holdsBeyond(this.list, coverages)) {
-      this.options.log?.("catchup push");
-      await this.pushList(coveredClocks(coverages));
-    }
+    if (!holdsBeyond(this.list, coverages)) return;
+    if (this.foldDue()) await this.fold();
+    else await this.pushList(coveredClocks(coverages));
   }
 
   /**
