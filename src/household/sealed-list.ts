@@ -6,7 +6,7 @@ import type { Sealer } from "./sealer";
 import {
   bringsBeyond,
   type Coverage,
-  coverageOf,
+  coverageOfUpdate,
   coveredClocks,
   holdsBeyond,
 } from "./update-coverage";
@@ -43,14 +43,14 @@ export interface SealedListOptions {
 /** What became of a sealed update this phone has met. */
 type Seen =
   /**
-   * Applied, or sealed here: what it holds is in the list. `stale`: its key was older than
-   * this phone's newest when it came, so a fold does not wait for it to go under the newest.
+   * Applied, or sealed here: what it holds is in the list. `newestThen`: the epoch of this
+   * phone's newest key when it came, so that only a key newer still makes a fold due for it.
    */
   | {
       readonly state: "opened";
       readonly epoch: number;
       readonly coverage: Coverage;
-      readonly stale?: boolean;
+      readonly newestThen: number;
     }
   | { readonly state: "refused"; readonly why: Refusal; readonly epoch: number }
   /** Under a key this phone lacks, until a refresh of the keys ends. */
@@ -271,8 +271,8 @@ export class SealedList {
         continue;
       }
       // A key that was replaced writes nothing new: its holder may be the phone removed.
-      const stale = opened.epoch < this.sealer.epoch;
-      if (stale) {
+      const newestThen = this.sealer.epoch;
+      if (opened.epoch < newestThen) {
         const check = checkListUpdate(this.list, opened.update);
         if ("coverage" in check && bringsBeyond(this.list, check.coverage)) {
           this.refuse(sealed, "old-key", opened.epoch);
@@ -282,7 +282,12 @@ export class SealedList {
       const applied = this.applyChecked(opened.update);
       if (typeof applied === "string") this.refuse(sealed, applied, opened.epoch);
       else
-        this.seen.set(sealed, { state: "opened", epoch: opened.epoch, coverage: applied, stale });
+        this.seen.set(sealed, {
+          state: "opened",
+          epoch: opened.epoch,
+          coverage: applied,
+          newestThen,
+        });
     }
     if (waiting.length > 0) this.askForKeys(waiting);
   }
@@ -310,14 +315,18 @@ export class SealedList {
       this.heldBack = this.sealer.epoch !== 0;
       return false;
     }
-    const epoch = this.sealer.epoch;
-    const decoded = Y.decodeUpdate(update);
-    const coverage = coverageOf(decoded.structs, decoded.ds);
+    // The sealer may seal under a key older than its newest, while that one is not trusted yet.
+    const seen: Seen = {
+      state: "opened",
+      epoch: sealedEpoch(sealed) ?? 0,
+      coverage: coverageOfUpdate(update),
+      newestThen: this.sealer.epoch,
+    };
     this.relay.transact(() => {
       change?.();
       this.sealed.push([sealed]);
       // The array keeps a copy of what is pushed into it.
-      this.seen.set(this.sealed.get(this.sealed.length - 1), { state: "opened", epoch, coverage });
+      this.seen.set(this.sealed.get(this.sealed.length - 1), seen);
     }, this);
     return true;
   }
@@ -399,12 +408,13 @@ export class SealedList {
     if (this.heldBack) return false;
     const foldable = this.foldable();
     if (foldable.length > FOLD_AT) return true;
-    // After a rotation, what was sealed under an older key goes under the new one; a phone
-    // still without the new key sends again under its own what a fold took away, which
-    // brings nothing new and waits for the next fold.
+    // Once a newer key came, what was sealed under an older one goes under it, this phone's
+    // own changes among them. What came under an older key than the newest already (as a
+    // phone still without the new key sends again what a fold took away) waits for the next.
     return foldable.some((sealed) => {
       const seen = this.seen.get(sealed);
-      return seen?.state === "opened" && !seen.stale && seen.epoch < this.sealer.epoch;
+      const { epoch } = this.sealer;
+      return seen?.state === "opened" && seen.epoch < epoch && seen.newestThen < epoch;
     });
   }
 

@@ -27,6 +27,11 @@ export function coverageOf(
   return { ranges, deletions };
 }
 
+export const coverageOfUpdate = (update: Uint8Array): Coverage => {
+  const { structs, ds } = Y.decodeUpdate(update);
+  return coverageOf(structs, ds);
+};
+
 /** Each client's clocks that the coverages hold together from 0 on, without a gap. */
 export function coveredClocks(coverages: readonly Coverage[]): Map<number, number> {
   const byClient = new Map<number, (readonly [number, number])[]>();

@@ -454,6 +454,23 @@ describe("the relay between a phone's list and the sealed household document", (
     for (const sealed of household.sealed) expect(sealedEpoch(sealed)).toBe(2);
   });
 
+  it("folds no more than once for a key newer than the one it seals under", async () => {
+    const { household, phones } = sharing(2);
+    const [a, b] = phones as [Phone, Phone];
+    add(a, "milk");
+    await settle(a, b);
+    a.sealer.sealUnder = 1;
+    a.sealer.add(second);
+    add(a, "eggs");
+    await settle(a, b);
+    const held = household.sealed;
+    expect(held.map(sealedEpoch)).toEqual([1]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle(a, b);
+    expect(household.sealed).toEqual(held);
+    expect(b.entries.toArray()).toEqual(["milk", "eggs"]);
+  });
+
   it("keeps changes in the list while the sealer holds back, out of step and without folding", async () => {
     const { household, phones } = sharing(2);
     const [a, b] = phones as [Phone, Phone];

@@ -19,6 +19,8 @@ export class TestSealer implements Sealer {
   private heldRefreshes: (() => void)[] | undefined;
   /** Whether seal holds back, as the keyring does until a newer key comes. */
   holdingBack = false;
+  /** The epoch sealed under when not the newest, as while the newest is not trusted yet. */
+  sealUnder: number | undefined;
   /** The epoch of each update sealed here, in order. */
   readonly sealedEpochs: number[] = [];
 
@@ -54,7 +56,7 @@ export class TestSealer implements Sealer {
 
   async seal(update: Uint8Array): Promise<Uint8Array | undefined> {
     if (this.holdingBack) return undefined;
-    const key = this.keys.get(this.epoch);
+    const key = this.keys.get(this.sealUnder ?? this.epoch);
     if (key) this.sealedEpochs.push(key.epoch);
     return key && sealUpdate(HOUSEHOLD, key, update);
   }
