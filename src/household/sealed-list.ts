@@ -81,6 +81,8 @@ export class SealedList {
   private caughtUp = false;
   /** The sealer held a change back: the list holds what the relay lacks until keys change. */
   private heldBack = false;
+  /** Changes of a phone with a key wait in the list, held back or made off a socket. */
+  private unsealed = false;
   /** Sealed updates left the relay: what only they held may have to go out again. */
   private lost = false;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
@@ -134,9 +136,12 @@ export class SealedList {
     return !this.busy && this.foldTimer === undefined;
   }
 
-  /** Whether changes wait to be sealed or updates to be opened; a fold still to come does not count. */
+  /**
+   * Whether changes wait to be sealed (a phone with a key holds them until its sealer or socket
+   * lets them out) or updates to be opened; a fold still to come does not count.
+   */
   get busy(): boolean {
-    return this.steps > 0 || this.batchQueued;
+    return this.steps > 0 || this.batchQueued || this.unsealed;
   }
 
   /** The relay has synced with the server on a new socket; lost: it is out of step. */
@@ -208,7 +213,13 @@ export class SealedList {
 
   /** Until the household is sealed, a phone without a key reads the old version's changes. */
   private readPlain(update: Uint8Array): void {
-    if (this.sealed.length === 0 && this.sealer.epoch === 0) this.applyChecked(update);
+    if (this.sealed.length > 0 || this.sealer.epoch !== 0) return;
+    const check = checkListUpdate(this.list, update);
+    if ("coverage" in check) Y.applyUpdate(this.list, update, this);
+    else {
+      this.options.log?.(`An update of the list was refused: ${check.refused}.`);
+      this.options.onRefused(check.refused);
+    }
   }
 
   private readonly onSealedChange = (event: Y.YArrayEvent<Uint8Array>) => {
@@ -243,18 +254,6 @@ export class SealedList {
     this.options.onRefused(why);
   }
 
-  /** Applies an update of the other phones if it holds only entries; answers what it held. */
-  private applyChecked(update: Uint8Array): Coverage | Refusal {
-    const check = checkListUpdate(this.list, update);
-    if ("refused" in check) {
-      this.options.log?.(`An update of the list was refused: ${check.refused}.`);
-      if (this.sealed.length === 0) this.options.onRefused(check.refused);
-      return check.refused;
-    }
-    Y.applyUpdate(this.list, update, this);
-    return check.coverage;
-  }
-
   /** Opens, in the relay's order, every sealed update not met yet, and applies it. */
   private async openNew(): Promise<void> {
     const waiting: Uint8Array[] = [];
@@ -270,24 +269,20 @@ export class SealedList {
         } else this.refuse(sealed, "unreadable", epoch);
         continue;
       }
+      const check = checkListUpdate(this.list, opened.update);
+      if ("refused" in check) {
+        this.refuse(sealed, check.refused, opened.epoch);
+        continue;
+      }
       // A key that was replaced writes nothing new: its holder may be the phone removed.
       const newestThen = this.sealer.epoch;
-      if (opened.epoch < newestThen) {
-        const check = checkListUpdate(this.list, opened.update);
-        if ("coverage" in check && bringsBeyond(this.list, check.coverage)) {
-          this.refuse(sealed, "old-key", opened.epoch);
-          continue;
-        }
+      if (opened.epoch < newestThen && bringsBeyond(this.list, check.coverage)) {
+        this.refuse(sealed, "old-key", opened.epoch);
+        continue;
       }
-      const applied = this.applyChecked(opened.update);
-      if (typeof applied === "string") this.refuse(sealed, applied, opened.epoch);
-      else
-        this.seen.set(sealed, {
-          state: "opened",
-          epoch: opened.epoch,
-          coverage: applied,
-          newestThen,
-        });
+      Y.applyUpdate(this.list, opened.update, this);
+      const { coverage } = check;
+      this.seen.set(sealed, { state: "opened", epoch: opened.epoch, coverage, newestThen });
     }
     if (waiting.length > 0) this.askForKeys(waiting);
   }
@@ -313,6 +308,7 @@ export class SealedList {
     // Held back, it waits in the list document: the catch-up seals it once keys change.
     if (sealed === undefined) {
       this.heldBack = this.sealer.epoch !== 0;
+      this.unsealed ||= this.heldBack;
       return false;
     }
     // The sealer may seal under a key older than its newest, while that one is not trusted yet.
@@ -333,8 +329,12 @@ export class SealedList {
 
   private async sealBatch(): Promise<void> {
     const updates = this.batch.splice(0);
+    if (updates.length === 0) return;
     // Off a socket it waits in the list: the catch-up seals it once the keys are refreshed.
-    if (updates.length === 0 || !this.synced) return;
+    if (!this.synced) {
+      this.unsealed ||= this.sealer.epoch !== 0;
+      return;
+    }
     // Into a relay that may be over-full it goes as a fold: the server takes that one.
     if (this.foldDue()) {
       await this.fold();
@@ -344,12 +344,12 @@ export class SealedList {
   }
 
   /** Seals what the list holds beyond the given clocks, with every deletion it knows. */
-  private pushList(beyond?: Map<number, number>, change?: () => void): Promise<boolean> {
+  private async pushList(beyond?: Map<number, number>, change?: () => void): Promise<boolean> {
     this.batch.length = 0;
-    return this.push(
-      Y.encodeStateAsUpdate(this.list, beyond && Y.encodeStateVector(beyond)),
-      change,
-    );
+    const update = Y.encodeStateAsUpdate(this.list, beyond && Y.encodeStateVector(beyond));
+    const pushed = await this.push(update, change);
+    if (pushed) this.unsealed = false;
+    return pushed;
   }
 
   /** What the sealed updates the relay holds now, opened or sealed here, hold. */
@@ -377,7 +377,10 @@ export class SealedList {
       return;
     }
     const coverages = this.coverages();
-    if (!holdsBeyond(this.list, coverages)) return;
+    if (!holdsBeyond(this.list, coverages)) {
+      this.unsealed = false;
+      return;
+    }
     if (this.foldDue()) await this.fold();
     else await this.pushList(coveredClocks(coverages));
   }

@@ -211,7 +211,9 @@ describe("the relay between a phone's list and the sealed household document", (
     household.disconnect(c);
     add(c, "offline one", "offline two");
     c.entries.delete(0, 1);
-    await settle(c);
+    // Off a socket its changes wait in its list.
+    await settle(a, b);
+    expect(c.relayList.busy).toBe(true);
     for (let index = 1; index < FOLD_AT; index += 1) {
       add(index % 2 === 0 ? a : b, `entry ${index}`);
       await settle(a, b);
@@ -440,7 +442,7 @@ describe("the relay between a phone's list and the sealed household document", (
     household.disconnect(a);
     add(a, "offline");
     b.sealer.add(second, true);
-    await settle(a, b);
+    await settle(b);
     expect(a.sealer.sealedEpochs).toEqual([1]);
     a.sealer.holdRefreshes();
     household.connect(a);
@@ -478,9 +480,9 @@ describe("the relay between a phone's list and the sealed household document", (
     await settle(a, b);
     a.sealer.holdingBack = true;
     add(a, "eggs");
-    await settle(a, b);
+    await settle(b);
     expect(household.sealed).toHaveLength(1);
-    expect(a.relayList.settled).toBe(false);
+    expect([a.relayList.settled, a.relayList.busy]).toEqual([false, true]);
     a.sealer.holdingBack = false;
     a.sealer.add(second, true);
     await settle(a, b);
