@@ -52,7 +52,13 @@ type Seen =
       readonly coverage: Coverage;
       readonly newestThen: number;
     }
-  | { readonly state: "refused"; readonly why: Refusal; readonly epoch: number }
+  /** `update`: what it holds, kept while it may yet apply (for lack of what it was built on). */
+  | {
+      readonly state: "refused";
+      readonly why: Refusal;
+      readonly epoch: number;
+      readonly update?: Uint8Array | undefined;
+    }
   /** Under a key this phone lacks, until a refresh of the keys ends. */
   | { readonly state: "waiting"; readonly epoch: number };
 
@@ -248,15 +254,21 @@ export class SealedList {
     }
   }
 
-  private refuse(sealed: Uint8Array, why: Refusal, epoch: number): void {
-    this.seen.set(sealed, { state: "refused", why, epoch });
+  private refuse(sealed: Uint8Array, why: Refusal, epoch: number, update?: Uint8Array): void {
+    this.seen.set(sealed, { state: "refused", why, epoch, update });
     this.options.log?.(`A sealed update of the list was refused: ${why}.`);
     this.options.onRefused(why);
   }
 
-  /** Opens, in the relay's order, every sealed update not met yet, and applies it. */
+  /**
+   * Opens, in the relay's order, every sealed update not met yet, and applies it. One that
+   * would leave anything pending is held as refused, and tried again whenever another is
+   * applied: a fold placed after an update built on what it holds comes later in the array.
+   */
   private async openNew(): Promise<void> {
     const waiting: Uint8Array[] = [];
+    const dangling: Uint8Array[] = [];
+    let applied = false;
     for (const sealed of this.sealed.toArray()) {
       if (this.seen.has(sealed)) continue;
       const opened = await this.sealer.open(sealed);
@@ -269,22 +281,50 @@ export class SealedList {
         } else this.refuse(sealed, "unreadable", epoch);
         continue;
       }
-      const check = checkListUpdate(this.list, opened.update);
-      if ("refused" in check) {
-        this.refuse(sealed, check.refused, opened.epoch);
-        continue;
-      }
-      // A key that was replaced writes nothing new: its holder may be the phone removed.
-      const newestThen = this.sealer.epoch;
-      if (opened.epoch < newestThen && bringsBeyond(this.list, check.coverage)) {
-        this.refuse(sealed, "old-key", opened.epoch);
-        continue;
-      }
-      Y.applyUpdate(this.list, opened.update, this);
-      const { coverage } = check;
-      this.seen.set(sealed, { state: "opened", epoch: opened.epoch, coverage, newestThen });
+      const why = this.take(sealed, opened.update, opened.epoch);
+      if (why === undefined) applied = true;
+      else if (why === "dangling") {
+        this.seen.set(sealed, {
+          state: "refused",
+          why,
+          epoch: opened.epoch,
+          update: opened.update,
+        });
+        dangling.push(sealed);
+      } else this.refuse(sealed, why, opened.epoch);
+    }
+    if (applied) this.takeDangling();
+    for (const sealed of dangling) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state === "refused") this.refuse(sealed, "dangling", seen.epoch, seen.update);
     }
     if (waiting.length > 0) this.askForKeys(waiting);
+  }
+
+  /** Applies an opened update if its check and its key let it; answers why not. */
+  private take(sealed: Uint8Array, update: Uint8Array, epoch: number): Refusal | undefined {
+    const check = checkListUpdate(this.list, update);
+    if ("refused" in check) return check.refused;
+    // A key that was replaced writes nothing new: its holder may be the phone removed.
+    const newestThen = this.sealer.epoch;
+    if (epoch < newestThen && bringsBeyond(this.list, check.coverage)) return "old-key";
+    Y.applyUpdate(this.list, update, this);
+    this.seen.set(sealed, { state: "opened", epoch, coverage: check.coverage, newestThen });
+    return undefined;
+  }
+
+  /** Tries again the updates held for what they were built on, until none more applies. */
+  private takeDangling(): void {
+    for (let progress = true; progress; ) {
+      progress = false;
+      for (const sealed of this.sealed.toArray()) {
+        const seen = this.seen.get(sealed);
+        if (seen?.state !== "refused" || seen.update === undefined) continue;
+        const why = this.take(sealed, seen.update, seen.epoch);
+        if (why === undefined) progress = true;
+        else if (why !== "dangling") this.refuse(sealed, why, seen.epoch);
+      }
+    }
   }
 
   /** Asks for the keys the updates lack; those still unopened once it ends are refused. */

@@ -322,6 +322,33 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(sorted(onlyNew)).toEqual(["eggs", "milk"]);
   });
 
+  it("applies an update built on one that comes after it, in the same sync or a later one", async () => {
+    const { household, phones } = sharing(1);
+    const [a] = phones as [Phone];
+    const writer = new Y.Doc();
+    const changes = ["one", "two", "three", "four"].map((entry) => {
+      const before = Y.encodeStateVector(writer);
+      writer.getArray<string>("shopping").push([entry]);
+      return sealUpdate(HOUSEHOLD, first, Y.encodeStateAsUpdate(writer, before));
+    });
+    const [one, two, three, four] = (await Promise.all(changes)) as Uint8Array[];
+    household.server.transact(() => {
+      inject(household, two as Uint8Array);
+      inject(household, one as Uint8Array);
+    });
+    await settle(a);
+    expect(a.entries.toArray()).toEqual(["one", "two"]);
+    expect(a.refusals).toEqual([]);
+    // Refused while what it was built on is missing, applied once it comes.
+    inject(household, four as Uint8Array);
+    await settle(a);
+    expect(a.refusals).toEqual(["dangling"]);
+    inject(household, three as Uint8Array);
+    await settle(a);
+    expect(a.entries.toArray()).toEqual(["one", "two", "three", "four"]);
+    expect(a.list.store.pendingStructs).toBeNull();
+  });
+
   it("applies no plain content once it holds a key or the household holds sealed updates", async () => {
     const { household, phones } = sharing(2);
     const [a, b] = phones as [Phone, Phone];
