@@ -60,7 +60,11 @@ type Seen =
       readonly update?: Uint8Array | undefined;
     }
   /** Under a key this phone lacks, until a refresh of the keys ends. */
-  | { readonly state: "waiting"; readonly epoch: number };
+  /**
+   * Under a key this phone lacks. `asked`: a refresh of the keys has ended without it since; it
+   * waits on only while this phone is behind the household (see `refuseUnkeyed`).
+   */
+  | { readonly state: "waiting"; readonly epoch: number; readonly asked?: boolean };
 
 /**
  * Relays a household's list between the phone's list document and the relay document: each
@@ -301,6 +305,26 @@ export class SealedList {
     if (waiting.length > 0) this.askForKeys(waiting);
   }
 
+  /**
+   * Refuses the updates whose key a refresh did not bring: those of an epoch at or below this
+   * phone's newest, and any once the relay holds an update under its newest key. A phone whose
+   * relay holds nothing under its newest key is behind the household, as one that joined with
+   * a key since replaced: its updates wait for another phone to hand it the key.
+   */
+  private refuseUnkeyed(): void {
+    const { epoch } = this.sealer;
+    const held = this.sealed.toArray();
+    const current = held.some((sealed) => {
+      const seen = this.seen.get(sealed);
+      return seen?.state === "opened" && seen.epoch === epoch;
+    });
+    for (const sealed of held) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state !== "waiting" || !seen.asked) continue;
+      if (current || seen.epoch <= epoch) this.refuse(sealed, "unknown-key", seen.epoch);
+    }
+  }
+
   /** Applies an opened update if its check and its key let it; answers why not. */
   private take(sealed: Uint8Array, update: Uint8Array, epoch: number): Refusal | undefined {
     const check = checkListUpdate(this.list, update);
@@ -334,8 +358,9 @@ export class SealedList {
         this.run(async () => {
           for (const sealed of waiting) {
             const seen = this.seen.get(sealed);
-            if (seen?.state === "waiting") this.refuse(sealed, "unknown-key", seen.epoch);
+            if (seen?.state === "waiting") this.seen.set(sealed, { ...seen, asked: true });
           }
+          this.refuseUnkeyed();
         }),
       // Unanswered: they wait on, and are asked for again on the next socket or key.
       () => {},
@@ -364,6 +389,7 @@ export class SealedList {
       // The array keeps a copy of what is pushed into it.
       this.seen.set(this.sealed.get(this.sealed.length - 1), seen);
     }, this);
+    this.refuseUnkeyed();
     return true;
   }
 

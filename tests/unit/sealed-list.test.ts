@@ -165,7 +165,7 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(b.refusals).toEqual([]);
   });
 
-  it("refuses an update under a key it lacks once a refresh ends without it, and opens it if the key comes later", async () => {
+  it("after a refresh without the key, waits on only while behind, and opens the update if the key comes later", async () => {
     const household = new MemoryHousehold();
     const a = household.phone("a", new TestSealer(first, second));
     const b = household.phone("b", new TestSealer(first));
@@ -173,12 +173,19 @@ describe("the relay between a phone's list and the sealed household document", (
     household.connect(b);
     add(a, "milk");
     await settle(a, b);
+    // Nothing in the relay is under its newest key: it is behind, and waits.
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([false, true]);
+    expect(b.refusals).toEqual([]);
+    // Once the relay holds an update under its newest key, what no refresh brought is refused.
+    add(b, "eggs");
+    await settle(a, b);
     expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
     expect(b.refusals).toEqual(["unknown-key"]);
-    expect(b.entries.length).toBe(0);
+    expect(b.entries.toArray()).toEqual(["eggs"]);
     b.sealer.add(second);
     await settle(a, b);
-    expect(b.entries.toArray()).toEqual(["milk"]);
+    expect(sorted(b)).toEqual(["eggs", "milk"]);
+    expect(sorted(a)).toEqual(["eggs", "milk"]);
   });
 
   it("sends after a reload what the list document holds beyond what was sealed, and only that", async () => {
