@@ -1,13 +1,11 @@
 import * as Y from "yjs";
 import { ENTRY_ARRAYS, LIST_LIMITS, type ListLimits } from "../../protocol/list-document";
+import { type Coverage, coverageOf, type DeleteSet } from "./update-coverage";
 
-/** The ranges of items that an update or a document deletes. */
-export type DeleteSet = ReturnType<typeof Y.createDeleteSet>;
-
-/** Why an update is not applied, or what it deletes (for telling what the phone has read). */
+/** Why an update is not applied, or what it holds (for telling what the phone has read). */
 export type ListUpdateCheck =
-  | { readonly deletions: DeleteSet }
-  | { readonly refused: "unreadable" | "not-entries" | "too-large" };
+  | { readonly coverage: Coverage }
+  | { readonly refused: "unreadable" | "not-entries" | "too-large" | "dangling" };
 
 /** The struct of an update that holds the given clock, from its structs of that client. */
 function structAt(structs: readonly Y.Item[], clock: number): Y.Item | undefined {
@@ -33,9 +31,39 @@ function deletedWithin(deletions: DeleteSet, client: number, from: number, to: n
 }
 
 /**
+ * Whether applying the update would leave anything pending in the document: a struct past a
+ * gap in its client's clocks, an item beside a neighbour that neither holds, or a deletion of
+ * what neither holds. Yjs keeps such parts until what they wait for comes, and a document
+ * that keeps many costs more with every update after.
+ */
+function leavesPending(
+  store: Y.Doc["store"],
+  structs: readonly (Y.Item | Y.GC | Y.Skip)[],
+  ds: DeleteSet,
+): boolean {
+  // Each client's clocks held once the update is applied: the document's, then the update's in order.
+  const known = new Map<number, number>();
+  const knownOf = (client: number) => known.get(client) ?? Y.getState(store, client);
+  for (const struct of structs) {
+    if (struct instanceof Y.Skip) continue;
+    const { client, clock } = struct.id;
+    if (clock > knownOf(client)) return true;
+    known.set(client, Math.max(knownOf(client), clock + struct.length));
+  }
+  const held = (id: Y.ID | null) => id === null || id.clock < knownOf(id.client);
+  for (const struct of structs) {
+    if (struct instanceof Y.Item && !(held(struct.origin) && held(struct.rightOrigin))) return true;
+  }
+  for (const [client, ranges] of ds.clients) {
+    if (ranges.some(({ clock, len }) => clock + len > knownOf(client))) return true;
+  }
+  return false;
+}
+
+/**
  * Checks an update of a list document from another phone with Yjs's own decoding: only
- * strings in the two root arrays, no nested types, no map keys, and the document within the
- * limits once applied. Nothing is applied here.
+ * strings in the two root arrays, no nested types, no map keys, nothing left pending, and the
+ * document within the limits once applied. Nothing is applied here.
  */
 export function checkListUpdate(
   list: Y.Doc,
@@ -65,10 +93,11 @@ export function checkListUpdate(
     ofClient.push(struct);
     items.set(struct.id.client, ofClient);
   }
+  if (leavesPending(store, structs, ds)) return { refused: "dangling" };
 
   // Which array an item joins: the one it names, or its neighbour's, in the document or in
-  // the update; undefined while that neighbour has not arrived (then it waits, unapplied).
-  // Each item's answer is kept: a list typed in order chains every item to the one before.
+  // the update; undefined for a loop of neighbours. Each item's answer is kept: a list typed
+  // in order chains every item to the one before.
   const arrays = new Map<Y.Item, string | undefined>();
   const arrayOf = (item: Y.Item): string | undefined => {
     const path: Y.Item[] = [];
@@ -153,5 +182,5 @@ export function checkListUpdate(
   }
   const tooMany = [...entries.values()].some((count) => count > limits.maxEntries);
   if (tooMany || itemCount > limits.maxItems) return { refused: "too-large" };
-  return { deletions: ds };
+  return { coverage: coverageOf(structs, ds) };
 }

@@ -1,17 +1,29 @@
 import * as Y from "yjs";
 import { LIST_NAME, RECENTLY_BOUGHT_NAME, SEALED_NAME } from "../../protocol/list-document";
 import { sealedEpoch } from "../../protocol/sealed-format";
-import { checkListUpdate, type DeleteSet } from "./list-update-check";
+import { checkListUpdate } from "./list-update-check";
 import type { Sealer } from "./sealer";
+import {
+  bringsBeyond,
+  type Coverage,
+  coverageOfUpdate,
+  coveredClocks,
+  holdsBeyond,
+} from "./update-coverage";
 
-/** Past this many sealed updates, a synced phone folds them into one. */
+/** Past this many foldable sealed updates, a synced phone folds them into one. */
 export const FOLD_AT = 64;
 
 /** The longest a phone waits before folding, so that the household's phones rarely fold at once. */
 export const FOLD_WAIT_MS = 2_000;
 
-/** Why an update of another phone was not applied. */
-export type Refusal = "unreadable" | "not-entries" | "too-large";
+/**
+ * Why an update of another phone was not applied. "unknown-key": a refresh of the keys ended
+ * without its key; "old-key": sealed under a key older than the newest, it brings what this
+ * phone does not hold.
+ */
+export type Refusal =
+  "unreadable" | "not-entries" | "too-large" | "dangling" | "unknown-key" | "old-key";
 
 export interface SealedListOptions {
   /** The phone's own list document, which the list code works on. */
@@ -28,12 +40,39 @@ export interface SealedListOptions {
   readonly random?: () => number;
 }
 
-type Seen = "opened" | "refused" | "waiting";
+/** What became of a sealed update this phone has met. */
+type Seen =
+  /**
+   * Applied, or sealed here: what it holds is in the list. `newestThen`: the epoch of this
+   * phone's newest key when it came, so that only a key newer still makes a fold due for it.
+   */
+  | {
+      readonly state: "opened";
+      readonly epoch: number;
+      readonly coverage: Coverage;
+      readonly newestThen: number;
+    }
+  /** `update`: what it holds, kept while it may yet apply (for lack of what it was built on). */
+  | {
+      readonly state: "refused";
+      readonly why: Refusal;
+      readonly epoch: number;
+      readonly update?: Uint8Array | undefined;
+    }
+  /** Under a key this phone lacks, until a refresh of the keys ends. */
+  /**
+   * Under a key this phone lacks. `asked`: a refresh of the keys has ended without it since; it
+   * waits on only while this phone is behind the household (see `refuseUnkeyed`).
+   */
+  | { readonly state: "waiting"; readonly epoch: number; readonly asked?: boolean };
 
 /**
  * Relays a household's list between the phone's list document and the relay document: each
  * local change goes out sealed, each sealed update of the other phones is opened, checked and
  * applied. The work runs one step at a time, in the order it came.
+ *
+ * A phone that holds a key applies no plain content: the plain arrays of an old household are
+ * read only while it has none and no sealed update is there, and its own list goes out sealed.
  */
 export class SealedList {
   private readonly list: Y.Doc;
@@ -43,9 +82,6 @@ export class SealedList {
   private readonly plainArrays: readonly Y.Array<string>[];
   /** What became of each sealed update this phone has met; it stays the same object. */
   private readonly seen = new WeakMap<Uint8Array, Seen>();
-  /** The clocks and deletions of every update opened or sealed here. */
-  private readonly openedState = new Map<number, number>();
-  private openedDeletions = Y.createDeleteSet();
   private readonly batch: Uint8Array[] = [];
   private batchQueued = false;
   private queue: Promise<void> = Promise.resolve();
@@ -53,10 +89,18 @@ export class SealedList {
   private synced = false;
   /** Set once the relay's updates on this socket are opened and what the list held beyond sent. */
   private caughtUp = false;
+  /** The sealer held a change back: the list holds what the relay lacks until keys change. */
+  private heldBack = false;
+  /** Changes of a phone with a key wait in the list, held back or made off a socket. */
+  private unsealed = false;
+  /** Sealed updates left the relay: what only they held may have to go out again. */
+  private lost = false;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
   private foldAtOnce = false;
   private readonly stopKeys: () => void;
   private closed = false;
+  /** Whether the sealer has loaded the keys it keeps: before, no key may read as none. */
+  private keysLoaded = false;
 
   constructor(private readonly options: SealedListOptions) {
     ({ list: this.list, relay: this.relay, sealer: this.sealer } = options);
@@ -66,27 +110,35 @@ export class SealedList {
     );
     this.list.on("update", this.onListUpdate);
     this.relay.on("update", this.onRelayUpdate);
+    this.sealed.observe(this.onSealedChange);
     this.stopKeys = this.sealer.onKeys(this.onKeys);
+    this.sealer.loaded.then(
+      () => {
+        this.keysLoaded = true;
+      },
+      () => {},
+    );
     this.run(() => this.openNew());
   }
 
   /**
-   * Whether the phone has a key to seal its changes with, and the list holds every update of
-   * the relay, none waiting for a key: only then is it in step with the household.
+   * Whether the phone has a key to seal its changes with and sealed them all, and the list
+   * holds every update of the relay, none waiting for a key: only then is it in step.
    */
   get settled(): boolean {
-    return this.caughtUp && this.sealer.epoch !== 0 && !this.awaitingKey;
+    return this.caughtUp && this.sealer.epoch !== 0 && !this.heldBack && !this.awaitingKey;
   }
 
   /**
-   * Whether the phone, in step with the relay, holds an update sealed under a key it lacks,
-   * which only another phone of the household can hand it. A phone of a household not sealed
-   * yet, without a key, makes the first one itself.
+   * Whether the phone, in step with the relay, waits for a key that another phone hands it:
+   * without one in a sealed household, or for an update under a key it lacks until a refresh
+   * of its keys ends. A phone of a household not sealed yet, without a key, makes the first
+   * one itself.
    */
   get awaitingKey(): boolean {
-    return (
-      this.caughtUp && this.sealed.toArray().some((sealed) => this.seen.get(sealed) === "waiting")
-    );
+    if (!this.caughtUp) return false;
+    if (this.sealer.epoch === 0) return this.sealed.length > 0;
+    return this.sealed.toArray().some((sealed) => this.seen.get(sealed)?.state === "waiting");
   }
 
   /** Whether nothing is left to do: no change to seal, no update to open, no fold to make. */
@@ -94,9 +146,12 @@ export class SealedList {
     return !this.busy && this.foldTimer === undefined;
   }
 
-  /** Whether changes wait to be sealed or updates to be opened; a fold still to come does not count. */
+  /**
+   * Whether changes wait to be sealed (a phone with a key holds them until its sealer or socket
+   * lets them out) or updates to be opened; a fold still to come does not count.
+   */
   get busy(): boolean {
-    return this.steps > 0 || this.batchQueued;
+    return this.steps > 0 || this.batchQueued || this.unsealed;
   }
 
   /** The relay has synced with the server on a new socket; lost: it is out of step. */
@@ -104,7 +159,11 @@ export class SealedList {
     this.synced = synced;
     this.caughtUp = false;
     if (!synced) return;
+    this.forgetWaiting();
     this.run(async () => {
+      await this.openNew();
+      // A key that changed while this phone was away would otherwise seal its first push.
+      await this.sealer.refresh().catch(() => {});
       await this.openNew();
       await this.catchUp();
       this.caughtUp = this.synced;
@@ -112,16 +171,13 @@ export class SealedList {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.foldTimer);
     this.stopKeys();
+    this.sealed.unobserve(this.onSealedChange);
     this.list.off("update", this.onListUpdate);
     this.relay.off("update", this.onRelayUpdate);
-  }
-
-  /** A household made before sealing, not sealed yet: its relay holds the plain list. */
-  private get unsealed(): boolean {
-    return this.sealed.length === 0;
   }
 
   private run(step: () => Promise<void>): void {
@@ -153,17 +209,38 @@ export class SealedList {
 
   private readonly onRelayUpdate = (update: Uint8Array, origin: unknown) => {
     if (origin === this) return;
-    // Until the household is sealed, the changes of phones of the old version still arrive.
-    if (this.unsealed) this.applyChecked(update);
-    else this.run(() => this.openNew());
+    // Read at once once the keys are loaded, so that it comes before the phone's next change.
+    if (this.keysLoaded) this.readPlain(update);
+    this.run(async () => {
+      if (!this.keysLoaded) {
+        await this.sealer.loaded;
+        this.readPlain(update);
+      }
+      await this.openNew();
+      if (this.lost && this.caughtUp) await this.catchUp();
+    });
+  };
+
+  /** Until the household is sealed, a phone without a key reads the old version's changes. */
+  private readPlain(update: Uint8Array): void {
+    if (this.sealed.length > 0 || this.sealer.epoch !== 0) return;
+    const check = checkListUpdate(this.list, update);
+    if ("coverage" in check) Y.applyUpdate(this.list, update, this);
+    else {
+      this.options.log?.(`An update of the list was refused: ${check.refused}.`);
+      this.options.onRefused(check.refused);
+    }
+  }
+
+  private readonly onSealedChange = (event: Y.YArrayEvent<Uint8Array>) => {
+    if (event.changes.deleted.size > 0) this.lost = true;
   };
 
   /** `rotated` when this phone has just replaced the household's key: it folds at once. */
   private readonly onKeys = (added?: { readonly rotated: boolean }) => {
     if (added?.rotated) this.foldAtOnce = true;
-    for (const sealed of this.sealed.toArray()) {
-      if (this.seen.get(sealed) === "waiting") this.seen.delete(sealed);
-    }
+    this.heldBack = false;
+    this.forgetWaiting();
     this.run(async () => {
       await this.openNew();
       // What waited for a key, this phone's changes among them, goes out under it.
@@ -171,141 +248,243 @@ export class SealedList {
     });
   };
 
-  /** Applies an update of the other phones if it holds only entries; says whether it did. */
-  private applyChecked(update: Uint8Array): DeleteSet | undefined {
-    const check = checkListUpdate(this.list, update);
-    if ("refused" in check) {
-      this.options.log?.(`An update of the list was refused: ${check.refused}.`);
-      this.options.onRefused(check.refused);
-      return undefined;
+  /** The updates that waited for a key, or were refused for lack of it, are opened again. */
+  private forgetWaiting(): void {
+    for (const sealed of this.sealed.toArray()) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state === "waiting" || (seen?.state === "refused" && seen.why === "unknown-key")) {
+        this.seen.delete(sealed);
+      }
     }
-    Y.applyUpdate(this.list, update, this);
-    return check.deletions;
   }
 
-  /** Opens, in the relay's order, every sealed update not met yet, and applies it. */
+  private refuse(sealed: Uint8Array, why: Refusal, epoch: number, update?: Uint8Array): void {
+    this.seen.set(sealed, { state: "refused", why, epoch, update });
+    this.options.log?.(`A sealed update of the list was refused: ${why}.`);
+    this.options.onRefused(why);
+  }
+
+  /**
+   * Opens, in the relay's order, every sealed update not met yet, and applies it. One that
+   * would leave anything pending is held as refused, and tried again whenever another is
+   * applied: a fold placed after an update built on what it holds comes later in the array.
+   */
   private async openNew(): Promise<void> {
+    const waiting: Uint8Array[] = [];
+    const dangling: Uint8Array[] = [];
+    let applied = false;
     for (const sealed of this.sealed.toArray()) {
       if (this.seen.has(sealed)) continue;
       const opened = await this.sealer.open(sealed);
       if (this.closed) return;
       if ("failure" in opened) {
+        const epoch = sealedEpoch(sealed) ?? 0;
         if (opened.failure === "unknown-key") {
-          this.seen.set(sealed, "waiting");
-          continue;
-        }
-        this.seen.set(sealed, "refused");
-        this.options.log?.("A sealed update of the list did not open.");
-        this.options.onRefused("unreadable");
+          this.seen.set(sealed, { state: "waiting", epoch });
+          waiting.push(sealed);
+        } else this.refuse(sealed, "unreadable", epoch);
         continue;
       }
-      const deletions = this.applyChecked(opened.update);
-      this.seen.set(sealed, deletions === undefined ? "refused" : "opened");
-      if (deletions !== undefined) this.noteOpened(opened.update, deletions);
+      const why = this.take(sealed, opened.update, opened.epoch);
+      if (why === undefined) applied = true;
+      else if (why === "dangling") {
+        this.seen.set(sealed, {
+          state: "refused",
+          why,
+          epoch: opened.epoch,
+          update: opened.update,
+        });
+        dangling.push(sealed);
+      } else this.refuse(sealed, why, opened.epoch);
+    }
+    if (applied) this.takeDangling();
+    for (const sealed of dangling) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state === "refused") this.refuse(sealed, "dangling", seen.epoch, seen.update);
+    }
+    if (waiting.length > 0) this.askForKeys(waiting);
+  }
+
+  /**
+   * Refuses the updates whose key a refresh did not bring: those of an epoch at or below this
+   * phone's newest, and any once the relay holds an update under its newest key. A phone whose
+   * relay holds nothing under its newest key is behind the household, as one that joined with
+   * a key since replaced: its updates wait for another phone to hand it the key.
+   */
+  private refuseUnkeyed(): void {
+    const { epoch } = this.sealer;
+    const held = this.sealed.toArray();
+    const current = held.some((sealed) => {
+      const seen = this.seen.get(sealed);
+      return seen?.state === "opened" && seen.epoch === epoch;
+    });
+    for (const sealed of held) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state !== "waiting" || !seen.asked) continue;
+      if (current || seen.epoch <= epoch) this.refuse(sealed, "unknown-key", seen.epoch);
     }
   }
 
-  private noteOpened(update: Uint8Array, deletions: DeleteSet): void {
-    // The clocks an update reaches, wherever it starts: what this phone holds up to there.
-    for (const [client, clock] of Y.parseUpdateMeta(update).to) {
-      this.openedState.set(client, Math.max(clock, this.openedState.get(client) ?? 0));
-    }
-    this.openedDeletions = Y.mergeDeleteSets([this.openedDeletions, deletions]);
+  /** Applies an opened update if its check and its key let it; answers why not. */
+  private take(sealed: Uint8Array, update: Uint8Array, epoch: number): Refusal | undefined {
+    const check = checkListUpdate(this.list, update);
+    if ("refused" in check) return check.refused;
+    // A key that was replaced writes nothing new: its holder may be the phone removed.
+    const newestThen = this.sealer.epoch;
+    if (epoch < newestThen && bringsBeyond(this.list, check.coverage)) return "old-key";
+    Y.applyUpdate(this.list, update, this);
+    this.seen.set(sealed, { state: "opened", epoch, coverage: check.coverage, newestThen });
+    return undefined;
   }
 
-  private async push(
-    update: Uint8Array,
-    deletions: DeleteSet,
-    change?: () => void,
-  ): Promise<boolean> {
+  /** Tries again the updates held for what they were built on, until none more applies. */
+  private takeDangling(): void {
+    for (let progress = true; progress; ) {
+      progress = false;
+      for (const sealed of this.sealed.toArray()) {
+        const seen = this.seen.get(sealed);
+        if (seen?.state !== "refused" || seen.update === undefined) continue;
+        const why = this.take(sealed, seen.update, seen.epoch);
+        if (why === undefined) progress = true;
+        else if (why !== "dangling") this.refuse(sealed, why, seen.epoch);
+      }
+    }
+  }
+
+  /** Asks for the keys the updates lack; those still unopened once it ends are refused. */
+  private askForKeys(waiting: readonly Uint8Array[]): void {
+    this.sealer.refresh().then(
+      () =>
+        this.run(async () => {
+          for (const sealed of waiting) {
+            const seen = this.seen.get(sealed);
+            if (seen?.state === "waiting") this.seen.set(sealed, { ...seen, asked: true });
+          }
+          this.refuseUnkeyed();
+        }),
+      // Unanswered: they wait on, and are asked for again on the next socket or key.
+      () => {},
+    );
+  }
+
+  private async push(update: Uint8Array, change?: () => void): Promise<boolean> {
     const sealed = await this.sealer.seal(update);
-    // Without a key it waits in the list document: the catch-up seals it once one comes.
-    if (sealed === undefined || this.closed) return false;
+    if (this.closed) return false;
+    // Held back, it waits in the list document: the catch-up seals it once keys change.
+    if (sealed === undefined) {
+      this.heldBack = this.sealer.epoch !== 0;
+      this.unsealed ||= this.heldBack;
+      return false;
+    }
+    // The sealer may seal under a key older than its newest, while that one is not trusted yet.
+    const seen: Seen = {
+      state: "opened",
+      epoch: sealedEpoch(sealed) ?? 0,
+      coverage: coverageOfUpdate(update),
+      newestThen: this.sealer.epoch,
+    };
     this.relay.transact(() => {
       change?.();
       this.sealed.push([sealed]);
       // The array keeps a copy of what is pushed into it.
-      this.seen.set(this.sealed.get(this.sealed.length - 1), "opened");
+      this.seen.set(this.sealed.get(this.sealed.length - 1), seen);
     }, this);
-    this.noteOpened(update, deletions);
+    this.refuseUnkeyed();
     return true;
   }
 
   private async sealBatch(): Promise<void> {
     const updates = this.batch.splice(0);
     if (updates.length === 0) return;
-    const update = updates.length === 1 ? (updates[0] as Uint8Array) : Y.mergeUpdates(updates);
-    await this.push(update, Y.decodeUpdate(update).ds);
+    // Off a socket it waits in the list: the catch-up seals it once the keys are refreshed.
+    if (!this.synced) {
+      this.unsealed ||= this.sealer.epoch !== 0;
+      return;
+    }
+    // Into a relay that may be over-full it goes as a fold: the server takes that one.
+    if (this.foldDue()) {
+      await this.fold();
+      return;
+    }
+    await this.push(updates.length === 1 ? (updates[0] as Uint8Array) : Y.mergeUpdates(updates));
   }
 
-  /**
-   * Seals what the list holds beyond the given clocks, with every deletion it knows; the
-   * changes waiting to be sealed are in it.
-   */
-  private pushList(beyond?: Map<number, number>, change?: () => void): Promise<boolean> {
+  /** Seals what the list holds beyond the given clocks, with every deletion it knows. */
+  private async pushList(beyond?: Map<number, number>, change?: () => void): Promise<boolean> {
     this.batch.length = 0;
     const update = Y.encodeStateAsUpdate(this.list, beyond && Y.encodeStateVector(beyond));
-    return this.push(update, Y.createDeleteSetFromStructStore(this.list.store), change);
+    const pushed = await this.push(update, change);
+    if (pushed) this.unsealed = false;
+    return pushed;
   }
 
-  /** Whether the list holds anything, deletions included, beyond what was opened or sealed. */
-  private holdsMore(): boolean {
-    for (const [client, clock] of Y.decodeStateVector(Y.encodeStateVector(this.list))) {
-      if (clock > (this.openedState.get(client) ?? 0)) return true;
+  /** What the sealed updates the relay holds now, opened or sealed here, hold. */
+  private coverages(): Coverage[] {
+    const coverages: Coverage[] = [];
+    for (const sealed of this.sealed.toArray()) {
+      const seen = this.seen.get(sealed);
+      if (seen?.state === "opened") coverages.push(seen.coverage);
     }
-    const opened = Y.mergeDeleteSets([this.openedDeletions]);
-    const local = Y.createDeleteSetFromStructStore(this.list.store);
-    return !Y.equalDeleteSets(opened, Y.mergeDeleteSets([opened, local]));
+    return coverages;
   }
 
   /**
-   * After a first sync: an old household's plain list goes sealed, or the changes made
-   * offline or before a reload, which no sealed update holds, go out.
+   * After a first sync, a new key or updates gone from the relay: an old household's list goes
+   * sealed, or what the list holds beyond what the relay's updates hold now goes out: changes
+   * made offline or before a reload, and those whose updates were deleted with nothing in
+   * their place.
    */
   private async catchUp(): Promise<void> {
+    this.lost = false;
     if (this.sealer.epoch === 0) return;
-    if (this.plainArrays.some((array) => array.length > 0)) {
-      await this.sealPlain();
+    if (this.sealed.length === 0) {
+      const plain = this.plainArrays.some((array) => array.length > 0);
+      if (plain || holdsBeyond(this.list, [])) await this.seal();
       return;
     }
-    if (!this.holdsMore()) return;
-    await this.pushList(this.openedState);
+    const coverages = this.coverages();
+    if (!holdsBeyond(this.list, coverages)) {
+      this.unsealed = false;
+      return;
+    }
+    if (this.foldDue()) await this.fold();
+    else await this.pushList(coveredClocks(coverages));
   }
 
-  /** Seals an old household: its plain list merged in, then deleted with a snapshot added. */
-  private async sealPlain(): Promise<void> {
-    if (this.sealed.length === 0) {
-      if (this.applyChecked(Y.encodeStateAsUpdate(this.relay)) === undefined) return;
-    } else if (!this.holdsPlain()) {
-      // Its sealed updates would go into the list too: plain entries are deleted only once held.
-      this.options.log?.("The household's plain list is not all on this phone: it stays.");
-      return;
-    }
+  /**
+   * Seals a household: the phone's list, with what it read of the plain one while it had no
+   * key, goes out sealed, and the plain arrays are deleted in the same change.
+   */
+  private async seal(): Promise<void> {
     await this.pushList(undefined, () => {
       for (const array of this.plainArrays) array.delete(0, array.length);
     });
   }
 
-  /** Whether the list document holds every plain entry the relay holds. */
-  private holdsPlain(): boolean {
-    return this.plainArrays.every((array) => {
-      for (let item = array._start; item !== null; item = item.right) {
-        const { client, clock } = item.id;
-        if (!item.deleted && clock >= Y.getState(this.list.store, client)) return false;
-      }
-      return true;
+  /**
+   * Updates a fold takes in: those opened (their content is in the list), those refused, and
+   * those under a key this phone lacks of an epoch it has gone past.
+   */
+  private foldable(): Uint8Array[] {
+    return this.sealed.toArray().filter((sealed) => {
+      const seen = this.seen.get(sealed);
+      if (seen === undefined) return false;
+      return seen.state !== "waiting" || seen.epoch <= this.sealer.epoch;
     });
   }
 
   private foldDue(): boolean {
-    if (this.sealed.length > FOLD_AT) return true;
-    // After a rotation, what was sealed under an older key goes under the new one.
-    return this.sealed
-      .toArray()
-      .some(
-        (sealed) =>
-          this.seen.get(sealed) === "opened" && (sealedEpoch(sealed) ?? 0) < this.sealer.epoch,
-      );
+    if (this.heldBack) return false;
+    const foldable = this.foldable();
+    if (foldable.length > FOLD_AT) return true;
+    // Once a newer key came, what was sealed under an older one goes under it, this phone's
+    // own changes among them. What came under an older key than the newest already (as a
+    // phone still without the new key sends again what a fold took away) waits for the next.
+    return foldable.some((sealed) => {
+      const seen = this.seen.get(sealed);
+      const { epoch } = this.sealer;
+      return seen?.state === "opened" && seen.epoch < epoch && seen.newestThen < epoch;
+    });
   }
 
   private scheduleFold(): void {
@@ -318,18 +497,17 @@ export class SealedList {
     }, wait);
   }
 
-  /** Replaces, in one change, the sealed updates this phone opened with one snapshot. */
+  /** Replaces, in one change, the foldable sealed updates with one snapshot of the list. */
   private async fold(): Promise<void> {
     if (!this.synced || !this.foldDue()) return;
-    const folded = new Set(
-      this.sealed.toArray().filter((sealed) => this.seen.get(sealed) === "opened"),
-    );
-    if (folded.size === 0) return;
+    const folded = new Set(this.foldable());
     await this.pushList(undefined, () => {
       const held = this.sealed.toArray();
       for (let index = held.length - 1; index >= 0; index -= 1) {
         if (folded.has(held[index] as Uint8Array)) this.sealed.delete(index, 1);
       }
     });
+    // What the fold itself deleted holds nothing the fold does not.
+    this.lost = false;
   }
 }

@@ -1,6 +1,6 @@
 // A phone that missed one of the server's updates holds every later one pending in its
-// document: it does not say it is in step, and asks the server for what it lacks.
-
+// document: it does not say it is in step, and asks the server for what it lacks. A sealed
+// update that would leave its list pending is refused instead.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { keyedHousehold, keyedJoin } from "../support/phone-keys";
@@ -45,13 +45,18 @@ it("a phone that missed an update is out of step until it has asked for it and h
   expect(receiver.statuses.slice(before)).toContain("connecting");
 });
 
-it("a phone whose list holds an update built on one no phone sealed does not say it is in step", {
+it("a phone refuses an update built on one no phone sealed, and holds both once the phone with it sends it again", {
   timeout: 30_000,
 }, async () => {
   const first = await keyedHousehold(server.url);
   const receiver = await openPhone(first, server.url);
   phones.push(receiver);
-  const sender = connectSealedList(server.url, await keyedJoin(server.url, first));
+  let refusals = 0;
+  receiver.connection.onRefusedChange(() => {
+    refusals += 1;
+  });
+  const membership = await keyedJoin(server.url, first);
+  const sender = connectSealedList(server.url, membership);
   clients.push(sender);
   await sender.synced;
   await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 10_000);
@@ -59,13 +64,24 @@ it("a phone whose list holds an update built on one no phone sealed does not say
   await sender.keyring.refresh();
   await sender.confirmed();
 
-  // Taken by the relay as an update it applied itself: it never goes out.
+  // Taken by the relay as an update it applied itself: it does not go out with the next.
   Y.transact(sender.listDoc, () => sender.list.push(["milk"]), sender.relay);
   sender.list.push(["eggs"]);
   await sender.confirmed();
-
-  // Whatever it asks for, the household does not hold it.
-  await vi.waitFor(() => expect(receiver.connection.status).toBe("connecting"), 5_000);
-  expect(receiver.connection.list.entries).toEqual([]);
   expect(sealedOf(sender.doc)).toHaveLength(1);
+
+  // Refused rather than kept pending: the receiver's list stays as it was, and in step.
+  await vi.waitFor(() => expect(refusals).toBe(1), 5_000);
+  expect(receiver.connection.list.entries).toEqual([]);
+  await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 5_000);
+
+  // The sender's next socket sends what its list holds beyond the relay's updates.
+  sender.destroy();
+  const again = connectSealedList(server.url, membership, { listDoc: sender.listDoc });
+  clients.push(again);
+  await vi.waitFor(
+    () => expect(receiver.connection.list.entries).toEqual(["milk", "eggs"]),
+    10_000,
+  );
+  await vi.waitFor(() => expect(inStep(receiver)).toBe(true), 5_000);
 });

@@ -106,4 +106,32 @@ describe("the check of another phone's update of the list", () => {
     expect(verdict(listDoc(), deletedOneByOne(maxItems - 10))).toBe("applies");
     expect(verdict(listDoc(), deletedOneByOne(maxItems + 1))).toBe("too-large");
   });
+
+  it("refuses an update that would leave anything pending in the document", () => {
+    const doc = listDoc(["milk"]);
+    // Changes of three other phones, each made after the one before.
+    const other = new Y.Doc();
+    Y.applyUpdate(other, Y.encodeStateAsUpdate(doc));
+    const first = changeOf(other, (copy) => copy.getArray("shopping").push(["eggs"]));
+    Y.applyUpdate(other, first);
+    const second = changeOf(other, (copy) => copy.getArray("shopping").push(["bread"]));
+    const deleted = changeOf(other, (copy) => copy.getArray("shopping").delete(1, 1));
+    Y.applyUpdate(other, second);
+    const beside = changeOf(other, (copy) => copy.getArray("shopping").insert(2, ["jam"]));
+    expect(
+      [first, second, deleted, beside, Y.mergeUpdates([first, second, beside])].map((update) =>
+        verdict(doc, update),
+      ),
+    ).toEqual(["applies", "dangling", "dangling", "dangling", "applies"]);
+    // A phone's second change without its first: past a gap in its clocks, though it names
+    // no neighbour.
+    const writer = new Y.Doc();
+    writer.getArray("shopping").push(["tea"]);
+    const before = Y.encodeStateVector(writer);
+    writer.getArray("recentlyBought").insert(0, ["tea"]);
+    expect(verdict(doc, Y.encodeStateAsUpdate(writer, before))).toBe("dangling");
+    // Once what it waits for is held, the same update applies.
+    Y.applyUpdate(doc, first);
+    expect([second, deleted].map((update) => verdict(doc, update))).toEqual(["applies", "applies"]);
+  });
 });

@@ -12,8 +12,17 @@ export const HOUSEHOLD = "a-household-id";
 
 /** A phone's household keys in memory, sealing with the app's own sealing. */
 export class TestSealer implements Sealer {
+  readonly loaded = Promise.resolve();
   private readonly keys = new Map<number, HouseholdKey>();
   private readonly listeners = new Set<(added: { rotated: boolean }) => void>();
+  /** Refreshes asked for while held, ended by `endRefreshes`. */
+  private heldRefreshes: (() => void)[] | undefined;
+  /** Whether seal holds back, as the keyring does until a newer key comes. */
+  holdingBack = false;
+  /** The epoch sealed under when not the newest, as while the newest is not trusted yet. */
+  sealUnder: number | undefined;
+  /** The epoch of each update sealed here, in order. */
+  readonly sealedEpochs: number[] = [];
 
   constructor(...keys: HouseholdKey[]) {
     for (const key of keys) this.keys.set(key.epoch, key);
@@ -29,8 +38,26 @@ export class TestSealer implements Sealer {
     for (const listener of this.listeners) listener({ rotated });
   }
 
+  /** Refreshes end only once `endRefreshes` is called, with what keys were added by then. */
+  holdRefreshes(): void {
+    this.heldRefreshes ??= [];
+  }
+
+  endRefreshes(): void {
+    const held = this.heldRefreshes ?? [];
+    this.heldRefreshes = undefined;
+    for (const end of held) end();
+  }
+
+  refresh(): Promise<void> {
+    const held = this.heldRefreshes;
+    return held ? new Promise((resolve) => held.push(resolve)) : Promise.resolve();
+  }
+
   async seal(update: Uint8Array): Promise<Uint8Array | undefined> {
-    const key = this.keys.get(this.epoch);
+    if (this.holdingBack) return undefined;
+    const key = this.keys.get(this.sealUnder ?? this.epoch);
+    if (key) this.sealedEpochs.push(key.epoch);
     return key && sealUpdate(HOUSEHOLD, key, update);
   }
 
