@@ -75,7 +75,7 @@ export function syncServer({
       socketWithItsDocument,
       unloadsServedOnly,
       sealing.extension,
-      durableUpdates(folded, storage, checks, sealing.isSealed),
+      durableUpdates(folded, storage, checks, sealing.isSealed, fanOut),
       folded.extension,
       ...(metrics?.extensions ?? []),
       ...(fanOut ? [fanOut.extension] : []),

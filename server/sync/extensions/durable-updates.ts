@@ -5,6 +5,7 @@ import type { DocumentChecks } from "../checks/limits.ts";
 import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage } from "../sync-message.ts";
 import type { FoldedDocuments } from "./folded-documents.ts";
+import type { RedisFanOut } from "./redis-fan-out.ts";
 
 /**
  * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
@@ -17,13 +18,15 @@ const dropped = () => new Promise<never>(() => {});
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
  * Each update is first checked against the document's limits: one that holds nothing new is
- * acknowledged and not written, one past a limit closes its socket.
+ * acknowledged and not written, one past a limit closes its socket. A change as a phone made
+ * it goes to the other processes' phones beside its write.
  */
 export function durableUpdates(
   folded: FoldedDocuments,
   storage: StorageOutage,
   checks: DocumentChecks,
   isSealed: (document: Y.Doc) => boolean,
+  fanOut?: RedisFanOut,
 ): Extension {
   // A document's updates take turns from their check until they are applied, so each is
   // checked against a document that holds the ones before it.
@@ -32,7 +35,7 @@ export function durableUpdates(
     extensionName: "durable-updates",
     priority: 100,
     async beforeHandleMessage({ documentName, document, update: data, context }) {
-      const { update, contents } = readSyncMessage(data);
+      const { update, contents, live } = readSyncMessage(data);
       forgetSyncMessage(data);
       if (update === undefined || contents === undefined) return;
       const stored = storage.boundStoreWait(context as SocketContext, documentName);
@@ -54,6 +57,8 @@ export function durableUpdates(
           (context as SocketContext).socket?.refuse(refusal);
           return dropped();
         }
+        // A catch-up's sync step 2 is mostly what the others hold: its difference goes once applied.
+        if (live) fanOut?.passOn(documentName, update);
         try {
           await folded.write(documentName, document, update, context);
         } catch {
