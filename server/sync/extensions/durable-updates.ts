@@ -57,7 +57,8 @@ export function durableUpdates(
           (context as SocketContext).socket?.refuse(refusal);
           return dropped();
         }
-        // A catch-up's sync step 2 is mostly what the others hold: its difference goes once applied.
+        // The others' phones wait for the hop beside the write, not after it. A catch-up's sync
+        // step 2 is mostly what they hold: its difference goes once applied.
         if (live) fanOut?.passOn(documentName, update);
         try {
           await folded.write(documentName, document, update, context);

@@ -135,23 +135,19 @@ class ResilientRedis extends RedisExtension {
     );
   }
 
-  #publishUpdate(documentName: string, update: Uint8Array): void {
-    const message = new OutgoingMessage(documentName).createSyncMessage();
-    encoding.writeVarUint(message.encoder, SYNC_STEP_2);
-    encoding.writeVarUint8Array(message.encoder, update);
-    this.#publish(documentName, message);
-  }
-
   /**
-   * Each change goes to the other processes as the update itself, in one message. The
-   * extension's own sends a state vector instead, which costs two more messages each way and
-   * a diff against the whole document at every hop. It goes as sync step 2: the extension
+   * Each change goes to the other processes' documents as the update itself, in one message.
+   * The extension's own sends a state vector instead, which costs two more messages each way
+   * and a diff against the whole document at every hop. It goes as sync step 2: the extension
    * applies that under its own origin, so the receiver does not pass it on again, as it would
    * an update message.
    */
   override async onChange({ documentName, update, transactionOrigin }: onChangePayload) {
     if (transactionOrigin === this.redisTransactionOrigin) return;
-    this.#publishUpdate(documentName, update);
+    const message = new OutgoingMessage(documentName).createSyncMessage();
+    encoding.writeVarUint(message.encoder, SYNC_STEP_2);
+    encoding.writeVarUint8Array(message.encoder, update);
+    this.#publish(documentName, message);
   }
 
   /**
