@@ -185,6 +185,7 @@ class ResilientRedis extends RedisExtension {
    * as theirs (the phone that made it sends it again too, once back; Yjs takes it once).
    */
   #forward(document: Document, update: Uint8Array): void {
+    if (document.connections.size === 0) return;
     const message = new OutgoingMessage(document.name)
       .createSyncMessage()
       .writeUpdate(update)
