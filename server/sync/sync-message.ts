@@ -16,6 +16,8 @@ export interface SyncMessage {
   readonly type: MessageType;
   readonly update?: Uint8Array;
   readonly contents?: UpdateContents;
+  /** Whether the update is a change as it was made, not a sync step 2 that catches up. */
+  readonly live?: boolean;
   /** The clients whose awareness states an awareness message carries. */
   readonly awarenessClients?: readonly number[];
 }
@@ -55,7 +57,7 @@ export function readOutgoingMessage(data: Uint8Array): OutgoingMessage | undefin
   return { refused: { documentName, reason: decoding.readVarString(decoder) } };
 }
 
-function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents"> {
+function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents" | "live"> {
   const step = decoding.readVarUint(decoder);
   const payload = decoding.readVarUint8Array(decoder);
   if (step === SYNC_STEP_1) {
@@ -65,7 +67,7 @@ function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "cont
   if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
   // Reading the whole update here keeps a broken one away from the shared document, and
   // the checks of what it holds read its structs from what is kept of it.
-  return { update: payload, contents: readUpdateContents(payload) };
+  return { update: payload, contents: readUpdateContents(payload), live: step === SYNC_UPDATE };
 }
 
 // The socket check and each hook read the same message object: decode it once.

@@ -77,7 +77,7 @@ export function syncServer({
       socketWithItsDocument,
       unloadsServedOnly,
       sealing.extension,
-      durableUpdates(folded, storage, checks, sealing),
+      durableUpdates(folded, storage, checks, sealing, fanOut),
       folded.extension,
       ...(metrics?.extensions ?? []),
       ...(fanOut ? [fanOut.extension] : []),

@@ -4,10 +4,13 @@ import { join } from "node:path";
 import { MessageType, OutgoingMessage } from "@hocuspocus/server";
 import Redis from "ioredis";
 import * as decoding from "lib0/decoding";
+import * as encoding from "lib0/encoding";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { LEFT, RESTARTING, TOO_LARGE } from "../../protocol/close-codes.ts";
 import { REDIS_PING_MS, REDIS_SILENCE_MS } from "../../server/redis-client.ts";
+import { postgresDocumentStore } from "../../server/storage/postgres/postgres-document-store.ts";
 import { type PostgresServer, startPostgres } from "../support/postgres-server.ts";
 import { type RedisServer, startRedis } from "../support/redis-server.ts";
 import { connectList, type ListClient } from "../support/sync-client.ts";
@@ -26,6 +29,9 @@ let settings: { dataDir: string; redisUrl: string; databaseUrl: string };
 /** Reaches Redis through a relay that can go silent. */
 let cutOff: ServerProcess | undefined;
 let relay: SilenceableRelay | undefined;
+/** Reaches PostgreSQL through a relay that can go silent. */
+let unstoring: ServerProcess | undefined;
+let storeRelay: SilenceableRelay | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), "pellimor-scale-"));
 const clients: ListClient[] = [];
 
@@ -64,12 +70,16 @@ async function redisPeer(householdId: string) {
   const prefix = Buffer.concat([Buffer.from([identifier.length]), identifier]);
   const publisher = new Redis(redis.url);
   const subscriber = new Redis(redis.url);
-  const heard: { sender: string; type: number; step?: number }[] = [];
+  const heard: { sender: string; type: number | "passed on"; step?: number }[] = [];
   subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => {
     const length = data.readUInt8(0);
     const sender = data.toString("utf8", 1, length + 1);
     const decoder = decoding.createDecoder(data.subarray(length + 1));
-    decoding.readVarString(decoder);
+    // A change passed on before its store names no document.
+    if (decoding.readVarString(decoder) === "") {
+      heard.push({ sender, type: "passed on" });
+      return;
+    }
     const type = decoding.readVarUint(decoder);
     heard.push({
       sender,
@@ -102,6 +112,13 @@ async function redisPeer(householdId: string) {
           new OutgoingMessage(householdId).createSyncMessage().writeUpdate(update).toUint8Array(),
         ]),
       ),
+    /** As a process passes on a phone's change before it has stored it. */
+    passOn(update: Uint8Array) {
+      const message = encoding.createEncoder();
+      encoding.writeVarString(message, "");
+      encoding.writeVarUint8Array(message, update);
+      return publisher.publish(channel, Buffer.concat([prefix, encoding.toUint8Array(message)]));
+    },
     close() {
       publisher.disconnect();
       subscriber.disconnect();
@@ -129,8 +146,9 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) client.destroy();
   await balancer?.close();
-  await Promise.all([first?.kill(), second?.kill(), cutOff?.kill()]);
+  await Promise.all([first?.kill(), second?.kill(), cutOff?.kill(), unstoring?.kill()]);
   relay?.close();
+  storeRelay?.close();
   await Promise.all([redis?.dispose(), postgres?.dispose()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -153,7 +171,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     await vi.waitFor(() => expect(one.list.toArray()).toEqual(["bread"]));
   });
 
-  it("passes a change to the other process as one message carrying it, not passed on again", async () => {
+  it("passes a change to the other process as it comes and once stored, not passed on again", async () => {
     const {
       owner,
       phones: [one, other],
@@ -166,6 +184,7 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
       // Answers to a state vector would follow within a round trip or two.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(peer.heard()).toEqual([
+        { sender: expect.any(String), type: "passed on" },
         { sender: expect.any(String), type: MessageType.Sync, step: WHAT_IT_LACKS },
       ]);
     } finally {
@@ -198,6 +217,32 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
       // As the others' answer would bring it.
       await peer.publishUpdate(missed);
       await vi.waitFor(() => expect(phone.list.toArray()).toEqual(["eggs", "jam"]));
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("brings a phone's change built on a passed-on one to the other process's document", async () => {
+    const {
+      owner,
+      phones: [one, other],
+    } = await phonesOn(first, second);
+    const peer = await redisPeer(owner.householdId);
+    const elsewhere = new Y.Doc();
+    elsewhere.getArray<string>("shopping").push(["passed on"]);
+    const change = Y.encodeStateAsUpdate(elsewhere);
+    try {
+      await peer.passOn(change);
+      await vi.waitFor(() => expect(other.list.toArray()).toEqual(["passed on"]));
+      // Stored by its process, it waits there for what it builds on.
+      other.list.push(["built on it"]);
+      await other.confirmed();
+      await vi.waitFor(() => expect(one.list.toArray()).toEqual(["passed on", "built on it"]));
+      await peer.publishUpdate(change);
+      // The other process's document holds it too, not only the phones it was passed on to.
+      const later = connect(first.url, owner);
+      await later.synced;
+      await vi.waitFor(() => expect(later.list.toArray()).toEqual(["passed on", "built on it"]));
     } finally {
       peer.close();
     }
@@ -259,6 +304,69 @@ describe("two server processes joined by Redis, on one PostgreSQL", { timeout: 3
     expect(await leaving[1]?.refused).toBe("permission-denied");
     expect(staying.list.toArray()).toEqual(["still shared"]);
     expect(staying.socket.webSocket).toBe(stayingSocket);
+  });
+
+  describe("a change whose process dies before storing it", () => {
+    /**
+     * A phone on a process whose PostgreSQL goes silent and one on another process: the
+     * change reaches the other phone while it waits for its store, and its process dies.
+     */
+    async function unstoredChange(makerUrl: (unstoring: ServerProcess) => Promise<string>) {
+      storeRelay?.close();
+      storeRelay = await silenceableRelay(settings.databaseUrl);
+      unstoring = await startServerProcess({ ...settings, databaseUrl: storeRelay.url });
+      const owner = await createHousehold(first.url);
+      const member = await joinHousehold(first.url, owner);
+      const maker = connect(await makerUrl(unstoring), owner);
+      const given = connect(second.url, member);
+      await Promise.all([maker.synced, given.synced]);
+
+      storeRelay.silence();
+      maker.list.push(["unstored"]);
+      await vi.waitFor(() => expect(given.list.toArray()).toEqual(["unstored"]));
+      // Its process holds it back from its document: a phone syncing now does not get it.
+      const later = connect(second.url, member);
+      await later.synced;
+      expect(later.list.toArray()).toEqual([]);
+      await unstoring.kill();
+      return { owner, maker, later };
+    }
+
+    /** The household's list as PostgreSQL holds it. */
+    async function storedList(householdId: string): Promise<string[]> {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 1 });
+      try {
+        const doc = new Y.Doc();
+        for (const update of (await postgresDocumentStore(pool).load(householdId)) ?? []) {
+          Y.applyUpdate(doc, update);
+        }
+        return doc.getArray<string>("shopping").toArray();
+      } finally {
+        await pool.end();
+      }
+    }
+
+    it("is sent again by its phone, as the other process never said it held it", async () => {
+      let moving: LoadBalancer | undefined;
+      try {
+        const { owner, maker, later } = await unstoredChange(async (process) => {
+          moving = await startLoadBalancer([process.port, second.port]);
+          return moving.url;
+        });
+        await vi.waitFor(() => expect(maker.provider.hasUnsyncedChanges).toBe(false), 10_000);
+        await vi.waitFor(() => expect(later.list.toArray()).toEqual(["unstored"]));
+        expect(await storedList(owner.householdId)).toEqual(["unstored"]);
+      } finally {
+        await moving?.close();
+      }
+    });
+
+    it("is stored from the phones it was given when its own phone is lost", async () => {
+      const { owner, maker, later } = await unstoredChange(async (process) => process.url);
+      maker.destroy();
+      await vi.waitFor(() => expect(later.list.toArray()).toEqual(["unstored"]), 15_000);
+      expect(await storedList(owner.householdId)).toEqual(["unstored"]);
+    });
   });
 
   it("keeps serving each process's phones while Redis is away, and catches up when it is back", async () => {

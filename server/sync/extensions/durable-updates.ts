@@ -6,6 +6,7 @@ import { newestEpochOf, newestEpochTaken } from "../checks/placement.ts";
 import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage } from "../sync-message.ts";
 import type { FoldedDocuments } from "./folded-documents.ts";
+import type { RedisFanOut } from "./redis-fan-out.ts";
 import type { HouseholdEpochs } from "./sealed-households.ts";
 
 /**
@@ -19,13 +20,15 @@ const dropped = () => new Promise<never>(() => {});
  * Writes each update before Hocuspocus applies it and acknowledges it to the phone, so a
  * confirmed change outlives a crash; the debounced store then folds the updates into the state.
  * Each update is first checked against the document's limits: one that holds nothing new is
- * acknowledged and not written, one past a limit closes its socket.
+ * acknowledged and not written, one past a limit closes its socket. A change as a phone made
+ * it goes to the other processes' phones beside its write.
  */
 export function durableUpdates(
   folded: FoldedDocuments,
   storage: StorageOutage,
   checks: DocumentChecks,
   epochs: HouseholdEpochs,
+  fanOut?: RedisFanOut,
 ): Extension {
   // A document's updates take turns from their check until they are applied, so each is
   // checked against a document that holds the ones before it.
@@ -34,7 +37,7 @@ export function durableUpdates(
     extensionName: "durable-updates",
     priority: 100,
     async beforeHandleMessage({ documentName, document, update: data, context }) {
-      const { update, contents } = readSyncMessage(data);
+      const { update, contents, live } = readSyncMessage(data);
       forgetSyncMessage(data);
       if (update === undefined || contents === undefined) return;
       const socketContext = context as SocketContext;
@@ -69,6 +72,9 @@ export function durableUpdates(
           socketContext.socket?.refuse(refusal);
           return dropped();
         }
+        // The others' phones wait for the hop beside the write, not after it. A catch-up's sync
+        // step 2 is mostly what they hold: its difference goes once applied.
+        if (live) fanOut?.passOn(documentName, update);
         try {
           await folded.write(documentName, document, update, socketContext);
         } catch {

@@ -7,10 +7,14 @@ import {
   type onChangePayload,
 } from "@hocuspocus/server";
 import Redis, { type RedisOptions } from "ioredis";
+import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import { isHouseholdId } from "../../households/households.ts";
 import { log } from "../../log.ts";
 import { watchedRedis } from "../../redis-client.ts";
+import { holds } from "../checks/already-held.ts";
+import { STORE_WAIT_MS } from "../storage-outage.ts";
+import { readUpdateContents } from "../update-contents.ts";
 
 /** How long a start waits for Redis before it refuses to run. */
 const START_TIMEOUT_MS = 5_000;
@@ -36,6 +40,19 @@ const ASK_AGAIN_MS = 1_000;
 
 /** y-protocols' sync step 2: what the receiver lacks. */
 const SYNC_STEP_2 = 1;
+
+/**
+ * The document name that a change passed on before its store goes under. No document has
+ * it, so the extension's own listener, which would apply the change, drops it.
+ */
+const PASSED_ON = "";
+
+/**
+ * How long a passed-on change may wait to come again stored before this process asks its
+ * phones for what its document lacks: its sender may have died before storing it, and the
+ * phones that were given it would hold it alone.
+ */
+const UNSTORED_AFTER_MS = 2 * STORE_WAIT_MS;
 
 const CLIENT_OPTIONS: RedisOptions = { maxRetriesPerRequest: null, enableOfflineQueue: true };
 
@@ -70,7 +87,9 @@ class ResilientRedis extends RedisExtension {
     });
     void this.#notices.subscribe(LEFT_CHANNEL, KEYS_CHANNEL);
     // After the extension's own listener, which applies the message at once.
-    this.sub.on("messageBuffer", (channel: Buffer) => this.#askForWhatIsMissing(String(channel)));
+    this.sub.on("messageBuffer", (channel: Buffer, data: Buffer) =>
+      this.#received(String(channel), data),
+    );
     for (const client of [this.pub, this.sub, this.#notices]) {
       client.on("error", () => undefined);
       client.on("close", () => this.#onLost());
@@ -107,17 +126,19 @@ class ResilientRedis extends RedisExtension {
     );
   }
 
-  #publish(documentName: string, message: OutgoingMessage): void {
+  #publish(documentName: string, message: OutgoingMessage | encoding.Encoder): void {
+    const bytes =
+      message instanceof OutgoingMessage ? message.toUint8Array() : encoding.toUint8Array(message);
     void this.pub.publish(
       `${this.configuration.prefix}:${documentName}`,
-      Buffer.concat([this.messagePrefix, message.toUint8Array()]),
+      Buffer.concat([this.messagePrefix, bytes]),
     );
   }
 
   /**
-   * Each change goes to the other processes as the update itself, in one message. The
-   * extension's own sends a state vector instead, which costs two more messages each way and
-   * a diff against the whole document at every hop. It goes as sync step 2: the extension
+   * Each change goes to the other processes' documents as the update itself, in one message.
+   * The extension's own sends a state vector instead, which costs two more messages each way
+   * and a diff against the whole document at every hop. It goes as sync step 2: the extension
    * applies that under its own origin, so the receiver does not pass it on again, as it would
    * an update message.
    */
@@ -130,13 +151,62 @@ class ResilientRedis extends RedisExtension {
   }
 
   /**
+   * Sends a phone's checked change, not yet stored, to the other processes' phones, so that
+   * they wait for the hop beside the store rather than after it. Their processes do not apply
+   * it: their documents, and so the state vectors they answer phones with, hold only what is
+   * stored, or the phone that made it would never send it again. It comes again as applied
+   * once it is stored.
+   */
+  passOn(documentName: string, update: Uint8Array): void {
+    const message = encoding.createEncoder();
+    encoding.writeVarString(message, PASSED_ON);
+    encoding.writeVarUint8Array(message, update);
+    this.#publish(documentName, message);
+  }
+
+  #received(channel: string, data: Buffer): void {
+    const document = this.instance.documents.get(
+      channel.slice(this.configuration.prefix.length + 1),
+    );
+    if (document === undefined) return;
+    const fromLength = data[0] ?? 0;
+    const decoder = decoding.createDecoder(data.subarray(fromLength + 1));
+    if (decoding.readVarString(decoder) !== PASSED_ON) {
+      this.#askForWhatIsMissing(document);
+      return;
+    }
+    const own = data.subarray(0, fromLength + 1).equals(this.messagePrefix);
+    if (!own) this.#forward(document, decoding.readVarUint8Array(decoder));
+  }
+
+  /**
+   * Gives this process's phones a change passed on before its store. Should it never come
+   * stored, they hold what their process lacks: asked for it, they send it, and it is stored
+   * as theirs (the phone that made it sends it again too, once back; Yjs takes it once).
+   */
+  #forward(document: Document, update: Uint8Array): void {
+    if (document.connections.size === 0) return;
+    const message = new OutgoingMessage(document.name)
+      .createSyncMessage()
+      .writeUpdate(update)
+      .toUint8Array();
+    for (const connection of document.getConnections()) connection.send(message);
+    setTimeout(() => {
+      if (this.instance.documents.get(document.name) !== document) return;
+      if (holds(document, readUpdateContents(update))) return;
+      const ask = new OutgoingMessage(document.name)
+        .createSyncMessage()
+        .writeFirstSyncStepFor(document)
+        .toUint8Array();
+      for (const connection of document.getConnections()) connection.send(ask);
+    }, UNSTORED_AFTER_MS).unref();
+  }
+
+  /**
    * An update that came before one it builds on, lost while Redis was away or sent before this
    * process had subscribed, waits in the document: the state vector brings what it lacks.
    */
-  #askForWhatIsMissing(channel: string): void {
-    const name = channel.slice(this.configuration.prefix.length + 1);
-    const document = this.instance.documents.get(name);
-    if (document === undefined) return;
+  #askForWhatIsMissing(document: Document): void {
     const { pendingStructs, pendingDs } = document.store;
     if (pendingStructs === null && pendingDs === null) return;
     const now = Date.now();
@@ -215,6 +285,11 @@ class ResilientRedis extends RedisExtension {
 export interface RedisFanOut {
   readonly extension: RedisExtension;
   readonly connected: () => boolean;
+  /**
+   * Sends a phone's change, checked and not yet stored, to the other processes' phones; they
+   * hold it until it comes stored.
+   */
+  passOn(documentName: string, update: Uint8Array): void;
   /** Tells every process, this one included, that a device has left. */
   announceLeft(deviceId: number): void;
   onLeft(listener: (deviceId: number) => void): void;
@@ -267,6 +342,7 @@ export async function redisFanOut(url: string): Promise<RedisFanOut> {
   return {
     extension,
     connected: () => extension.connected,
+    passOn: (documentName, update) => extension.passOn(documentName, update),
     announceLeft: (deviceId) => extension.announceLeft(deviceId),
     onLeft: (listener) => extension.onLeft(listener),
     announceKeysChanged: (householdId, sealed) =>
