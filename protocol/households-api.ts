@@ -37,6 +37,9 @@ export interface DeviceInfo {
   readonly current: boolean;
 }
 
+/** How long an invite is open: its code admits a phone, and its entry's keys are wrapped, until then. */
+export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
 /** An invite, as the API answers its creation. */
 export interface Invite {
   readonly code: string;

@@ -9,18 +9,26 @@
  *   another household.
  * - Each entry is signed by a key the chain before it already trusts (a member's identity, or
  *   an open invite's signing half for an enrol), or for an identify by the identity it gives.
+ * - A household from before rosters founds its chain with every phone the server lists then,
+ *   trusted that once: a phone that had no key yet is listed without either, and gives both
+ *   later in its identify.
  * - The root, the found entry's hash cut to 16 bytes, names the chain in an invite link.
  */
 
 import { fromBase64Url, toBase64Url } from "./base64url.ts";
 import { isPublicKey, SIGNATURE_BYTES, verifySignature } from "./signature.ts";
 
-/** A phone of the roster: its device id, identity key (ECDSA) and agreement key (ECDH). */
+/**
+ * A phone of the roster: its device id, identity key (ECDSA) and agreement key (ECDH). Only a
+ * phone of a household from before rosters lacks keys, until its identify: an identity, or
+ * both; a member with an identity has an agreement key.
+ */
 export interface Member {
   readonly device: number;
-  /** base64url of the raw 65-byte point; null only for a phone of a household from before rosters. */
+  /** base64url of the raw 65-byte point. */
   readonly identity: string | null;
-  readonly agreement: string;
+  /** base64url of the raw 65-byte point; no key is wrapped for a member without one. */
+  readonly agreement: string | null;
 }
 
 /** An open invite's public halves, as its invite entry carries them. */
@@ -79,6 +87,8 @@ export type EntryBody =
       readonly prev: string;
       readonly device: number;
       readonly identity: string;
+      /** The member's agreement key: the one the roster holds, or its first where it holds none. */
+      readonly agreement: string;
     };
 
 /** One entry as it is stored and sent: `body` is the JSON text exactly as it was signed. */
@@ -109,6 +119,8 @@ export interface Roster {
 export interface Tenure {
   /** The member as it is now, or was when it went. */
   readonly member: Member;
+  /** The member as it joined: without the keys an identify gave it later. */
+  readonly joinedAs: Member;
   /** The seq of the entry that made it a member. */
   readonly joined: number;
   /** The seq from which its identity is on the roster (found, enrol or identify); -1 if none. */
@@ -160,8 +172,9 @@ const isMember = (value: unknown): value is Member =>
   isRecord(value) &&
   hasExactKeys(value, ["device", "identity", "agreement"]) &&
   isId(value.device) &&
-  (value.identity === null || isPublicKey(value.identity)) &&
-  isPublicKey(value.agreement);
+  (value.agreement === null
+    ? value.identity === null
+    : (value.identity === null || isPublicKey(value.identity)) && isPublicKey(value.agreement));
 
 const isInviteKeys = (value: unknown): value is InviteKeys =>
   isRecord(value) &&
@@ -185,7 +198,7 @@ const KINDS: Readonly<
   enrol: { invite: isId, member: isMember },
   remove: { by: isId, device: isId },
   leave: { by: isId },
-  identify: { device: isId, identity: isPublicKey },
+  identify: { device: isId, identity: isPublicKey, agreement: isPublicKey },
 };
 
 /** The body of an entry, checked strictly (exact keys, types, key lengths); undefined if not one. */
@@ -307,7 +320,7 @@ export const memberAt = (roster: Roster, device: number, seq: number): Member | 
   if (!tenure || seq < tenure.joined || seq >= roster.hashes.length) return undefined;
   if (tenure.left !== -1 && seq >= tenure.left) return undefined;
   const identified = tenure.identified !== -1 && tenure.identified <= seq;
-  return identified ? tenure.member : { ...tenure.member, identity: null };
+  return identified ? tenure.member : tenure.joinedAs;
 };
 
 const settle = (draft: Draft): Roster => {
@@ -323,6 +336,13 @@ const settle = (draft: Draft): Roster => {
     tenures: draft.tenures,
   };
 };
+
+/**
+ * Whether a member holds this agreement key: a phone finds itself on the roster by its key, so
+ * no phone may take another's.
+ */
+const heldByMember = (draft: Draft, agreement: string | null): boolean =>
+  [...draft.members.values()].some((member) => member.agreement === agreement);
 
 /** Takes one entry into the draft, or says why not (the draft is then of no use). */
 const apply = async (draft: Draft, entry: SignedEntry): Promise<RosterRefusal | undefined> => {
@@ -355,6 +375,8 @@ const signerOf = (draft: Draft, body: EntryBody): string | RosterRefusal => {
     case "found": {
       const devices = new Set(body.members.map((member) => member.device));
       if (devices.size !== body.members.length) return refusal("a phone is a member twice");
+      const agreements = body.members.flatMap(({ agreement }) => agreement ?? []);
+      if (new Set(agreements).size !== agreements.length) return refusal("a key is two members'");
       const identity = body.members.find((member) => member.device === body.by)?.identity;
       return identity ?? refusal("its signer is not a member with an identity");
     }
@@ -365,6 +387,7 @@ const signerOf = (draft: Draft, body: EntryBody): string | RosterRefusal => {
       if (!invite) return refusal("its invite is not open");
       if (draft.tenures.has(body.member.device)) return refusal("the phone was a member before");
       if (body.member.identity === null) return refusal("the phone has no identity");
+      if (heldByMember(draft, body.member.agreement)) return refusal("its key is a member's");
       return invite.signing;
     }
     case "remove":
@@ -377,6 +400,9 @@ const signerOf = (draft: Draft, body: EntryBody): string | RosterRefusal => {
       const member = draft.members.get(body.device);
       if (!member) return refusal("the phone is not a member");
       if (member.identity !== null) return refusal("the member has an identity");
+      if (member.agreement === null) {
+        if (heldByMember(draft, body.agreement)) return refusal("its key is another member's");
+      } else if (member.agreement !== body.agreement) return refusal("not the member's key");
       return body.identity;
     }
   }
@@ -387,7 +413,13 @@ const take = (draft: Draft, body: EntryBody, seq: number): void => {
   const join = (member: Member) => {
     draft.members.set(member.device, member);
     const identified = member.identity === null ? -1 : seq;
-    draft.tenures.set(member.device, { member, joined: seq, identified, left: -1 });
+    draft.tenures.set(member.device, {
+      member,
+      joinedAs: member,
+      joined: seq,
+      identified,
+      left: -1,
+    });
   };
   const depart = (device: number) => {
     const tenure = draft.tenures.get(device);
@@ -420,7 +452,7 @@ const take = (draft: Draft, body: EntryBody, seq: number): void => {
       // A current member's tenure holds it as the members do.
       const tenure = draft.tenures.get(body.device);
       if (!tenure) return;
-      const member = { ...tenure.member, identity: body.identity };
+      const member = { ...tenure.member, identity: body.identity, agreement: body.agreement };
       draft.members.set(body.device, member);
       draft.tenures.set(body.device, { ...tenure, member, identified: seq });
       return;

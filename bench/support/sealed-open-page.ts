@@ -2,12 +2,12 @@
 import * as Y from "yjs";
 import { fromBase64Url } from "../../protocol/base64url";
 import { SEALED_NAME } from "../../protocol/list-document";
-import { importHouseholdKey } from "../../src/crypto/household-key";
 import { makePhoneKeyPair } from "../../src/crypto/key-wrapping";
 import { Keyring } from "../../src/household/keyring";
 import type { KeysApi } from "../../src/household/keys-api";
 import { MemoryKeyStore } from "../../src/household/memory-key-store";
 import { SealedList } from "../../src/household/sealed-list";
+import { importHouseholdKey } from "../../tests/support/household-key-text";
 
 // Opening asks the server for nothing: the phone holds the key of its household's updates.
 const unreachable = (): never => {
@@ -16,6 +16,7 @@ const unreachable = (): never => {
 const noServer: KeysApi = {
   registerKey: unreachable,
   keys: unreachable,
+  devices: unreachable,
   postKeys: unreachable,
   roster: unreachable,
   appendRoster: unreachable,

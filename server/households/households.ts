@@ -1,4 +1,4 @@
-import type { Invite, Membership } from "../../protocol/households-api.ts";
+import { INVITE_LIFETIME_MS, type Invite, type Membership } from "../../protocol/households-api.ts";
 import type { KeyState, KeysRequest } from "../../protocol/keys-api.ts";
 import {
   checkRoster,
@@ -23,7 +23,6 @@ import { rosterEffect } from "./roster-effects.ts";
 import { rosters as createRosters } from "./rosters.ts";
 import { CREDENTIAL_BYTES, hashSecret, INVITE_CODE_BYTES, newSecret, sameHash } from "./secrets.ts";
 
-export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** How far past the server's lifetime an invite entry's own expiry may lie: clocks differ. */
 export const INVITE_EXPIRY_SLACK_MS = 60 * 1000;
 /**
@@ -269,7 +268,12 @@ export function households(store: HouseholdStore, now: () => number, caps: House
       const outcome = await store.postKeys(householdId, epoch, keys, {
         ...(statement === undefined ? {} : { statement }),
         ...(invites === undefined ? {} : { invites }),
-        members: new Set(roster.members.keys()),
+        // A member listed without a key yet is given none until its identify brings one.
+        members: new Set(
+          [...roster.members.values()].flatMap(({ device, agreement }) =>
+            agreement === null ? [] : [device],
+          ),
+        ),
       });
       const since = statement?.rosterSeq ?? roster.head.seq;
       return outcome === "members-left-out" && since < roster.head.seq ? "roster-moved" : outcome;

@@ -24,14 +24,16 @@ export function rosterEffect(
       };
     case "enrol": {
       const invite = roster?.openInvites.get(body.invite);
+      const { agreement } = body.member;
       if (body.member.device !== caller || invite === undefined || invite.expiresAt <= now) {
         return undefined;
       }
+      if (agreement === null) return undefined;
       return {
         kind: "enrol",
         device: caller,
         invite: body.invite,
-        agreement: body.member.agreement,
+        agreement,
       };
     }
     case "remove":
@@ -39,7 +41,9 @@ export function rosterEffect(
     case "leave":
       return body.by === caller ? { kind: "revoke", device: caller } : undefined;
     case "identify":
-      return body.device === caller ? { kind: "none" } : undefined;
+      return body.device === caller
+        ? { kind: "identify", device: caller, agreement: body.agreement }
+        : undefined;
     case "invite":
       return undefined;
   }

@@ -44,11 +44,12 @@ export type KeysPosting = "stored" | "changed" | "not-phones" | "members-left-ou
 /**
  * What a roster entry does to the household besides being appended, in the same step.
  *
- * - found: `members` (device, agreement key) are exactly the household's phones not revoked
- *   that have a public key, with those keys.
+ * - found: `members` (device, agreement key) are exactly the household's phones not revoked,
+ *   each with its public key, or null where it has none yet.
  * - enrol: `device` redeemed the invite of roster seq `invite`, which has not expired; its
  *   public key is set to `agreement` when it has none, else must be it, and the phone is no
  *   longer waiting on the invite.
+ * - identify: `device`'s public key is set to `agreement` when it has none, else must be it.
  * - revoke: `device` is revoked as `revokeDevice` does.
  */
 export type RosterEffect =
@@ -59,12 +60,12 @@ export type RosterEffect =
       readonly invite: number;
       readonly agreement: string;
     }
-  | { readonly kind: "revoke"; readonly device: number }
-  | { readonly kind: "none" };
+  | { readonly kind: "identify"; readonly device: number; readonly agreement: string }
+  | { readonly kind: "revoke"; readonly device: number };
 
 export interface FoundMember {
   readonly device: number;
-  readonly agreement: string;
+  readonly agreement: string | null;
 }
 
 /**

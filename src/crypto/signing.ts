@@ -82,11 +82,15 @@ export const removeEntry = (
 export const leaveEntry = (roster: Roster, by: number, identity: CryptoKey): Promise<SignedEntry> =>
   signBody({ kind: "leave", ...after(roster), by }, identity);
 
-/** A member of a household from before rosters gives its identity, signed by that identity. */
+/**
+ * A member of a household from before rosters gives its identity and its agreement key, signed
+ * by that identity.
+ */
 export const identifyEntry = async (
   roster: Roster,
   device: number,
   identity: CryptoKeyPair,
+  agreement: string,
 ): Promise<SignedEntry> =>
   signBody(
     {
@@ -94,6 +98,7 @@ export const identifyEntry = async (
       ...after(roster),
       device,
       identity: await exportPublicKey(identity.publicKey),
+      agreement,
     },
     identity.privateKey,
   );

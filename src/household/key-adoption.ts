@@ -37,17 +37,22 @@ export async function adoptKeys(
   return { adopted, refused: adopted.length < wrapped.length };
 }
 
-/** The key wrapped for each of these members, by the agreement key the roster holds for it. */
+/**
+ * The key wrapped for each of these members, by the agreement key the roster holds for it; a
+ * member listed without one is given none until its identify brings one.
+ */
 export const wrapForMembers = (
   roster: Roster,
   key: HouseholdKey,
   members: Iterable<Member>,
 ): Promise<KeyForPhone[]> =>
   Promise.all(
-    [...members].map(async (member) => ({
-      deviceId: member.device,
-      wrapped: await wrapHouseholdKey(roster.household, key, member.agreement),
-    })),
+    [...members]
+      .filter((member): member is Member & { agreement: string } => member.agreement !== null)
+      .map(async ({ device, agreement }) => ({
+        deviceId: device,
+        wrapped: await wrapHouseholdKey(roster.household, key, agreement),
+      })),
   );
 
 /** The key wrapped for every open invite of the roster that has not expired. */

@@ -1,10 +1,10 @@
-import type { Membership } from "../../protocol/households-api";
+import { INVITE_LIFETIME_MS, type Membership } from "../../protocol/households-api";
 import type { KeyState } from "../../protocol/keys-api";
 import type { Member, Roster, SignedEntry } from "../../protocol/roster";
 import { sealedEpoch } from "../../protocol/sealed-format";
 import type { InviteSecrets } from "../core/invite-link";
 import { type InviteMade, KeysRefused, type KeysView } from "../core/ports/household-keys";
-import { exportHouseholdKey, type HouseholdKey, makeHouseholdKey } from "../crypto/household-key";
+import { type HouseholdKey, makeHouseholdKey, sameHouseholdKey } from "../crypto/household-key";
 import {
   exportInviteSecrets,
   importInviteKeyPairs,
@@ -44,9 +44,6 @@ export const newestKey = <Key extends HouseholdKey>(keys: Iterable<Key>): Key | 
 
 /** How often a refresh asks the server, as other phones post keys meanwhile, before it gives up. */
 const MAX_ROUNDS = 6;
-
-/** How long an invite is open: the list server's lifetime of its code. */
-const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 interface Run {
   readonly done: Promise<void>;
@@ -228,7 +225,8 @@ export class Keyring implements Sealer {
 
   /**
    * Brings this phone's keys and roster in line with the server's: starts the roster of an old
-   * household, gives this phone's identity to a roster from before it, adopts the keys offered
+   * household, gives this phone's identity (and its agreement key, where the roster listed it
+   * without one) to a roster from before it, adopts the keys offered
    * with a member's statement, rotates when due, and wraps the key for members that lack it.
    * A call while a run is still to ask the server shares it; a later one waits for the next.
    */
@@ -272,14 +270,16 @@ export class Keyring implements Sealer {
         await this.found(state, own);
         continue;
       }
-      const me = memberOf(roster, own.agreement);
+      const me = memberOf(roster, own.agreement) ?? (await this.listedWithoutKey(roster));
       // Not on the roster: a phone joins by an invite, and a removed one reads nothing new.
       if (!me || (me.identity !== null && me.identity !== own.identityKey)) {
         this.setView({ refusal: "outside" });
         return;
       }
       if (me.identity === null) {
-        await this.append(await identifyEntry(roster, me.device, own.identity));
+        // Kept first: keys the roster binds to this phone must outlive a restart.
+        await this.save();
+        await this.append(await identifyEntry(roster, me.device, own.identity, own.agreement));
         continue;
       }
       await this.adopt(roster, state.keys, state, own.phone, made);
@@ -291,24 +291,42 @@ export class Keyring implements Sealer {
   }
 
   /**
-   * Starts the roster of a household without one: this phone with its identity, and the other
-   * phones the server lists with their agreement keys, trusted this once.
+   * Starts the roster of a household without one: this phone with its identity, and every other
+   * phone the server lists, with its agreement key where it has registered one, trusted this
+   * once. A new household's roster holds this phone alone.
    */
   private async found(state: KeyState, own: Own): Promise<void> {
-    let phones = state.phones;
-    if (!phones.some((phone) => phone.publicKey === own.agreement)) {
+    if (!state.phones.some((phone) => phone.publicKey === own.agreement)) {
       await this.save();
       await this.api.registerKey(this.membership, own.agreement);
-      phones = (await this.api.keys(this.membership)).phones;
     }
-    const me = phones.find((phone) => phone.publicKey === own.agreement);
-    if (!me) throw new Error("The list server did not keep this phone's key");
-    const members = phones.map(({ id, publicKey }) => ({
+    const [{ phones }, devices] = await Promise.all([
+      this.api.keys(this.membership),
+      this.api.devices(this.membership),
+    ]);
+    const keyOf = new Map(phones.map((phone) => [phone.id, phone.publicKey]));
+    const me = devices.find((device) => device.current);
+    if (!me || keyOf.get(me.id) !== own.agreement) {
+      throw new Error("The list server did not keep this phone's key");
+    }
+    const members = devices.map(({ id }) => ({
       device: id,
       identity: id === me.id ? own.identityKey : null,
-      agreement: publicKey,
+      agreement: keyOf.get(id) ?? null,
     }));
     await this.append(await foundEntry(this.householdId, me.id, members, own.identity.privateKey));
+  }
+
+  /**
+   * This phone's place on a roster that listed it before it had a key of its own, found by its
+   * device id: undefined when the roster lists no such phone, or not this one.
+   */
+  private async listedWithoutKey(roster: Roster): Promise<Member | undefined> {
+    const members = [...roster.members.values()];
+    if (members.every((member) => member.agreement !== null)) return undefined;
+    const current = (await this.api.devices(this.membership)).find((device) => device.current);
+    const member = current && roster.members.get(current.id);
+    return member?.agreement === null ? member : undefined;
   }
 
   /**
@@ -329,7 +347,10 @@ export class Keyring implements Sealer {
     if (refused) this.setView({ refusal: "key" });
     const won = adopted.find((key) => key.epoch === made?.epoch);
     const rotated =
-      made !== undefined && made.epoch > 1 && won !== undefined && (await sameKey(won, made));
+      made !== undefined &&
+      made.epoch > 1 &&
+      won !== undefined &&
+      (await sameHouseholdKey(won, made));
     if (adopted.length > 0) await this.add(adopted, rotated);
   }
 
@@ -359,7 +380,8 @@ export class Keyring implements Sealer {
     if (current?.epoch !== state.epoch || !this.sealable(current)) return "done";
     const unkeyed = state.phones
       .filter((phone) => !phone.keyed && phone.id !== me.device)
-      .flatMap((phone) => roster.members.get(phone.id) ?? []);
+      .flatMap((phone) => roster.members.get(phone.id) ?? [])
+      .filter((member) => member.agreement !== null);
     if (unkeyed.length === 0) return "done";
     const keys = await wrapForMembers(roster, current, unkeyed);
     return (await this.api.postKeys(this.membership, { epoch: state.epoch, keys })) === "posted"
@@ -515,6 +537,3 @@ export class Keyring implements Sealer {
     return this.saving;
   }
 }
-
-const sameKey = async (one: HouseholdKey, other: HouseholdKey): Promise<boolean> =>
-  (await exportHouseholdKey(one)) === (await exportHouseholdKey(other));

@@ -1,4 +1,4 @@
-import type { Invite, Membership } from "../../protocol/households-api";
+import type { DeviceInfo, Invite, Membership } from "../../protocol/households-api";
 import type { KeyState, KeysRequest } from "../../protocol/keys-api";
 import type { SignedEntry } from "../../protocol/roster";
 
@@ -11,6 +11,8 @@ export interface KeysApi {
   /** Registers this phone's agreement key. */
   registerKey(membership: Membership, publicKey: string): Promise<void>;
   keys(membership: Membership): Promise<KeyState>;
+  /** The household's phones not revoked, with or without a key, this one marked current. */
+  devices(membership: Membership): Promise<readonly DeviceInfo[]>;
   postKeys(membership: Membership, request: KeysRequest): Promise<"posted" | "conflict">;
   /** The household's whole roster; empty while it has none. */
   roster(membership: Membership): Promise<readonly SignedEntry[]>;

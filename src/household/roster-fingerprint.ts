@@ -2,7 +2,9 @@
  * The roster's fingerprint, for two people to compare: SHA-256 of the JSON text of the members
  * sorted by device, each `[device, identity, agreement]`; its first 8 bytes as an unsigned
  * big-endian integer mod 10^12, in three groups of four digits ("0481 2297 5530"). It depends
- * on the members alone, so every phone that holds the same members shows the same.
+ * on the members alone, so every phone that holds the same members shows the same. A phone
+ * listed without keys counts as `[device, null, null]`: the digits change when it gives them,
+ * and a phone listed that should not be shows.
  */
 
 import type { Member } from "../../protocol/roster";

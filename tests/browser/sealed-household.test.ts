@@ -5,12 +5,12 @@ import { type BrowserContext, expect, test } from "@playwright/test";
 import Redis from "ioredis";
 import pg from "pg";
 import { checkRoster, isRefusal } from "../../protocol/roster";
-import { importHouseholdKey } from "../../src/crypto/household-key";
 import { exportPublicKey, makePhoneKeyPair, wrapHouseholdKey } from "../../src/crypto/key-wrapping";
 import { rosterFingerprint } from "../../src/household/roster-fingerprint";
 import { HouseholdsApi } from "../../src/platform/web/household/households-api";
 import { joinHousehold } from "../server/support/test-server";
 import { freePort } from "../support/free-port";
+import { importHouseholdKey } from "../support/household-key-text";
 import { keysOf } from "../support/phone-keys";
 import { startPostgres } from "../support/postgres-server";
 import { startRedis } from "../support/redis-server";
@@ -178,7 +178,7 @@ test("over two processes, neither Redis's messages nor PostgreSQL's rows hold th
   }
 });
 
-test("a household sealed before rosters builds its roster on its first phone of the new version, and both show the same household check", async ({
+test("a household sealed before rosters builds its roster on its first phone of the new version, a phone that had no key yet shares too, and all show the same household check", async ({
   browser,
   baseURL,
 }) => {
@@ -186,8 +186,11 @@ test("a household sealed before rosters builds its roster on its first phone of 
   const api = new HouseholdsApi(fetch, url);
   const owner = await api.create();
   const member = await joinHousehold(url, owner);
+  // Joined on the version before, and not opened since: it registered no key.
+  const waiting = await joinHousehold(url, owner);
   const phone = await openPhone(browser);
   let other: SealedListClient | undefined;
+  let third: SealedListClient | undefined;
   try {
     // The phone's keys as the version before rosters kept them: its key pair and the first key.
     const kept = await phone.page.evaluate(async (householdId) => {
@@ -250,13 +253,19 @@ test("a household sealed before rosters builds its roster on its first phone of 
     await expectEntries(phone.page, ["milk"]);
     await sayAll(phone.page, "add eggs");
     await expect.poll(() => other?.list.toArray()).toEqual(["milk", "eggs"]);
+    third = connectSealedList(url, waiting);
+    await expect.poll(() => third?.list.toArray()).toEqual(["milk", "eggs"]);
+    third.list.push(["jam"]);
+    await expectEntries(phone.page, ["milk", "eggs", "jam"]);
     const roster = await checkRoster(owner.householdId, await api.roster(member));
     if (isRefusal(roster)) throw new Error(roster.refused);
+    expect(roster.members.size).toBe(3);
     expect([...roster.members.values()].every((each) => each.identity !== null)).toBe(true);
     const check = (await openHousehold(phone.page)).getByTestId("household-check");
     await expect(check).toHaveText(`Household check: ${await rosterFingerprint(roster.members)}`);
   } finally {
     other?.destroy();
+    third?.destroy();
     await phone.context.close();
   }
 });

@@ -2,11 +2,11 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type DeviceInfo,
+  INVITE_LIFETIME_MS,
   type Invite,
   MAX_DEVICE_NAME,
   type Membership,
 } from "../../protocol/households-api.ts";
-import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import {
   createHousehold,
   joinHousehold,

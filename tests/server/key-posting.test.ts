@@ -228,10 +228,16 @@ describe.each(DATABASES)("keys posted to %s", (_database, open) => {
 
   it("sweeps expired invites' keys at their expiry and their rows later, a batch at a time", async () => {
     const store = storage.households;
-    const { id } = await household();
+    const { id, phones } = await household();
     const caps = { maxOpenInvites: 10, maxDevices: 10 };
     const entry = (seq: number) => ({ seq, entry: { body: `${seq}`, signature: `${seq}` } });
-    await store.appendRosterEntry(id, entry(0), { kind: "none" }, [], 0);
+    // An effect that changes nothing: the key the phone has registered already.
+    const same = {
+      kind: "identify",
+      device: phones.a,
+      agreement: `public key of ${phones.a}`,
+    } as const;
+    await store.appendRosterEntry(id, entry(0), same, [], 0);
     for (const seq of [1, 2, 3]) {
       // The third lives on past the sweeps.
       const expiresAt = seq === 3 ? 10_000 : 100;

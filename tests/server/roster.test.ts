@@ -2,8 +2,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INVITE_LIFETIME_MS } from "../../protocol/households-api.ts";
 import type { SignedEntry } from "../../protocol/roster.ts";
-import { INVITE_LIFETIME_MS } from "../../server/households/households.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
 import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping.ts";
 import {
@@ -183,7 +183,7 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
     // A household from before rosters: two phones with their keys, one without.
     const first = await createHousehold(server.url);
     const second = await joinHousehold(server.url, first);
-    await joinHousehold(server.url, first);
+    const third = await joinHousehold(server.url, first);
     const [owner, other] = (await Promise.all(
       [first, second].map(async (membership) => {
         const phone = await phones.phoneOfMembership(membership);
@@ -194,22 +194,29 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
         return phone;
       }),
     )) as [RosterPhone, RosterPhone];
+    const late = await phones.phoneOfMembership(third);
     const household = first.householdId;
     const member = (phone: RosterPhone, identity: string | null = phone.identityKey) => ({
       device: phone.id,
       identity,
       agreement: phone.agreementKey,
     });
+    const keyless = { device: late.id, identity: null, agreement: null };
     const sign = (members: Parameters<typeof foundEntry>[2]) =>
       foundEntry(household, owner.id, members, owner.identity.privateKey);
     const stranger = { device: other.id + 1000, identity: null, agreement: await publicKey() };
     for (const forged of [
       // A phone the household lacks.
-      [member(owner), member(other, null), stranger],
-      // A phone of the household left out.
-      [member(owner)],
+      [member(owner), member(other, null), keyless, stranger],
+      // A phone of the household left out, with a key or without.
+      [member(owner), keyless],
+      [member(owner), member(other, null)],
       // Another key for a phone than the one it registered.
-      [member(owner), { ...member(other, null), agreement: await publicKey() }],
+      [member(owner), { ...member(other, null), agreement: await publicKey() }, keyless],
+      // A key for a phone that registered none.
+      [member(owner), member(other, null), member(late, null)],
+      // No key for a phone that registered one.
+      [member(owner), { ...member(other, null), agreement: null }, keyless],
     ]) {
       expect(await answerOf(await phones.append(owner, await sign(forged)))).toEqual({
         status: 400,
@@ -217,19 +224,63 @@ describe.each(["SQLite", "PostgreSQL"] as const)("a household's roster, kept in 
       });
     }
     // Signed by the founder, sent by another phone.
-    const honest = await sign([member(owner), member(other, null)]);
+    const honest = await sign([member(owner), member(other, null), keyless]);
     expect((await phones.append(other, honest)).status).toBe(400);
     expect(await phones.entries(first)).toEqual([]);
     expect((await phones.append(owner, honest)).status).toBe(204);
     expect((await phones.append(owner, honest)).status).toBe(409);
-    // The phone listed without an identity gives its own, and no other phone gives it one.
-    const roster = await phones.roster(owner);
-    const byOwner = await identifyEntry(roster, other.id, await makeIdentityKeyPair());
+    // A phone listed without an identity gives its own, and no other phone gives it one.
+    let roster = await phones.roster(owner);
+    const byOwner = await identifyEntry(
+      roster,
+      other.id,
+      await makeIdentityKeyPair(),
+      other.agreementKey,
+    );
     expect((await phones.append(owner, byOwner)).status).toBe(400);
-    expect(
-      (await phones.append(other, await identifyEntry(roster, other.id, other.identity))).status,
-    ).toBe(204);
+    const identify = await identifyEntry(roster, other.id, other.identity, other.agreementKey);
+    expect((await phones.append(other, identify)).status).toBe(204);
     expect((await phones.roster(owner)).members.get(other.id)?.identity).toBe(other.identityKey);
+
+    // The phone listed without a key gives both, by itself, with a key no member holds and,
+    // once it has registered one meanwhile (on the version before), that one.
+    roster = await phones.roster(owner);
+    const identifyLate = (agreement: string, identity = late.identity) =>
+      identifyEntry(roster, late.id, identity, agreement);
+    expect((await phones.append(owner, await identifyLate(late.agreementKey))).status).toBe(400);
+    expect((await phones.append(late, await identifyLate(other.agreementKey))).status).toBe(400);
+    const put = await phones.call("PUT", "/devices/current/key", third, {
+      publicKey: late.agreementKey,
+    });
+    expect(put.status).toBe(204);
+    expect((await phones.append(late, await identifyLate(await publicKey()))).status).toBe(400);
+    expect((await phones.append(late, await identifyLate(late.agreementKey))).status).toBe(204);
+    expect((await phones.roster(owner)).members.get(late.id)).toEqual(member(late));
+  });
+
+  it("takes the agreement key of a phone listed without one from its identify", async () => {
+    const first = await createHousehold(server.url);
+    const second = await joinHousehold(server.url, first);
+    const owner = await phones.phoneOfMembership(first);
+    const late = await phones.phoneOfMembership(second);
+    await phones.call("PUT", "/devices/current/key", first, { publicKey: owner.agreementKey });
+    const found = await foundEntry(
+      first.householdId,
+      owner.id,
+      [
+        { device: owner.id, identity: owner.identityKey, agreement: owner.agreementKey },
+        { device: late.id, identity: null, agreement: null },
+      ],
+      owner.identity.privateKey,
+    );
+    expect((await phones.append(owner, found)).status).toBe(204);
+    expect((await phones.keys(owner)).phones.map(({ id }) => id)).toEqual([owner.id]);
+    const roster = await phones.roster(owner);
+    const identify = await identifyEntry(roster, late.id, late.identity, late.agreementKey);
+    expect((await phones.append(late, identify)).status).toBe(204);
+    expect((await phones.keys(owner)).phones).toContainEqual(
+      expect.objectContaining({ id: late.id, publicKey: late.agreementKey }),
+    );
   });
 
   it("lets an invite enrol one phone, once, the phone that redeemed it", async () => {

@@ -15,7 +15,7 @@ import {
 import { openUpdate } from "../../src/crypto/sealing.ts";
 import { FOLD_AT } from "../../src/household/sealed-list.ts";
 import { HouseholdsApi } from "../../src/platform/web/household/households-api.ts";
-import { keyedHouseholdOf, keyedJoin, keysOf } from "../support/phone-keys.ts";
+import { keyedHouseholdOf, keysOf } from "../support/phone-keys.ts";
 import {
   connectList,
   connectSealedList,
@@ -195,7 +195,7 @@ describe("sealed phones on the list server", () => {
     expect(roster.members.size).toBe(2);
   }, 30_000);
 
-  it("seal a household made before on its first phone of the new version, and take another phone's entries once it joins again", async () => {
+  it("seal a household made before, once its phones have the new version, losing no entry", async () => {
     const owner = await createHousehold(server.url);
     const member = await joinHousehold(server.url, owner);
     // The old version: plain entries, no keys.
@@ -231,9 +231,8 @@ describe("sealed phones on the list server", () => {
       ).toBe(0),
     );
 
-    // The roster holds only the phones that had keys: the other joins again by an invite, and
-    // what it kept, and what it added since, are shared.
-    const later = sealedPhone(await keyedJoin(server.url, owner), { listDoc: memberCopy });
+    // Its next start is on the new version: what it kept, and what it added since, are shared.
+    const later = sealedPhone(member, { listDoc: memberCopy });
     const all = ["milk", "eggs", "tea", "jam"].sort();
     await vi.waitFor(
       () => {
@@ -243,5 +242,15 @@ describe("sealed phones on the list server", () => {
     );
     expect(epochs(upgraded, later)).toEqual([1, 1]);
     expect([...upgraded.refusals, ...later.refusals]).toEqual([]);
+    // Listed on the roster before it had a key, it gave both its keys itself.
+    const roster = await checkRoster(
+      owner.householdId,
+      await new HouseholdsApi(fetch, server.url).roster(owner),
+    );
+    if (isRefusal(roster)) throw new Error(roster.refused);
+    expect([...roster.members.values()].map((listed) => listed.identity === null)).toEqual([
+      false,
+      false,
+    ]);
   }, 30_000);
 });

@@ -31,13 +31,9 @@ let rosters: Roster[];
 
 beforeAll(async () => {
   [one, two] = await Promise.all([makeIdentityKeyPair(), makeIdentityKeyPair()]);
-  const found = await foundEntry(
-    HOUSEHOLD,
-    1,
-    [await member(1, one), await member(2, null)],
-    one.privateKey,
-  );
-  const identify = await identifyEntry(await checked(found), 2, two);
+  const second = await member(2, null);
+  const found = await foundEntry(HOUSEHOLD, 1, [await member(1, one), second], one.privateKey);
+  const identify = await identifyEntry(await checked(found), 2, two, `${second.agreement}`);
   const remove = await removeEntry(await checked(found, identify), 2, 1, two.privateKey);
   rosters = [
     await checked(found),

@@ -155,18 +155,40 @@ describe("a household's roster and first key", () => {
     expect(lastView(first)?.fingerprint).toBe(lastView(second)?.fingerprint);
   });
 
-  it("start on the first phone of an old plain household, with the first key for the phones listed", async () => {
+  it("start on the first phone of an old plain household, with every phone listed then", async () => {
     const api = new FakeKeysApi();
-    const [first, second] = [phoneOf(api), await oldPhone(api)];
+    // The third phone had registered no key yet: it is listed without one.
+    const [first, second, waiting] = [phoneOf(api), await oldPhone(api), phoneOf(api)];
     await first.keyring.refresh();
     expect([api.entries.length, api.epoch]).toEqual([1, 1]);
+    expect((await rosterOf(api)).members.get(3)).toEqual({
+      device: 3,
+      identity: null,
+      agreement: null,
+    });
+    expect([...api.wrappedFor(waiting.membership).keys()]).toEqual([]);
     await second.keyring.refresh();
     expect(api.entries).toHaveLength(2); // its identity
     expect(await reads(first.keyring, second.keyring)).toBe(true);
-    // A phone that had no key when the roster began is on no roster, and is told so.
+    // It gives both its keys on its first refresh, and is handed the key at the next member's.
+    await waiting.keyring.refresh();
+    expect(api.entries).toHaveLength(3);
+    expect((await rosterOf(api)).members.get(3)?.agreement).toBe(await agreementOf(waiting));
+    await first.keyring.refresh();
+    await waiting.keyring.refresh();
+    expect(waiting.keyring.epoch).toBe(1);
+    expect(await reads(waiting.keyring, second.keyring)).toBe(true);
+    await Promise.all([first, second].map((phone) => phone.keyring.refresh()));
+    const prints = new Set([first, second, waiting].map((phone) => lastView(phone)?.fingerprint));
+    expect(prints.size).toBe(1);
+    // A phone the server adds after the roster began is on no roster, and is told so.
     const late = await oldPhone(api);
     await late.keyring.refresh();
     expect([late.keyring.epoch, lastView(late)?.refusal]).toEqual([0, "outside"]);
+    const unregistered = phoneOf(api);
+    await unregistered.keyring.refresh();
+    expect([unregistered.keyring.epoch, lastView(unregistered)?.refusal]).toEqual([0, "outside"]);
+    expect(api.entries).toHaveLength(3);
   });
 });
 

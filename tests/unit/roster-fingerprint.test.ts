@@ -26,4 +26,12 @@ describe("the roster's fingerprint", () => {
       await rosterFingerprint(members([one, two])),
     );
   });
+
+  it("tells a phone listed without keys from one that gave them, and from none listed", async () => {
+    const keyless = { device: 12, identity: null, agreement: null };
+    const prints = await Promise.all(
+      [[one, keyless], [one, two], [one]].map((list) => rosterFingerprint(members(list))),
+    );
+    expect(new Set(prints).size).toBe(3);
+  });
 });

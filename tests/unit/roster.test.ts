@@ -35,19 +35,21 @@ const EXPIRES = 1_900_000_000_000;
 interface Phone {
   readonly device: number;
   readonly identity: CryptoKeyPair;
+  readonly agreement: string;
   readonly member: Member;
 }
 
 const phone = async (device: number, identified = true): Promise<Phone> => {
   const identity = await makeIdentityKeyPair();
-  const agreement = await makePhoneKeyPair();
+  const agreement = await exportPublicKey((await makePhoneKeyPair()).publicKey);
   return {
     device,
     identity,
+    agreement,
     member: {
       device,
       identity: identified ? await exportPublicKey(identity.publicKey) : null,
-      agreement: await exportPublicKey(agreement.publicKey),
+      agreement,
     },
   };
 };
@@ -113,7 +115,7 @@ describe("an honest roster", () => {
     const chain = await grow(
       base,
       (roster) => enrolEntry(roster, 1, d.member, invitePairs.signing.privateKey),
-      (roster) => identifyEntry(roster, 3, c.identity),
+      (roster) => identifyEntry(roster, 3, c.identity, c.agreement),
       (roster) => removeEntry(roster, 3, 1, c.identity.privateKey),
       (roster) => leaveEntry(roster, 2, b.identity.privateKey),
     );
@@ -180,6 +182,29 @@ describe("an honest roster", () => {
     ]);
     expect(continuesRoster(earlier, refounded)).toBe(false);
     expect(continuesRoster(refounded, later)).toBe(false);
+  });
+});
+
+describe("a roster founded with a phone that had registered no key", () => {
+  const keyless: Member = { device: 5, identity: null, agreement: null };
+
+  it("takes both its keys from that phone's own identify, as of the identify", async () => {
+    const e = await phone(5);
+    const found = await foundEntry(HOUSEHOLD, 1, [a.member, keyless], a.identity.privateKey);
+    const chain = await grow([found], (r) => identifyEntry(r, 5, e.identity, e.agreement));
+    const roster = await checked(chain);
+    expect(roster.members.get(5)).toEqual(e.member);
+    expect(memberAt(roster, 5, 0)).toEqual(keyless);
+    expect(memberAt(roster, 5, 1)).toEqual(e.member);
+    // One identify only: its keys are on the roster for good.
+    const again = await grow(chain, (r) => identifyEntry(r, 5, e.identity, e.agreement));
+    expect(isRefusal(await checkRoster(HOUSEHOLD, again))).toBe(true);
+  });
+
+  it("refuses an identify that takes another member's agreement key", async () => {
+    const found = await foundEntry(HOUSEHOLD, 1, [a.member, keyless], a.identity.privateKey);
+    const taken = await grow([found], (r) => identifyEntry(r, 5, d.identity, a.agreement));
+    expect(isRefusal(await checkRoster(HOUSEHOLD, taken))).toBe(true);
   });
 });
 
@@ -394,23 +419,52 @@ const FORGERIES: readonly [string, Forgery][] = [
   [
     "an identify for a member who has an identity",
     append(
-      (place) => ({ kind: "identify", ...place, device: 2, identity: d.member.identity }),
+      (place) => ({
+        kind: "identify",
+        ...place,
+        device: 2,
+        identity: d.member.identity,
+        agreement: b.agreement,
+      }),
       () => d.identity.privateKey,
     ),
   ],
   [
     "an identify for a phone that is no member",
     append(
-      (place) => ({ kind: "identify", ...place, device: 4, identity: d.member.identity }),
+      (place) => ({
+        kind: "identify",
+        ...place,
+        device: 4,
+        identity: d.member.identity,
+        agreement: d.agreement,
+      }),
       () => d.identity.privateKey,
     ),
   ],
   [
     "an identify signed by another key than the one it gives",
     append(
-      (place) => ({ kind: "identify", ...place, device: 3, identity: d.member.identity }),
+      (place) => ({
+        kind: "identify",
+        ...place,
+        device: 3,
+        identity: d.member.identity,
+        agreement: c.agreement,
+      }),
       () => a.identity.privateKey,
     ),
+  ],
+  [
+    "an identify that gives a member another agreement key than its own",
+    (entries) => grow(entries, (r) => identifyEntry(r, 3, c.identity, d.agreement)),
+  ],
+  [
+    "an enrol of a phone with a member's agreement key",
+    (entries) =>
+      grow(entries, (r) =>
+        enrolEntry(r, 1, { ...d.member, agreement: b.agreement }, invitePairs.signing.privateKey),
+      ),
   ],
 ];
 
@@ -435,6 +489,16 @@ const FORGED_FOUNDS: readonly [string, () => Promise<SignedEntry>][] = [
       ),
   ],
   ["with no members", () => foundEntry(HOUSEHOLD, 1, [], a.identity.privateKey)],
+  [
+    "with one agreement key for two phones",
+    () =>
+      foundEntry(
+        HOUSEHOLD,
+        1,
+        [a.member, { ...b.member, agreement: a.agreement }],
+        a.identity.privateKey,
+      ),
+  ],
   [
     "signed by another member",
     () => foundEntry(HOUSEHOLD, 1, [a.member, b.member], b.identity.privateKey),
@@ -505,13 +569,17 @@ describe("an entry's body", () => {
       seq: 0,
       prev: "",
       by: 1,
-      members: [member, { ...member, device: 3, identity: null }],
+      members: [
+        member,
+        { ...member, device: 3, identity: null },
+        { device: 4, identity: null, agreement: null },
+      ],
     },
     { kind: "invite", ...place, by: 1, invite },
     { kind: "enrol", ...place, invite: 1, member },
     { kind: "remove", ...place, by: 1, device: 2 },
     { kind: "leave", ...place, by: 1 },
-    { kind: "identify", ...place, device: 2, identity: key },
+    { kind: "identify", ...place, device: 2, identity: key, agreement: key },
   ];
   const [found, inviting, enrol, remove, leave, identify] = VALID as Record<string, unknown>[];
   // The last character of 65 bytes' base64url with a spare bit set: the same bytes, another text.
@@ -546,6 +614,11 @@ describe("an entry's body", () => {
     ["a found with no members", { ...found, members: [] }],
     ["a member with an extra key", { ...enrol, member: { ...member, name: "x" } }],
     ["a member that is an array", { ...enrol, member: [2, key, key] }],
+    [
+      "a member with an identity and no agreement key",
+      { ...enrol, member: { ...member, agreement: null } },
+    ],
+    ["an identify without an agreement key", { ...identify, agreement: null }],
     ["an identity of 64 bytes", { ...identify, identity: point(4, 64) }],
     ["an identity of 66 bytes", { ...identify, identity: point(4, 66) }],
     ["a compressed point", { ...identify, identity: point(2, 33) }],

@@ -9,10 +9,9 @@ import {
   sealedEpoch,
 } from "../../protocol/sealed-format";
 import {
-  exportHouseholdKey,
   type HouseholdKey,
-  importHouseholdKey,
   makeHouseholdKey,
+  sameHouseholdKey,
 } from "../../src/crypto/household-key";
 import {
   exportPublicKey,
@@ -166,48 +165,6 @@ describe("a sealed update", () => {
   });
 });
 
-describe("a household key as an invite carries it", () => {
-  it("reads back as the same key", async () => {
-    const key = await makeHouseholdKey(4_294_967_295);
-    const text = await exportHouseholdKey(key);
-    expect(text).toMatch(/^4294967295\.[A-Za-z0-9_-]{43}$/);
-    const read = await importHouseholdKey(text);
-    expect(read?.epoch).toBe(key.epoch);
-    const sealed = await sealUpdate("h1", key, update);
-    expect(read && (await openUpdate("h1", read, sealed))).toEqual(update);
-  });
-
-  it("is no key when the text is not exactly one", async () => {
-    const raw = (await exportHouseholdKey(await makeHouseholdKey(1))).slice(2);
-    // The last character carries 2 stray bits: a lenient reading takes another text as this key.
-    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-    const stray = `${raw.slice(0, 42)}${alphabet[alphabet.indexOf(raw.at(-1) ?? "") ^ 1]}`;
-    const lenient = (text: string) => atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    expect(lenient(stray)).toBe(lenient(raw));
-    for (const text of [
-      raw,
-      `0.${raw}`,
-      `01.${raw}`,
-      `4294967296.${raw}`,
-      `1.${raw.slice(1)}`,
-      `1.${raw}A`,
-      `1.${raw}=`,
-      `1.${raw.replace(/./, "+")}`,
-      `1.${stray}`,
-      `1.${raw} `,
-      "",
-    ]) {
-      expect(await importHouseholdKey(text), text).toBeUndefined();
-    }
-  });
-
-  it("refuses to be made for no epoch", async () => {
-    for (const epoch of [0, -1, 1.5, 2 ** 32]) {
-      await expect(makeHouseholdKey(epoch)).rejects.toThrow(RangeError);
-    }
-  });
-});
-
 describe("a household key wrapped for one phone", () => {
   it("opens for that phone alone, for its household and epoch", async () => {
     const [phone, other] = await Promise.all([makePhoneKeyPair(), makePhoneKeyPair()]);
@@ -218,7 +175,7 @@ describe("a household key wrapped for one phone", () => {
     expect(wrapped).toMatch(/^[A-Za-z0-9_-]{167}$/);
 
     const unwrapped = await unwrapHouseholdKey("h1", 3, wrapped, phone);
-    expect(unwrapped && (await exportHouseholdKey(unwrapped))).toBe(await exportHouseholdKey(key));
+    expect(unwrapped && (await sameHouseholdKey(unwrapped, key))).toBe(true);
     expect(await unwrapHouseholdKey("h1", 3, wrapped, other)).toBeUndefined();
     expect(await unwrapHouseholdKey("h2", 3, wrapped, phone)).toBeUndefined();
     expect(await unwrapHouseholdKey("h1", 4, wrapped, phone)).toBeUndefined();

@@ -98,9 +98,8 @@ async function sameMembers(
   householdId: string,
   members: readonly FoundMember[],
 ): Promise<boolean> {
-  const { rows } = await client.query<{ id: string; public_key: string }>(
-    `SELECT id, public_key FROM devices
-     WHERE household_id = $1 AND revoked_at IS NULL AND public_key IS NOT NULL`,
+  const { rows } = await client.query<{ id: string; public_key: string | null }>(
+    "SELECT id, public_key FROM devices WHERE household_id = $1 AND revoked_at IS NULL",
     [householdId],
   );
   const devices = new Map(rows.map((row) => [Number(row.id), row.public_key]));
@@ -372,10 +371,26 @@ export function postgresHouseholdStore(pool: pg.Pool): HouseholdStore {
             return "mismatch";
           }
         }
+        if (effect.kind === "identify") {
+          const { rows } = await client.query<{ public_key: string | null }>(
+            `SELECT public_key FROM devices
+             WHERE id = $1 AND household_id = $2 AND revoked_at IS NULL FOR UPDATE`,
+            [effect.device, householdId],
+          );
+          const registered = rows[0]?.public_key;
+          if (registered === undefined) return "mismatch";
+          if (registered !== null && registered !== effect.agreement) return "mismatch";
+        }
         if (!(await insertEntry(client, householdId, stored))) return "conflict";
         if (effect.kind === "enrol") {
           await client.query(
             "UPDATE devices SET invite_seq = NULL, public_key = coalesce(public_key, $1) WHERE id = $2",
+            [effect.agreement, effect.device],
+          );
+        }
+        if (effect.kind === "identify") {
+          await client.query(
+            "UPDATE devices SET public_key = coalesce(public_key, $1) WHERE id = $2",
             [effect.agreement, effect.device],
           );
         }

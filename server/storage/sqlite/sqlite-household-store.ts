@@ -186,9 +186,14 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
   const insertEntry = db.prepare(
     "INSERT OR IGNORE INTO roster_entries (household_id, seq, body, signature) VALUES (?, ?, ?, ?)",
   );
-  const selectKeyedDevices = db.prepare<[string], { id: number; public_key: string }>(
-    `SELECT id, public_key FROM devices
-     WHERE household_id = ? AND revoked_at IS NULL AND public_key IS NOT NULL`,
+  const selectUnrevoked = db.prepare<[string], { id: number; public_key: string | null }>(
+    "SELECT id, public_key FROM devices WHERE household_id = ? AND revoked_at IS NULL",
+  );
+  const selectPublicKey = db.prepare<[number, string], { public_key: string | null }>(
+    "SELECT public_key FROM devices WHERE id = ? AND household_id = ? AND revoked_at IS NULL",
+  );
+  const setPublicKeyOnce = db.prepare(
+    "UPDATE devices SET public_key = coalesce(public_key, ?) WHERE id = ?",
   );
   const selectEnrolling = db.prepare<
     [number, string, number, number, number],
@@ -210,10 +215,12 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
     "DELETE FROM invite_keys WHERE household_id = ? AND invite_seq = ?",
   );
   const sameMembers = (householdId: string, members: readonly FoundMember[]) => {
-    const devices = new Map(selectKeyedDevices.all(householdId).map((row) => [row.id, row]));
+    const devices = new Map(
+      selectUnrevoked.all(householdId).map((row) => [row.id, row.public_key]),
+    );
     return (
       devices.size === members.length &&
-      members.every(({ device, agreement }) => devices.get(device)?.public_key === agreement)
+      members.every(({ device, agreement }) => devices.get(device) === agreement)
     );
   };
   const appendEntry = db.transaction(
@@ -231,11 +238,18 @@ export function sqliteHouseholdStore(db: Database.Database): HouseholdStore {
         if (enrolling === undefined) return "mismatch";
         if (enrolling.public_key !== null && enrolling.public_key !== agreement) return "mismatch";
       }
+      if (effect.kind === "identify") {
+        const identifying = selectPublicKey.get(effect.device, householdId);
+        if (identifying === undefined) return "mismatch";
+        const registered = identifying.public_key;
+        if (registered !== null && registered !== effect.agreement) return "mismatch";
+      }
       const { seq, entry } = stored;
       if (insertEntry.run(householdId, seq, entry.body, entry.signature).changes !== 1) {
         return "conflict";
       }
       if (effect.kind === "enrol") enrolDevice.run(effect.agreement, effect.device);
+      if (effect.kind === "identify") setPublicKeyOnce.run(effect.agreement, effect.device);
       for (const invite of closedInvites) {
         deleteInviteKeys.run(householdId, invite);
         deleteUnusedInvite.run(householdId, invite);

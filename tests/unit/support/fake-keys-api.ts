@@ -1,4 +1,4 @@
-import type { Invite, Membership } from "../../../protocol/households-api";
+import type { DeviceInfo, Invite, Membership } from "../../../protocol/households-api";
 import type { KeyStatement } from "../../../protocol/key-statement";
 import type { KeyState, KeysRequest } from "../../../protocol/keys-api";
 import { checkRoster, isRefusal, parseEntryBody, type SignedEntry } from "../../../protocol/roster";
@@ -114,6 +114,13 @@ export class FakeKeysApi implements KeysApi {
     };
   }
 
+  async devices(membership: Membership): Promise<readonly DeviceInfo[]> {
+    const asking = this.phone(membership);
+    return [...this.phones.values()]
+      .filter((phone) => !phone.revoked)
+      .map(({ id }) => ({ id, name: `Phone ${id}`, current: id === asking.id }));
+  }
+
   async postKeys(membership: Membership, request: KeysRequest): Promise<"posted" | "conflict"> {
     this.calls.post += 1;
     this.phone(membership);
@@ -175,8 +182,10 @@ export class FakeKeysApi implements KeysApi {
       }
     } else if (body.kind === "leave") {
       phone.revoked = true;
+    } else if (body.kind === "identify") {
+      phone.publicKey ??= body.agreement;
     } else if (body.kind === "enrol") {
-      phone.publicKey ??= body.member.agreement;
+      phone.publicKey ??= body.member.agreement ?? undefined;
       phone.invite = undefined;
       this.inviteKeys.delete(body.invite);
     }
