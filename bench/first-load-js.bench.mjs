@@ -1,9 +1,10 @@
 // Gzipped JavaScript of the production build's first load, the page's inline scripts with
 // it, and what weighs what in the first-load chunk.
+
+import { chunkModules, entryChunk, printModules } from "../tests/support/chunk-modules.mjs";
 import { firstLoadJavaScript } from "../tests/support/first-load-js.mjs";
 import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
-import { chunkModules, entryChunk, printModules } from "./support/chunk-modules.mjs";
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const REPORTED_MODULES = 25;

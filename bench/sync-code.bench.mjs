@@ -1,9 +1,9 @@
 // Gzipped JavaScript that loads after the first load: the sync code a member's start needs,
 // then the list sheet on first opening; and what weighs what in the sync code.
 import { gzipSync } from "node:zlib";
+import { chunkModules, lazyChunkOf, printModules } from "../tests/support/chunk-modules.mjs";
 import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
-import { chunkModules, lazyChunkOf, printModules } from "./support/chunk-modules.mjs";
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const REPORTED_MODULES = 30;
