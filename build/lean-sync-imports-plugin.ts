@@ -39,7 +39,6 @@ export function leanSyncImports(): Plugin {
           const browser = await this.resolve(`${LOGGING}.js`, importer, options);
           return browser && join(dirname(browser.id), "logging.node.js");
         }
-        if (!FROM_SOURCE.test(source)) return null;
         const bundle = await this.resolve(source, importer, { ...options, skipSelf: true });
         return bundle ? (sourceEntry(bundle.id, source) ?? null) : null;
       },
