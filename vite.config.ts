@@ -6,6 +6,7 @@ import { appTitle } from "./build/app-title-plugin.ts";
 import { buildSettingsProblem } from "./build/build-settings.ts";
 import { classicJsx } from "./build/classic-jsx-plugin.ts";
 import { compressedCopies } from "./build/compress-plugin.ts";
+import { leanSyncImports } from "./build/lean-sync-imports-plugin.ts";
 import { minifiedInlineScripts } from "./build/minified-inline-scripts-plugin.ts";
 import { withoutPreloading } from "./build/no-preload-plugin.ts";
 import { pageHosts } from "./build/page-hosts-plugin.ts";
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
       prerender({ welcome: "src/onboarding-root.ts" }),
       minifiedInlineScripts(),
       withoutPreloading(),
+      leanSyncImports(),
       serviceWorker(),
       compressedCopies(),
       pageHosts(env),

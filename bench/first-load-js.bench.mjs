@@ -1,38 +1,15 @@
 // Gzipped JavaScript of the production build's first load, the page's inline scripts with
 // it, and what weighs what in the first-load chunk.
-import { gzipSync } from "node:zlib";
-import { build } from "vite";
+
+import { chunkModules, entryChunk, printModules } from "../tests/support/chunk-modules.mjs";
 import { firstLoadJavaScript } from "../tests/support/first-load-js.mjs";
+import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const REPORTED_MODULES = 25;
 
-/** The modules of the entry chunk by their gzipped code, each gzipped on its own. */
-async function entryModules() {
-  const rows = [];
-  const report = {
-    name: "first-load-report",
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
-        for (const [id, module] of Object.entries(chunk.modules)) {
-          const name = id.replace(`${process.cwd()}/`, "").replace("\0", "");
-          rows.push({ name, gzipBytes: gzipSync(module.code ?? "", { level: 9 }).length });
-        }
-      }
-    },
-  };
-  // The worker still builds, into a folder of its own.
-  await build({
-    logLevel: "silent",
-    build: { write: false, outDir: ".bench-dist-report" },
-    plugins: [report],
-  });
-  return rows.sort((a, b) => b.gzipBytes - a.gzipBytes);
-}
-
-const app = await openBuiltApp({ outDir: ".bench-dist", port: 4391 });
+const app = await openBuiltApp({ outDir: ".bench-dist", port: await freePort() });
 try {
   const context = await app.browser.newContext({ serviceWorkers: "block" });
   await context.addInitScript(() => localStorage.setItem("setup", "true"));
@@ -46,10 +23,8 @@ try {
 } finally {
   await app.close();
 }
-const modules = await entryModules();
+const modules = await chunkModules(entryChunk);
 console.log(
   "the first-load chunk's heaviest modules, each gzipped alone (together they pack smaller):",
 );
-for (const { name, gzipBytes } of modules.slice(0, REPORTED_MODULES)) {
-  console.log(`  ${kilobytes(gzipBytes).padStart(8)}  ${name}`);
-}
+printModules(modules, REPORTED_MODULES);

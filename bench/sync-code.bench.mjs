@@ -1,9 +1,12 @@
 // Gzipped JavaScript that loads after the first load: the sync code a member's start needs,
-// then the list sheet on first opening.
+// then the list sheet on first opening; and what weighs what in the sync code.
 import { gzipSync } from "node:zlib";
+import { chunkModules, lazyChunkOf, printModules } from "../tests/support/chunk-modules.mjs";
+import { freePort } from "../tests/support/free-port.ts";
 import { openBuiltApp } from "./support/built-app.mjs";
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const REPORTED_MODULES = 30;
 
 /** Records the gzipped size of each script the page fetches, by address. */
 function recordScripts(page) {
@@ -26,7 +29,7 @@ function recordScripts(page) {
 const sum = (sizes, except) =>
   [...sizes].filter(([url]) => !except.has(url)).reduce((total, [, bytes]) => total + bytes, 0);
 
-const app = await openBuiltApp({ outDir: ".bench-dist-sync", port: 4394 });
+const app = await openBuiltApp({ outDir: ".bench-dist-sync", port: await freePort() });
 try {
   const open = async (membership) => {
     const context = await app.browser.newContext({ serviceWorkers: "block" });
@@ -51,7 +54,7 @@ try {
   await page.locator("dialog.list-sheet").waitFor();
   await page.waitForLoadState("networkidle");
   const sheet = await scripts();
-  console.log(`lazy sync code: ${kilobytes(sum(member, firstLoad))} gzipped`);
+  console.log(`lazy sync code: ${kilobytes(sum(member, firstLoad))} gzipped (target 40 KB)`);
   for (const [url, bytes] of member) {
     if (!firstLoad.has(url)) console.log(`  ${new URL(url).pathname}: ${kilobytes(bytes)}`);
   }
@@ -59,3 +62,6 @@ try {
 } finally {
   await app.close();
 }
+const modules = await chunkModules(lazyChunkOf("src/sharing-root.ts"));
+console.log("the sync code's heaviest modules, each gzipped alone (together they pack smaller):");
+printModules(modules, REPORTED_MODULES);
