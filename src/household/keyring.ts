@@ -71,6 +71,7 @@ interface Own {
 export class Keyring implements Sealer {
   private readonly keys = new Map<number, AdoptedKey>();
   private newest: AdoptedKey | undefined;
+  private listed = 0;
   private pin: RosterPin | undefined;
   private roster: Roster | undefined;
   private view: KeysView = { fingerprint: undefined, refusal: undefined };
@@ -103,6 +104,10 @@ export class Keyring implements Sealer {
 
   get epoch(): number {
     return this.newest?.epoch ?? 0;
+  }
+
+  get listedEpoch(): number {
+    return this.listed;
   }
 
   /**
@@ -268,6 +273,7 @@ export class Keyring implements Sealer {
         this.checkRoster(),
         this.api.keys(this.membership),
       ]);
+      this.listed = state.epoch;
       if (!roster) {
         await this.found(state, own);
         continue;
