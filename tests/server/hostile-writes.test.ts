@@ -270,28 +270,35 @@ describe("a sealed household holding what it cannot open", () => {
     60_000,
   );
 
-  it("folds once for more unopenable updates than a fold waits for, and not again with nothing changed", async () => {
-    const { householdId, kept, phones } = await household(2);
-    const junk = Array.from({ length: 100 }, (_, index) => unopenable(index % 2 === 0 ? 1 : 7));
-    const back = await restartWith(kept, phones, (db) =>
-      storeUpdate(db, householdId, sealedAdded(junk)),
-    );
-    await inStepWith(back, ["milk"]);
-    await vi.waitFor(() => {
-      for (const phone of back) expect(sealedOf(phone.doc).length).toBeLessThan(10);
-    }, 10_000);
+  it.each([
+    ["all under its key", () => 1],
+    ["half under an epoch no phone has", (index: number) => (index % 2 === 0 ? 1 : 7)],
+  ])(
+    "folds once for more unopenable updates than a fold waits for, %s, and not again with nothing changed",
+    async (_, epochOf) => {
+      const { householdId, kept, phones } = await household(2);
+      const junk = Array.from({ length: 100 }, (_, index) => unopenable(epochOf(index)));
+      const back = await restartWith(kept, phones, (db) =>
+        storeUpdate(db, householdId, sealedAdded(junk)),
+      );
+      await inStepWith(back, ["milk"]);
+      await vi.waitFor(() => {
+        for (const phone of back) expect(sealedOf(phone.doc).length).toBeLessThan(10);
+      }, 10_000);
 
-    // Every fold of either phone deletes updates from the array each phone holds.
-    let folds = 0;
-    const count = (event: Y.YArrayEvent<Uint8Array>) => {
-      if (event.changes.deleted.size > 0) folds += 1;
-    };
-    const watched = sealedOf((back[0] as SealedListClient).doc);
-    watched.observe(count);
-    await new Promise((resolve) => setTimeout(resolve, 10_000));
-    watched.unobserve(count);
-    expect(folds).toBe(0);
-  }, 60_000);
+      // Every fold of either phone deletes updates from the array each phone holds.
+      let folds = 0;
+      const count = (event: Y.YArrayEvent<Uint8Array>) => {
+        if (event.changes.deleted.size > 0) folds += 1;
+      };
+      const watched = sealedOf((back[0] as SealedListClient).doc);
+      watched.observe(count);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      watched.unobserve(count);
+      expect(folds).toBe(0);
+    },
+    60_000,
+  );
 });
 
 /** The epochs of the sealed updates a phone pushes from now on, in order. */
