@@ -448,11 +448,13 @@ export class Keyring implements Sealer {
     }
     if (!roster) return undefined;
     this.roster = roster;
-    if (this.pin?.head.hash !== roster.head.hash) {
-      this.pin = pinOf(roster);
+    const moved = this.pin?.head.hash !== roster.head.hash;
+    if (moved) this.pin = pinOf(roster);
+    // After a reload the stored pin matches, but the view has yet to show the fingerprint.
+    if (moved || this.view.fingerprint === undefined) {
       this.setView({ fingerprint: await rosterFingerprint(roster.members) });
-      await this.save();
     }
+    if (moved) await this.save();
     return roster;
   }
 
