@@ -108,3 +108,30 @@ test("a household over a long life: joins with the inviting phone online and off
   await sayAll(owner.page, "remove milk");
   await sameList([owner, away], ["eggs", "tea", "jam", "butter", "rice"]);
 });
+
+test("a phone removed while offline keeps its own changes to itself when it comes back, and is told", async ({
+  browser,
+}) => {
+  const owner = await phoneWith(browser, "milk");
+  const removed = await phoneWith(browser);
+  await join(removed, await share(owner.page));
+  await sameList([owner, removed], ["milk"]);
+
+  await setOffline(removed, true);
+  await sayAll(removed.page, "add chocolate");
+  const sheet = await openHousehold(owner.page);
+  await sheet.getByRole("button", { name: "Remove Android phone 2" }).click();
+  await sheet.getByRole("button", { name: "Remove", exact: true }).click();
+  await eventually(phoneRows(owner.page)).toHaveCount(1);
+  await sayAll(owner.page, "add rice");
+
+  await removed.context.setOffline(false);
+  await openHousehold(removed.page);
+  await eventually(sharingStatus(removed.page)).toHaveText(/it was removed/);
+  await expectEntries(removed.page, ["milk", "chocolate"]);
+  // A change after the removal still reaches the owner alone; the removed one's never came.
+  await sayAll(owner.page, "add tea");
+  await expectEntries(owner.page, ["milk", "rice", "tea"]);
+  await owner.page.reload();
+  await expectEntries(owner.page, ["milk", "rice", "tea"]);
+});
