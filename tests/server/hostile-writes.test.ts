@@ -16,7 +16,7 @@ import {
   startRestartableServer,
   storeUpdate,
 } from "./support/restartable-server.ts";
-import { sealedOf } from "./support/sealed-phones.ts";
+import { firstClose, sealedOf } from "./support/sealed-phones.ts";
 
 let server: RestartableServer;
 const clients: SealedListClient[] = [];
@@ -172,6 +172,35 @@ describe("a sealed household written by a server or member that lies", () => {
     }, 10_000);
     for (const phone of [owner, member]) expect(phone.listDoc.store.pendingDs).toBeNull();
     await inStepWith([owner, member], ["milk"]);
+  }, 60_000);
+
+  it("is in step again after a member sent 1,999 unopenable updates, once removed and the key replaced", async () => {
+    const { kept, phones } = await household(3);
+    const [owner, member, hostile] = phones as [
+      SealedListClient,
+      SealedListClient,
+      SealedListClient,
+    ];
+    const closes = [owner, member].map(firstClose);
+    hostile.relay.close();
+    sealedOf(hostile.doc).push(
+      Array.from({ length: 1_999 }, (_, index) =>
+        Uint8Array.of(1, 0, 0, 0, 1, index >> 8, index & 0xff, ...new Uint8Array(26)),
+      ),
+    );
+    await hostile.confirmed();
+    await vi.waitFor(() => expect(member.refusals).toHaveLength(1_999), 10_000);
+
+    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
+      true,
+    );
+    await vi.waitFor(
+      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
+      { timeout: 15_000 },
+    );
+    await inStepWith([owner, member], ["milk"]);
+    for (const phone of [owner, member]) expect(sealedOf(phone.doc).length).toBeLessThan(10);
+    expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
   }, 60_000);
 
   it("refuses a write under the key of before a rotation, written to the stored document", async () => {
