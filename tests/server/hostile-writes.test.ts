@@ -1,5 +1,7 @@
 // A sealed household against writes it did not make: a server or database that lies, and a
 // member that turns hostile. The phones' relays are what mends it.
+
+import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import type { Membership } from "../../protocol/households-api.ts";
@@ -95,6 +97,23 @@ const listUpdate = (entry: string) => {
   doc.getArray<string>(LIST_NAME).push([entry]);
   return Y.encodeStateAsUpdate(doc);
 };
+
+/**
+ * A Yjs update of deletions alone, `ranges` of them, of items of a client that no document
+ * holds: what a hostile member writes by hand rather than through a document.
+ */
+function danglingDeletions(ranges: number): Uint8Array {
+  const encoder = encoding.createEncoder();
+  encoding.writeVarUint(encoder, 0); // no items
+  encoding.writeVarUint(encoder, 1); // deletions of one client
+  encoding.writeVarUint(encoder, 0x7fff_ffff);
+  encoding.writeVarUint(encoder, ranges);
+  for (let range = 0; range < ranges; range += 1) {
+    encoding.writeVarUint(encoder, range * 2);
+    encoding.writeVarUint(encoder, 1);
+  }
+  return encoding.toUint8Array(encoder);
+}
 
 /** The list that the sealed updates a phone's relay holds now give, opened with the keyring. */
 async function readable(doc: Y.Doc, keyring: Keyring): Promise<string[]> {
@@ -200,6 +219,38 @@ describe("a sealed household written by a server or member that lies", () => {
     );
     await inStepWith([owner, member], ["milk"]);
     for (const phone of [owner, member]) expect(sealedOf(phone.doc).length).toBeLessThan(10);
+    expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
+  }, 60_000);
+
+  it("is in step again after a member sent a large update of deletions that refer to nothing, once removed and the key replaced", async () => {
+    const { kept, phones } = await household(3);
+    const [owner, member, hostile] = phones as [
+      SealedListClient,
+      SealedListClient,
+      SealedListClient,
+    ];
+    const closes = [owner, member].map(firstClose);
+    hostile.relay.close();
+    sealedOf(hostile.doc).push([
+      (await hostile.keyring.seal(danglingDeletions(100_000))) as Uint8Array,
+    ]);
+    await hostile.confirmed();
+    await vi.waitFor(() => {
+      for (const phone of [owner, member]) expect(phone.refusals).toContain("dangling");
+    }, 10_000);
+
+    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
+      true,
+    );
+    await vi.waitFor(
+      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
+      { timeout: 15_000 },
+    );
+    await inStepWith([owner, member], ["milk"]);
+    for (const phone of [owner, member]) {
+      expect(phone.listDoc.store.pendingDs).toBeNull();
+      expect(sealedOf(phone.doc).length).toBeLessThan(10);
+    }
     expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
   }, 60_000);
 
