@@ -68,6 +68,7 @@ interface Own {
 export class Keyring implements Sealer {
   private readonly keys = new Map<number, AdoptedKey>();
   private newest: AdoptedKey | undefined;
+  private listed = 0;
   private pin: RosterPin | undefined;
   private roster: Roster | undefined;
   private view: KeysView = { fingerprint: undefined, refusal: undefined };
@@ -100,6 +101,10 @@ export class Keyring implements Sealer {
 
   get epoch(): number {
     return this.newest?.epoch ?? 0;
+  }
+
+  get listedEpoch(): number {
+    return this.listed;
   }
 
   /**
@@ -266,6 +271,7 @@ export class Keyring implements Sealer {
         this.checkRoster(),
         this.api.keys(this.membership),
       ]);
+      this.listed = state.epoch;
       if (!roster) {
         await this.found(state, own);
         continue;
@@ -464,11 +470,13 @@ export class Keyring implements Sealer {
     }
     if (!roster) return undefined;
     this.roster = roster;
-    if (this.pin?.head.hash !== roster.head.hash) {
-      this.pin = pinOf(roster);
+    const moved = this.pin?.head.hash !== roster.head.hash;
+    if (moved) this.pin = pinOf(roster);
+    // After a reload the stored pin matches, but the view has yet to show the fingerprint.
+    if (moved || this.view.fingerprint === undefined) {
       this.setView({ fingerprint: await rosterFingerprint(roster.members) });
-      await this.save();
     }
+    if (moved) await this.save();
     return roster;
   }
 

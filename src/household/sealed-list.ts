@@ -307,12 +307,13 @@ export class SealedList {
 
   /**
    * Refuses the updates whose key a refresh did not bring: those of an epoch at or below this
-   * phone's newest, and any once the relay holds an update under its newest key. A phone whose
-   * relay holds nothing under its newest key is behind the household, as one that joined with
-   * a key since replaced: its updates wait for another phone to hand it the key.
+   * phone's newest or above any the server lists, and any once the relay holds an update under
+   * its newest key. A phone whose relay holds nothing under its newest key is behind the
+   * household, as one that joined with a key since replaced: its updates wait for another
+   * phone to hand it the key.
    */
   private refuseUnkeyed(): void {
-    const { epoch } = this.sealer;
+    const { epoch, listedEpoch } = this.sealer;
     const held = this.sealed.toArray();
     const current = held.some((sealed) => {
       const seen = this.seen.get(sealed);
@@ -321,7 +322,9 @@ export class SealedList {
     for (const sealed of held) {
       const seen = this.seen.get(sealed);
       if (seen?.state !== "waiting" || !seen.asked) continue;
-      if (current || seen.epoch <= epoch) this.refuse(sealed, "unknown-key", seen.epoch);
+      if (current || seen.epoch <= epoch || seen.epoch > listedEpoch) {
+        this.refuse(sealed, "unknown-key", seen.epoch);
+      }
     }
   }
 

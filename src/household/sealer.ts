@@ -10,6 +10,8 @@ export interface Sealer {
   readonly loaded: Promise<void>;
   /** The epoch of the newest key this phone holds; 0 while it holds none. */
   readonly epoch: number;
+  /** The household's newest epoch as the server last listed it; 0 before it answered. */
+  readonly listedEpoch: number;
   /**
    * The update sealed under the key to seal with; undefined while this phone holds none, or
    * holds back until a newer one comes.

@@ -1,13 +1,16 @@
 // A sealed household against writes it did not make: a server or database that lies, and a
 // member that turns hostile. The phones' relays are what mends it.
+
+import * as encoding from "lib0/encoding";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import type { Membership } from "../../protocol/households-api.ts";
 import { LIST_NAME, SEALED_NAME } from "../../protocol/list-document.ts";
+import { sealedEpoch } from "../../protocol/sealed-format.ts";
 import { sealUpdate } from "../../src/crypto/sealing.ts";
 import type { KeyStore } from "../../src/household/key-store.ts";
 import type { Keyring } from "../../src/household/keyring.ts";
-import { keyedHouseholdOf, keysOf } from "../support/phone-keys.ts";
+import { keyedHouseholdOf, keyedJoin, keysOf } from "../support/phone-keys.ts";
 import { connectSealedList, type SealedListClient } from "../support/sync-client.ts";
 import {
   type RestartableServer,
@@ -15,7 +18,7 @@ import {
   startRestartableServer,
   storeUpdate,
 } from "./support/restartable-server.ts";
-import { sealedOf } from "./support/sealed-phones.ts";
+import { firstClose, sealedOf } from "./support/sealed-phones.ts";
 
 let server: RestartableServer;
 const clients: SealedListClient[] = [];
@@ -44,9 +47,10 @@ function open({ membership, keys, listDoc }: Kept): SealedListClient {
 
 const inStep = (phone: SealedListClient) => phone.status === "synced";
 
-/** A household of `count` phones, each with its first key, the first having added `milk`. */
+/** A household of `count` phones, each with its first key, the first having added `entries`. */
 async function household(
   count: number,
+  entries: readonly string[] = ["milk"],
 ): Promise<{ householdId: string; kept: Kept[]; phones: SealedListClient[] }> {
   const memberships = await keyedHouseholdOf(server.url, count);
   const kept = memberships.map((membership) => ({
@@ -61,9 +65,9 @@ async function household(
       timeout: 15_000,
     },
   );
-  phones[0]?.list.push(["milk"]);
+  if (entries.length > 0) phones[0]?.list.push([...entries]);
   await vi.waitFor(() => {
-    for (const phone of phones) expect(phone.list.toArray()).toEqual(["milk"]);
+    for (const phone of phones) expect(phone.list.toArray()).toEqual(entries);
   }, 10_000);
   await Promise.all(phones.map((phone) => phone.confirmed()));
   return { householdId: kept[0]?.membership.householdId ?? "", kept, phones };
@@ -93,6 +97,23 @@ const listUpdate = (entry: string) => {
   doc.getArray<string>(LIST_NAME).push([entry]);
   return Y.encodeStateAsUpdate(doc);
 };
+
+/**
+ * A Yjs update of deletions alone, `ranges` of them, of items of a client that no document
+ * holds: what a hostile member writes by hand rather than through a document.
+ */
+function danglingDeletions(ranges: number): Uint8Array {
+  const encoder = encoding.createEncoder();
+  encoding.writeVarUint(encoder, 0); // no items
+  encoding.writeVarUint(encoder, 1); // deletions of one client
+  encoding.writeVarUint(encoder, 0x7fff_ffff);
+  encoding.writeVarUint(encoder, ranges);
+  for (let range = 0; range < ranges; range += 1) {
+    encoding.writeVarUint(encoder, range * 2);
+    encoding.writeVarUint(encoder, 1);
+  }
+  return encoding.toUint8Array(encoder);
+}
 
 /** The list that the sealed updates a phone's relay holds now give, opened with the keyring. */
 async function readable(doc: Y.Doc, keyring: Keyring): Promise<string[]> {
@@ -172,6 +193,67 @@ describe("a sealed household written by a server or member that lies", () => {
     await inStepWith([owner, member], ["milk"]);
   }, 60_000);
 
+  it("is in step again after a member sent 1,999 unopenable updates, once removed and the key replaced", async () => {
+    const { kept, phones } = await household(3);
+    const [owner, member, hostile] = phones as [
+      SealedListClient,
+      SealedListClient,
+      SealedListClient,
+    ];
+    const closes = [owner, member].map(firstClose);
+    hostile.relay.close();
+    sealedOf(hostile.doc).push(
+      Array.from({ length: 1_999 }, (_, index) =>
+        Uint8Array.of(1, 0, 0, 0, 1, index >> 8, index & 0xff, ...new Uint8Array(26)),
+      ),
+    );
+    await hostile.confirmed();
+    await vi.waitFor(() => expect(member.refusals).toHaveLength(1_999), 10_000);
+
+    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
+      true,
+    );
+    await vi.waitFor(
+      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
+      { timeout: 15_000 },
+    );
+    await inStepWith([owner, member], ["milk"]);
+    for (const phone of [owner, member]) expect(sealedOf(phone.doc).length).toBeLessThan(10);
+    expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
+  }, 60_000);
+
+  it("is in step again after a member sent a large update of deletions that refer to nothing, once removed and the key replaced", async () => {
+    const { kept, phones } = await household(3);
+    const [owner, member, hostile] = phones as [
+      SealedListClient,
+      SealedListClient,
+      SealedListClient,
+    ];
+    const closes = [owner, member].map(firstClose);
+    hostile.relay.close();
+    sealedOf(hostile.doc).push([
+      (await hostile.keyring.seal(danglingDeletions(100_000))) as Uint8Array,
+    ]);
+    await hostile.confirmed();
+    await vi.waitFor(() => {
+      for (const phone of [owner, member]) expect(phone.refusals).toContain("dangling");
+    }, 10_000);
+
+    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
+      true,
+    );
+    await vi.waitFor(
+      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
+      { timeout: 15_000 },
+    );
+    await inStepWith([owner, member], ["milk"]);
+    for (const phone of [owner, member]) {
+      expect(phone.listDoc.store.pendingDs).toBeNull();
+      expect(sealedOf(phone.doc).length).toBeLessThan(10);
+    }
+    expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
+  }, 60_000);
+
   it("refuses a write under the key of before a rotation, written to the stored document", async () => {
     const { householdId, kept, phones } = await household(3);
     const [owner, member, removed] = phones as [
@@ -233,6 +315,103 @@ describe("a sealed household written by a server or member that lies", () => {
       expect(await readable(hostile.doc, hostile.keyring)).toEqual(["milk", "insulin"]);
     }, 10_000);
     await inStepWith([owner, member], ["milk", "insulin"]);
+  }, 60_000);
+});
+
+/** A sealed update of the first version that no phone opens: under `epoch`, nonce and tag zero. */
+const unopenable = (epoch: number) => Uint8Array.of(1, 0, 0, 0, epoch, ...new Uint8Array(28));
+
+/** A phone that joins by an invite of `inviting`, its list holding `entries` of its own. */
+async function joining(inviting: Kept, entries: readonly string[]): Promise<Kept> {
+  const membership = await keyedJoin(server.url, inviting.membership);
+  const listDoc = new Y.Doc();
+  listDoc.getArray<string>(LIST_NAME).push([...entries]);
+  return { membership, keys: keysOf(membership), listDoc };
+}
+
+describe("a sealed household holding what it cannot open", () => {
+  it.each([
+    ["under its key but unreadable", 1],
+    ["under an epoch no phone has", 7],
+  ])(
+    "is in step with one update %s before any phone sent a change, and a joining phone's entries arrive",
+    async (_, epoch) => {
+      const { householdId, kept, phones } = await household(2, []);
+      const back = await restartWith(kept, phones, (db) =>
+        storeUpdate(db, householdId, sealedAdded([unopenable(epoch)])),
+      );
+      await vi.waitFor(() => {
+        for (const phone of back) expect(phone.status).toBe("synced");
+      }, 15_000);
+
+      const joined = open(await joining(kept[0] as Kept, ["bread"]));
+      await inStepWith([...back, joined], ["bread"]);
+    },
+    60_000,
+  );
+
+  it.each([
+    ["all under its key", () => 1],
+    ["half under an epoch no phone has", (index: number) => (index % 2 === 0 ? 1 : 7)],
+  ])(
+    "folds once for more unopenable updates than a fold waits for, %s, and not again with nothing changed",
+    async (_, epochOf) => {
+      const { householdId, kept, phones } = await household(2);
+      const junk = Array.from({ length: 100 }, (_, index) => unopenable(epochOf(index)));
+      const back = await restartWith(kept, phones, (db) =>
+        storeUpdate(db, householdId, sealedAdded(junk)),
+      );
+      await inStepWith(back, ["milk"]);
+      await vi.waitFor(() => {
+        for (const phone of back) expect(sealedOf(phone.doc).length).toBeLessThan(10);
+      }, 10_000);
+
+      // Every fold of either phone deletes updates from the array each phone holds.
+      let folds = 0;
+      const count = (event: Y.YArrayEvent<Uint8Array>) => {
+        if (event.changes.deleted.size > 0) folds += 1;
+      };
+      const watched = sealedOf((back[0] as SealedListClient).doc);
+      watched.observe(count);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      watched.unobserve(count);
+      expect(folds).toBe(0);
+    },
+    60_000,
+  );
+});
+
+/** The epochs of the sealed updates a phone pushes from now on, in order. */
+function pushedEpochs(phone: SealedListClient): number[] {
+  const epochs: number[] = [];
+  sealedOf(phone.doc).observe((event) => {
+    if (event.transaction.origin !== phone.relay) return;
+    for (const item of event.changes.added) {
+      for (const sealed of item.content.getContent() as Uint8Array[]) {
+        epochs.push(sealedEpoch(sealed) ?? 0);
+      }
+    }
+  });
+  return epochs;
+}
+
+describe("a sealed household after a phone leaves", () => {
+  it("has a phone that was away meanwhile push what it made offline under the new key only", async () => {
+    const { kept, phones } = await household(3);
+    const [stays, away, leaver] = phones as [SealedListClient, SealedListClient, SealedListClient];
+    away.destroy();
+    (kept[1] as Kept).listDoc.getArray<string>(LIST_NAME).push(["made offline"]);
+    expect(await leaver.keyring.leave()).toBe(true);
+    leaver.destroy();
+    await vi.waitFor(() => expect(stays.keyring.epoch).toBe(2), 15_000);
+
+    const back = open(kept[1] as Kept);
+    const pushed = pushedEpochs(back);
+    await inStepWith([stays, back], ["milk", "made offline"]);
+    await back.confirmed();
+    expect(back.keyring.epoch).toBe(2);
+    expect(pushed.length).toBeGreaterThan(0);
+    expect(pushed.filter((epoch) => epoch !== 2)).toEqual([]);
   }, 60_000);
 });
 

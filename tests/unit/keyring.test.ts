@@ -441,7 +441,7 @@ describe("a refresh", () => {
 });
 
 describe("the keys kept on the phone", () => {
-  it("keep the identity, the keys and the roster's head across a reload", async () => {
+  it("keep the identity, the keys and the roster's head across a reload, and show its fingerprint again", async () => {
     const { api, phones } = await household(2);
     const [phone] = phones as [Phone];
     const again = reloaded(api, phone);
@@ -450,6 +450,8 @@ describe("the keys kept on the phone", () => {
     const appends = api.calls.appends;
     await again.keyring.refresh();
     expect(api.calls.appends).toBe(appends); // no new identity, no new found
+    expect(lastView(again)?.fingerprint).toBeDefined();
+    expect(lastView(again)?.fingerprint).toBe(lastView(phone)?.fingerprint);
     expect(await reads(phone.keyring, again.keyring)).toBe(true);
     expect(await again.keyring.invite()).toBeDefined();
   });

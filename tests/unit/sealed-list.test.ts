@@ -188,6 +188,24 @@ describe("the relay between a phone's list and the sealed household document", (
     expect(sorted(a)).toEqual(["eggs", "milk"]);
   });
 
+  it("refuses, even while behind, an update under an epoch above any the server lists", async () => {
+    const household = new MemoryHousehold();
+    const a = household.phone("a", new TestSealer(first, second));
+    const b = household.phone("b", new TestSealer(first));
+    b.sealer.listedEpoch = 1;
+    household.connect(a);
+    household.connect(b);
+    add(a, "milk");
+    await settle(a, b);
+    expect([b.relayList.settled, b.relayList.awaitingKey]).toEqual([true, false]);
+    expect(b.refusals).toEqual(["unknown-key"]);
+    // Once the key is listed and comes, the update is opened after all.
+    b.sealer.listedEpoch = 2;
+    b.sealer.add(second);
+    await settle(a, b);
+    expect(b.entries.toArray()).toEqual(["milk"]);
+  });
+
   it("sends after a reload what the list document holds beyond what was sealed, and only that", async () => {
     const { household, phones } = sharing(2);
     const [a, b] = phones as [Phone, Phone];

@@ -1,7 +1,7 @@
 // A household's phones with their relays, connected in memory: a server document that
 // passes each phone's relay changes to the others while they are online.
 import * as Y from "yjs";
-import { sealedEpoch } from "../../../protocol/sealed-format";
+import { MAX_EPOCH, sealedEpoch } from "../../../protocol/sealed-format";
 import type { HouseholdKey } from "../../../src/crypto/household-key";
 import { openUpdate, sealUpdate } from "../../../src/crypto/sealing";
 import { type Refusal, SealedList } from "../../../src/household/sealed-list";
@@ -23,6 +23,8 @@ export class TestSealer implements Sealer {
   sealUnder: number | undefined;
   /** The epoch of each update sealed here, in order. */
   readonly sealedEpochs: number[] = [];
+  /** The household's newest epoch as the server lists it: by default, any an update names. */
+  listedEpoch = MAX_EPOCH;
 
   constructor(...keys: HouseholdKey[]) {
     for (const key of keys) this.keys.set(key.epoch, key);
