@@ -8,7 +8,7 @@ import { type HouseholdKey, makeHouseholdKey, sameHouseholdKey } from "../crypto
 import { signKeyStatement } from "../crypto/key-statement";
 import { exportPublicKey, makePhoneKeyPair } from "../crypto/key-wrapping";
 import { openUpdate, sealUpdate } from "../crypto/sealing";
-import { identifyEntry, leaveEntry, makeIdentityKeyPair, removeEntry } from "../crypto/signing";
+import { identifyEntry, makeIdentityKeyPair } from "../crypto/signing";
 import { checkedRoster, pinOf } from "./checked-roster";
 import { adoptKeys, memberOf, wrapForInvites, wrapForMembers } from "./key-adoption";
 import type { AdoptedKey, KeyStore, RosterPin } from "./key-store";
@@ -153,19 +153,17 @@ export class Keyring implements Sealer {
 
   /**
    * Removes another phone from the roster, then replaces the household's key at once; false
-   * when that phone is on no roster this phone checked, where the server alone revokes it.
+   * when that phone is on no roster this phone checked. Its steps load on first use.
    */
   async remove(device: number): Promise<boolean> {
-    const removed = await this.appendOwn((roster, me, identity) =>
-      roster.members.has(device) ? removeEntry(roster, me, device, identity) : undefined,
-    );
-    if (removed) await this.refresh();
-    return removed;
+    const { remove } = await import("./keyring-departures");
+    return remove.call(this.inside, device);
   }
 
   /** Signs this phone's leave into the roster; false when it is on no roster it checked. */
-  leave(): Promise<boolean> {
-    return this.appendOwn((roster, me, identity) => leaveEntry(roster, me, identity));
+  async leave(): Promise<boolean> {
+    const { leave } = await import("./keyring-departures");
+    return leave.call(this.inside);
   }
 
   /**
@@ -325,22 +323,6 @@ export class Keyring implements Sealer {
   private sealableKey(): AdoptedKey | undefined {
     const key = this.newest;
     return key && this.sealable(key) ? key : undefined;
-  }
-
-  /** Appends an entry this phone signs as a member, on the roster as it is now. */
-  private async appendOwn(
-    make: (roster: Roster, me: number, identity: CryptoKey) => Promise<SignedEntry> | undefined,
-  ): Promise<boolean> {
-    const own = await this.own;
-    for (let round = 0; round < MAX_ROUNDS; round++) {
-      const roster = await this.checkRoster();
-      const me = roster && memberOf(roster, own.agreement);
-      if (!roster || me?.identity !== own.identityKey) return false;
-      const entry = await make(roster, me.device, own.identity.privateKey);
-      if (!entry) return false;
-      if ((await this.api.appendRoster(this.membership, entry)) === "appended") return true;
-    }
-    throw new Error("The household's roster kept changing meanwhile");
   }
 
   private async append(entry: SignedEntry): Promise<void> {
