@@ -11,7 +11,6 @@ import { toBase64Url } from "../../protocol/base64url";
 import {
   type EntryBody,
   entrySignedBytes,
-  type InviteKeys,
   type Member,
   type Roster,
   type SignedEntry,
@@ -32,13 +31,13 @@ export const signBytes = async (
   toBase64Url(new Uint8Array(await subtle().sign(ECDSA_SHA256, privateKey, bytes)));
 
 /** The body as its JSON text, signed. */
-const signBody = async (body: EntryBody, privateKey: CryptoKey): Promise<SignedEntry> => {
+export const signBody = async (body: EntryBody, privateKey: CryptoKey): Promise<SignedEntry> => {
   const text = JSON.stringify(body);
   return { body: text, signature: await signBytes(privateKey, entrySignedBytes(text)) };
 };
 
 /** The place of the entry after the roster's head. */
-const after = (roster: Roster) => ({
+export const after = (roster: Roster) => ({
   household: roster.household,
   seq: roster.head.seq + 1,
   prev: roster.head.hash,
@@ -52,23 +51,6 @@ export const foundEntry = (
   identity: CryptoKey,
 ): Promise<SignedEntry> =>
   signBody({ kind: "found", household, seq: 0, prev: "", by, members }, identity);
-
-/** The entry that opens an invite with its public halves, signed by the member `by`. */
-export const inviteEntry = (
-  roster: Roster,
-  by: number,
-  invite: InviteKeys,
-  identity: CryptoKey,
-): Promise<SignedEntry> => signBody({ kind: "invite", ...after(roster), by, invite }, identity);
-
-/** A joining phone's enrol with the open invite of seq `invite`, signed by its signing half. */
-export const enrolEntry = (
-  roster: Roster,
-  invite: number,
-  member: Member,
-  inviteSigningKey: CryptoKey,
-): Promise<SignedEntry> =>
-  signBody({ kind: "enrol", ...after(roster), invite, member }, inviteSigningKey);
 
 /** The member `by` removes `device`. */
 export const removeEntry = (

@@ -1,31 +1,18 @@
-import { INVITE_LIFETIME_MS, type Membership } from "../../protocol/households-api";
+import type { Membership } from "../../protocol/households-api";
 import type { KeyState } from "../../protocol/keys-api";
 import type { Member, Roster, SignedEntry } from "../../protocol/roster";
 import { sealedEpoch } from "../../protocol/sealed-format";
 import type { InviteSecrets } from "../core/invite-link";
 import { type InviteMade, KeysRefused, type KeysView } from "../core/ports/household-keys";
 import { type HouseholdKey, makeHouseholdKey, sameHouseholdKey } from "../crypto/household-key";
-import {
-  exportInviteSecrets,
-  importInviteKeyPairs,
-  inviteKeysOf,
-  makeInviteKeyPairs,
-} from "../crypto/invite-keys";
 import { signKeyStatement } from "../crypto/key-statement";
 import { exportPublicKey, makePhoneKeyPair } from "../crypto/key-wrapping";
 import { openUpdate, sealUpdate } from "../crypto/sealing";
-import {
-  enrolEntry,
-  foundEntry,
-  identifyEntry,
-  inviteEntry,
-  leaveEntry,
-  makeIdentityKeyPair,
-  removeEntry,
-} from "../crypto/signing";
+import { identifyEntry, makeIdentityKeyPair } from "../crypto/signing";
 import { checkedRoster, pinOf } from "./checked-roster";
-import { adoptKeys, memberOf, wrapForInvite, wrapForInvites, wrapForMembers } from "./key-adoption";
+import { adoptKeys, memberOf, wrapForInvites, wrapForMembers } from "./key-adoption";
 import type { AdoptedKey, KeyStore, RosterPin } from "./key-store";
+import { type KeyringInside, MAX_ROUNDS, type Own } from "./keyring-inside";
 import type { KeysApi } from "./keys-api";
 import { rosterFingerprint } from "./roster-fingerprint";
 import type { Opened, Sealer } from "./sealer";
@@ -42,21 +29,10 @@ export const newestKey = <Key extends HouseholdKey>(keys: Iterable<Key>): Key | 
   return newest;
 };
 
-/** How often a refresh asks the server, as other phones post keys meanwhile, before it gives up. */
-const MAX_ROUNDS = 6;
-
 interface Run {
   readonly done: Promise<void>;
   /** It has asked the server, so it may miss what changed since. */
   asked: boolean;
-}
-
-/** This phone's key pairs, with their public halves as the roster holds them. */
-interface Own {
-  readonly phone: CryptoKeyPair;
-  readonly identity: CryptoKeyPair;
-  readonly agreement: string;
-  readonly identityKey: string;
 }
 
 /**
@@ -84,6 +60,8 @@ export class Keyring implements Sealer {
   private readonly own: Promise<Own>;
   /** Settles once the stored keys are loaded. */
   readonly loaded: Promise<void>;
+  /** What the steps loaded on first use reach of this keyring. */
+  private readonly inside: KeyringInside;
 
   constructor(
     readonly membership: Membership,
@@ -93,6 +71,25 @@ export class Keyring implements Sealer {
     this.own = this.load();
     this.loaded = this.own.then(() => {});
     this.loaded.catch(() => {});
+    const keyring = this;
+    this.inside = {
+      membership,
+      api,
+      householdId: this.householdId,
+      own: this.own,
+      get roster() {
+        return keyring.roster;
+      },
+      get newest() {
+        return keyring.newest;
+      },
+      refresh: () => this.refresh(),
+      sealableKey: () => this.sealableKey(),
+      checkRoster: (root) => this.checkRoster(root),
+      adopt: (roster, wrapped, state, pair, made) => this.adopt(roster, wrapped, state, pair, made),
+      save: () => this.save(),
+      append: (entry) => this.append(entry),
+    };
   }
 
   get householdId(): string {
@@ -147,85 +144,31 @@ export class Keyring implements Sealer {
     return this.refresh();
   }
 
-  /**
-   * Makes an invite: two key pairs for it alone, their public halves in an invite entry this
-   * phone signs, and the current key wrapped for its agreement half, so that the joining phone
-   * reads at once, whichever phone is online then. Undefined while this phone holds no key.
-   */
+  /** Makes an invite; undefined while this phone holds no key. Its steps load on first use. */
   async invite(): Promise<InviteMade | undefined> {
-    const own = await this.own;
-    for (let round = 0; round < MAX_ROUNDS; round++) {
-      await this.refresh();
-      const { roster } = this;
-      const me = roster && memberOf(roster, own.agreement);
-      if (!roster || !me || !this.sealableKey()) return undefined;
-      const pairs = await makeInviteKeyPairs();
-      const keys = await inviteKeysOf(pairs, Date.now() + INVITE_LIFETIME_MS);
-      const entry = await inviteEntry(roster, me.device, keys, own.identity.privateKey);
-      const invite = await this.api.invite(this.membership, entry);
-      if (invite === "conflict") continue;
-      if (invite.seq === undefined) throw new Error("The list server kept no invite entry");
-      await this.handToInvite(invite.seq, pairs.agreement);
-      const secrets = await exportInviteSecrets(pairs);
-      return {
-        code: invite.code,
-        expiresAt: invite.expiresAt,
-        secrets: { ...secrets, root: roster.root },
-      };
-    }
-    throw new Error("The household's roster kept changing meanwhile");
+    const { invite } = await import("./keyring-invites");
+    return invite.call(this.inside);
   }
 
-  /**
-   * Joins with an invite's secrets: the roster must be the link's household's and hold the open
-   * invite whose public halves match them; the keys wrapped for the invite are adopted, then
-   * this phone enrols, its keys in the entry signed by the invite's signing half.
-   */
+  /** Joins with an invite's secrets, then enrols this phone. Its steps load on first use. */
   async join(secrets: InviteSecrets): Promise<void> {
-    const own = await this.own;
-    for (let round = 0; round < MAX_ROUNDS; round++) {
-      const roster = await this.checkRoster(secrets.root);
-      if (!roster) throw new KeysRefused("invite", "the household has no roster");
-      const invite = await this.openInviteOf(roster, secrets);
-      if (!invite) throw new KeysRefused("invite", "no open invite of the roster matches the link");
-      let state = await this.api.keys(this.membership);
-      if (state.invite?.seq !== invite.seq) {
-        throw new KeysRefused("invite", "the server holds no keys for this invite");
-      }
-      await this.adopt(roster, state.invite.keys, state, invite.pairs.agreement, undefined);
-      if (!this.newest) throw new KeysRefused("key", "no key for the invite checks");
-      if (!state.phones.some((phone) => phone.publicKey === own.agreement)) {
-        // Kept first: a phone that registered a key pair it then lost could not register another.
-        await this.save();
-        await this.api.registerKey(this.membership, own.agreement);
-        state = await this.api.keys(this.membership);
-      }
-      const device = state.phones.find((phone) => phone.publicKey === own.agreement)?.id;
-      if (device === undefined) throw new Error("The list server did not keep this phone's key");
-      const member: Member = { device, identity: own.identityKey, agreement: own.agreement };
-      const entry = await enrolEntry(roster, invite.seq, member, invite.pairs.signing.privateKey);
-      if ((await this.api.appendRoster(this.membership, entry)) === "conflict") continue;
-      await this.refresh();
-      return;
-    }
-    throw new Error("The household's roster kept changing meanwhile");
+    const { join } = await import("./keyring-invites");
+    return join.call(this.inside, secrets);
   }
 
   /**
    * Removes another phone from the roster, then replaces the household's key at once; false
-   * when that phone is on no roster this phone checked, where the server alone revokes it.
+   * when that phone is on no roster this phone checked. Its steps load on first use.
    */
   async remove(device: number): Promise<boolean> {
-    const removed = await this.appendOwn((roster, me, identity) =>
-      roster.members.has(device) ? removeEntry(roster, me, device, identity) : undefined,
-    );
-    if (removed) await this.refresh();
-    return removed;
+    const { remove } = await import("./keyring-departures");
+    return remove.call(this.inside, device);
   }
 
   /** Signs this phone's leave into the roster; false when it is on no roster it checked. */
-  leave(): Promise<boolean> {
-    return this.appendOwn((roster, me, identity) => leaveEntry(roster, me, identity));
+  async leave(): Promise<boolean> {
+    const { leave } = await import("./keyring-departures");
+    return leave.call(this.inside);
   }
 
   /**
@@ -296,43 +239,16 @@ export class Keyring implements Sealer {
     throw new Error("The household's key kept changing meanwhile");
   }
 
-  /**
-   * Starts the roster of a household without one: this phone with its identity, and every other
-   * phone the server lists, with its agreement key where it has registered one, trusted this
-   * once. A new household's roster holds this phone alone.
-   */
+  /** Starts the roster of a household without one; its steps load on first use. */
   private async found(state: KeyState, own: Own): Promise<void> {
-    if (!state.phones.some((phone) => phone.publicKey === own.agreement)) {
-      await this.save();
-      await this.api.registerKey(this.membership, own.agreement);
-    }
-    const [{ phones }, devices] = await Promise.all([
-      this.api.keys(this.membership),
-      this.api.devices(this.membership),
-    ]);
-    const keyOf = new Map(phones.map((phone) => [phone.id, phone.publicKey]));
-    const me = devices.find((device) => device.current);
-    if (!me || keyOf.get(me.id) !== own.agreement) {
-      throw new Error("The list server did not keep this phone's key");
-    }
-    const members = devices.map(({ id }) => ({
-      device: id,
-      identity: id === me.id ? own.identityKey : null,
-      agreement: keyOf.get(id) ?? null,
-    }));
-    await this.append(await foundEntry(this.householdId, me.id, members, own.identity.privateKey));
+    const { found } = await import("./keyring-founding");
+    return found.call(this.inside, state, own);
   }
 
-  /**
-   * This phone's place on a roster that listed it before it had a key of its own, found by its
-   * device id: undefined when the roster lists no such phone, or not this one.
-   */
+  /** This phone's place on a roster that listed it before it had a key of its own. */
   private async listedWithoutKey(roster: Roster): Promise<Member | undefined> {
-    const members = [...roster.members.values()];
-    if (members.every((member) => member.agreement !== null)) return undefined;
-    const current = (await this.api.devices(this.membership)).find((device) => device.current);
-    const member = current && roster.members.get(current.id);
-    return member?.agreement === null ? member : undefined;
+    const { listedWithoutKey } = await import("./keyring-founding");
+    return listedWithoutKey.call(this.inside, roster);
   }
 
   /**
@@ -413,44 +329,6 @@ export class Keyring implements Sealer {
   private sealableKey(): AdoptedKey | undefined {
     const key = this.newest;
     return key && this.sealable(key) ? key : undefined;
-  }
-
-  /** Wraps the current key for a new invite; after a rotation meanwhile, the newer one. */
-  private async handToInvite(seq: number, agreement: CryptoKeyPair): Promise<void> {
-    for (let round = 0; round < MAX_ROUNDS; round++) {
-      const key = this.sealableKey();
-      if (!key) break;
-      const invites = [await wrapForInvite(this.householdId, key, seq, agreement)];
-      const request = { epoch: key.epoch, keys: [], invites };
-      if ((await this.api.postKeys(this.membership, request)) === "posted") return;
-      await this.refresh();
-    }
-    throw new Error("The household's key kept changing meanwhile");
-  }
-
-  /** The open invite of the roster whose public halves are those of the link's secrets. */
-  private async openInviteOf(roster: Roster, secrets: InviteSecrets) {
-    for (const [seq, invite] of roster.openInvites) {
-      const pairs = await importInviteKeyPairs(secrets, invite);
-      if (pairs) return { seq, pairs };
-    }
-    return undefined;
-  }
-
-  /** Appends an entry this phone signs as a member, on the roster as it is now. */
-  private async appendOwn(
-    make: (roster: Roster, me: number, identity: CryptoKey) => Promise<SignedEntry> | undefined,
-  ): Promise<boolean> {
-    const own = await this.own;
-    for (let round = 0; round < MAX_ROUNDS; round++) {
-      const roster = await this.checkRoster();
-      const me = roster && memberOf(roster, own.agreement);
-      if (!roster || me?.identity !== own.identityKey) return false;
-      const entry = await make(roster, me.device, own.identity.privateKey);
-      if (!entry) return false;
-      if ((await this.api.appendRoster(this.membership, entry)) === "appended") return true;
-    }
-    throw new Error("The household's roster kept changing meanwhile");
   }
 
   private async append(entry: SignedEntry): Promise<void> {

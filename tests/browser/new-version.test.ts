@@ -154,16 +154,21 @@ test("a new version downloads only what changed and shows from the next start, n
   const page = readFileSync(join(builds.new, "index.html"), "utf8");
   // The welcome page's first drawing says the title too.
   expect(page).toContain(`Welcome to the ${NEW_TITLE}! We need to go through a few steps`);
-  // So does the code that does not import the first-load code.
+  // So does the code that does not import the first-load code, itself or through code it names.
   const firstLoad = page.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1] ?? "";
-  const firstLoadName = firstLoad.slice(firstLoad.lastIndexOf("/") + 1);
-  expect(firstLoadName).toMatch(/\.js$/);
-  const apart = [...changed, ...unchanged].filter(
-    (url) =>
-      url.endsWith(".js") &&
-      ![firstLoad, "/sw.js"].includes(url) &&
-      !readFileSync(join(builds.new, url), "utf8").includes(firstLoadName),
-  );
+  expect(firstLoad).toMatch(/\.js$/);
+  // The worker's script names every file and changes with every build.
+  const scripts = [...changed, ...unchanged].filter((url) => /\.js$/.test(url) && url !== "/sw.js");
+  const byName = new Map(scripts.map((url) => [url.slice(url.lastIndexOf("/") + 1), url]));
+  const namesFirstLoad = (url: string, seen = new Set([url])): boolean => {
+    const code = readFileSync(join(builds.new, url), "utf8");
+    return [...byName].some(([name, named]) => {
+      if (!code.includes(name) || seen.has(named)) return false;
+      seen.add(named);
+      return named === firstLoad || namesFirstLoad(named, seen);
+    });
+  };
+  const apart = scripts.filter((url) => url !== firstLoad && !namesFirstLoad(url));
   expect(apart.length).toBeGreaterThan(0);
   expect(changed.filter((url) => apart.includes(url))).toEqual([]);
 

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INVITE_LIFETIME_MS } from "../../protocol/households-api.ts";
 import type { SignedEntry } from "../../protocol/roster.ts";
 import { SQLITE_FILE } from "../../server/storage/sqlite/sqlite-database.ts";
+import { inviteEntry } from "../../src/crypto/invite-entries.ts";
 import { unwrapHouseholdKey } from "../../src/crypto/key-wrapping.ts";
 import {
   foundEntry,
   identifyEntry,
-  inviteEntry,
   leaveEntry,
   makeIdentityKeyPair,
   removeEntry,

@@ -9,10 +9,10 @@ import {
   type SignedEntry,
   verifyEntrySignature,
 } from "../../protocol/roster";
+import { enrolEntry } from "../../src/crypto/invite-entries";
 import { importInviteKeyPairs } from "../../src/crypto/invite-keys";
 import { checkKeyStatement, keyCommitment } from "../../src/crypto/key-statement";
 import { unwrapHouseholdKey, wrapHouseholdKey } from "../../src/crypto/key-wrapping";
-import { enrolEntry } from "../../src/crypto/signing";
 import { rosterFingerprint } from "../../src/household/roster-fingerprint";
 import {
   CHAIN,

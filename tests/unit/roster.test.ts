@@ -16,13 +16,12 @@ import {
   type Roster,
   type SignedEntry,
 } from "../../protocol/roster";
+import { enrolEntry, inviteEntry } from "../../src/crypto/invite-entries";
 import { inviteKeysOf, makeInviteKeyPairs } from "../../src/crypto/invite-keys";
 import { exportPublicKey, makePhoneKeyPair } from "../../src/crypto/key-wrapping";
 import {
-  enrolEntry,
   foundEntry,
   identifyEntry,
-  inviteEntry,
   leaveEntry,
   makeIdentityKeyPair,
   removeEntry,

@@ -5,6 +5,7 @@ import type { KeyState } from "../../../protocol/keys-api.ts";
 import { checkRoster, isRefusal, type Roster, type SignedEntry } from "../../../protocol/roster.ts";
 import type { HouseholdKey } from "../../../src/crypto/household-key.ts";
 import { makeHouseholdKey } from "../../../src/crypto/household-key.ts";
+import { enrolEntry, inviteEntry } from "../../../src/crypto/invite-entries.ts";
 import {
   type InviteKeyPairs,
   inviteKeysOf,
@@ -16,12 +17,7 @@ import {
   makePhoneKeyPair,
   wrapHouseholdKey,
 } from "../../../src/crypto/key-wrapping.ts";
-import {
-  enrolEntry,
-  foundEntry,
-  inviteEntry,
-  makeIdentityKeyPair,
-} from "../../../src/crypto/signing.ts";
+import { foundEntry, makeIdentityKeyPair } from "../../../src/crypto/signing.ts";
 import { createHousehold, post } from "./test-server.ts";
 
 /** A phone: its membership, device id, and its identity and agreement keys. */
