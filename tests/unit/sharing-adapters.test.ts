@@ -321,6 +321,28 @@ describe("the page's user activation", () => {
     win.dispatchEvent(new Event("click"));
     expect(calls).toBe(1);
   });
+
+  it("after Space on a button, waits for its click however late it comes", async () => {
+    const win = new FakeWindow();
+    win.navigator.userActivation = { hasBeenActive: true };
+    const activation = activationOf(win);
+    let calls = 0;
+    activation.afterNextActivation(() => {
+      calls += 1;
+    });
+    const button = { closest: (selector: string) => (selector.includes("button") ? {} : null) };
+    const space = new Event("keyup");
+    Object.defineProperties(space, { key: { value: " " }, target: { value: button } });
+    win.dispatchEvent(new Event("keydown"));
+    win.dispatchEvent(space);
+    // The click comes in a task of its own, which may follow any timer the keyup set.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(calls).toBe(0);
+    expect(activation.hasBeenActive()).toBe(false);
+    win.dispatchEvent(new Event("click"));
+    expect(calls).toBe(1);
+    expect(activation.hasBeenActive()).toBe(true);
+  });
 });
 
 describe("the name a phone offers for itself", () => {

@@ -1,5 +1,19 @@
 import type { UserActivation } from "../../../core/ports/user-activation";
 
+/**
+ * Whether the key's release clicks the control it lands on: Space on a button clicks it in a
+ * task of its own after the keyup, so the click, not the keyup, ends the gesture.
+ */
+const clicksOnRelease = (event: Event): boolean => {
+  const { key, target } = event as KeyboardEvent;
+  const control = target as Partial<Element> | null;
+  return (
+    key === " " &&
+    control?.closest?.("button, [role='button'], input[type='button'], input[type='submit']") !=
+      null
+  );
+};
+
 /** navigator.userActivation, and the end of the gesture that activates the page. */
 export class WindowUserActivation implements UserActivation {
   /**
@@ -20,7 +34,13 @@ export class WindowUserActivation implements UserActivation {
     window.addEventListener("click", release, true);
     window.addEventListener("pointercancel", release, true);
     // A key that makes no click, or a press dragged off its control, ends with no click.
-    window.addEventListener("keyup", () => setTimeout(release, 0), true);
+    window.addEventListener(
+      "keyup",
+      (event) => {
+        if (!clicksOnRelease(event)) setTimeout(release, 0);
+      },
+      true,
+    );
     window.addEventListener("pointerup", () => setTimeout(release, 0), true);
   }
 
@@ -46,9 +66,9 @@ export class WindowUserActivation implements UserActivation {
       stop();
       callback();
     };
-    // A key's click (Space on a button) follows its keyup, so wait one task for it.
+    // Enter clicks on its press; any other key makes no click.
     const onKeyUp = (event: Event) => {
-      if (!activated(event)) return;
+      if (!activated(event) || clicksOnRelease(event)) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
         stop();
