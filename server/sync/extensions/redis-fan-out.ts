@@ -70,6 +70,8 @@ class ResilientRedis extends RedisExtension {
   readonly #keysListeners: KeysChangedListener[] = [];
   readonly #backListeners: (() => void)[] = [];
   readonly #asked = new WeakMap<Document, number>();
+  /** Documents that held waiting content as a change from another process began to apply. */
+  readonly #waitedBefore = new WeakSet<Document>();
 
   constructor(url: string) {
     super({
@@ -142,8 +144,13 @@ class ResilientRedis extends RedisExtension {
    * applies that under its own origin, so the receiver does not pass it on again, as it would
    * an update message.
    */
-  override async onChange({ documentName, update, transactionOrigin }: onChangePayload) {
-    if (transactionOrigin === this.redisTransactionOrigin) return;
+  override async onChange({ documentName, document, update, transactionOrigin }: onChangePayload) {
+    if (transactionOrigin === this.redisTransactionOrigin) {
+      // What waited here for the other process's change joined with it: this process's own
+      // phones' changes built on it, which the others have only as passed on, never applied.
+      if (!this.#waitedBefore.has(document)) return;
+      this.#waitedBefore.delete(document);
+    }
     const message = new OutgoingMessage(documentName).createSyncMessage();
     encoding.writeVarUint(message.encoder, SYNC_STEP_2);
     encoding.writeVarUint8Array(message.encoder, update);
@@ -217,6 +224,13 @@ class ResilientRedis extends RedisExtension {
 
   override async afterLoadDocument(payload: afterLoadDocumentPayload): Promise<unknown> {
     this.#askOnceServed(payload);
+    const { document } = payload;
+    document.on("beforeTransaction", (transaction: { origin: unknown }) => {
+      if (transaction.origin !== this.redisTransactionOrigin) return;
+      const { pendingStructs, pendingDs } = document.store;
+      if (pendingStructs !== null || pendingDs !== null) this.#waitedBefore.add(document);
+      else this.#waitedBefore.delete(document);
+    });
     if (this.connected) return super.afterLoadDocument(payload);
     // Subscribing waits for Redis; the phone need not.
     super
