@@ -13,7 +13,8 @@ import {
 } from "../update-contents.ts";
 import { type DeleteSet, deleteSetOf } from "./already-held.ts";
 import { entriesAdded, placementRefusal, SEALED_ARRAY } from "./placement.ts";
-import { TOO_MANY_BYTES, TOO_MANY_ENTRIES, TOO_MANY_SEALED } from "./refusals.ts";
+import { TOO_MANY_BYTES, TOO_MANY_ENTRIES, TOO_MANY_SEALED, TOO_MUCH_WAITING } from "./refusals.ts";
+import { waitingBytes } from "./waiting.ts";
 
 export interface DocumentLimits {
   /** The whole document, and so each sealed update in it. */
@@ -24,6 +25,13 @@ export interface DocumentLimits {
   readonly maxItems: number;
   /** Sealed updates in the document's "sealed" array, not counting deleted ones. */
   readonly maxSealedUpdates: number;
+  /**
+   * What the document may hold waiting for what it lacks, as the updates that brought it
+   * measure, and for how long: honest phones meet it only for a moment, when one process hears
+   * a change before the one it builds on.
+   */
+  readonly maxWaitingBytes: number;
+  readonly maxWaitingMs: number;
 }
 
 const itemCount = (doc: Y.Doc) => {
@@ -113,6 +121,7 @@ interface Waiting {
 }
 
 const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
+const NOTHING_WAITING: Waiting = { entries: NO_ENTRIES, items: 0 };
 // Counted once for each state of what waits, which Yjs replaces whenever it changes.
 const waitingCounts = new WeakMap<Uint8Array, Waiting>();
 
@@ -127,6 +136,7 @@ function counted(pending: Uint8Array, count: (contents: UpdateContents) => Waiti
 
 function waiting(doc: Y.Doc): Waiting {
   const { pendingStructs, pendingDs } = doc.store;
+  if (pendingStructs === null && pendingDs === null) return NOTHING_WAITING;
   // Each waiting struct may split the items it comes between, known by then or not.
   const structs =
     pendingStructs &&
@@ -211,7 +221,9 @@ export function documentChecks(limits: DocumentLimits) {
       const held = Y.encodeStateAsUpdate(doc).length;
       sizes.set(doc, held);
       size = held - contentDeleted(doc, contents) + update.length;
-      if (size > limits.maxBytes) return TOO_MANY_BYTES;
+      if (size > limits.maxBytes) {
+        return size - waitingBytes(doc) <= limits.maxBytes ? TOO_MUCH_WAITING : TOO_MANY_BYTES;
+      }
     }
     sizes.set(doc, size);
     return undefined;
@@ -244,11 +256,16 @@ export function documentChecks(limits: DocumentLimits) {
       if (placement !== undefined) return placement;
       const waits = waiting(doc);
       const added = entriesAdded(doc, contents);
-      const entries =
-        entriesRefusal(doc, added, waits) ?? sealedRefusal(doc, contents, added, waits);
-      if (entries !== undefined) return entries;
-      if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
-        return TOO_MANY_BYTES;
+      const items = itemCount(doc) + itemsAdded(doc, contents);
+      const counted = (besides: Waiting) =>
+        entriesRefusal(doc, added, besides) ??
+        sealedRefusal(doc, contents, added, besides) ??
+        (items + besides.items > limits.maxItems ? TOO_MANY_BYTES : undefined);
+      const refused = counted(waits);
+      if (refused !== undefined) {
+        // Refused only for what waits, the update is taken once that has joined or gone.
+        const forNow = waits !== NOTHING_WAITING && counted(NOTHING_WAITING) === undefined;
+        return forNow ? TOO_MUCH_WAITING : refused;
       }
       return bytesRefusal(doc, update, contents);
     },
