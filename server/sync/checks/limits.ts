@@ -118,10 +118,13 @@ function contentDeleted(doc: Y.Doc, update: UpdateContents): number {
 interface Waiting {
   readonly entries: ReadonlyMap<string | null, number>;
   readonly items: number;
+  /** The clients whose structs it waits for: an update with one of theirs may let it join. */
+  readonly lacks: ReadonlySet<number>;
 }
 
 const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
-const NOTHING_WAITING: Waiting = { entries: NO_ENTRIES, items: 0 };
+const NO_CLIENTS: ReadonlySet<number> = new Set();
+const NOTHING_WAITING: Waiting = { entries: NO_ENTRIES, items: 0, lacks: NO_CLIENTS };
 // Counted once for each state of what waits, which Yjs replaces whenever it changes.
 const waitingCounts = new WeakMap<Uint8Array, Waiting>();
 
@@ -143,6 +146,7 @@ function waiting(doc: Y.Doc): Waiting {
     counted(pendingStructs.update, (contents) => ({
       entries: entriesAdded(doc, contents),
       items: 3 * contents.kind.filter((kind) => kind !== SKIP).length,
+      lacks: new Set(pendingStructs.missing.keys()),
     }));
   // Each waiting deletion may split an item in three once the item comes.
   const deletions =
@@ -150,10 +154,12 @@ function waiting(doc: Y.Doc): Waiting {
     counted(pendingDs, ({ deletedClient }) => ({
       entries: NO_ENTRIES,
       items: 2 * deletedClient.length,
+      lacks: new Set(deletedClient),
     }));
   return {
     entries: structs?.entries ?? NO_ENTRIES,
     items: (structs?.items ?? 0) + (deletions?.items ?? 0),
+    lacks: new Set([...(structs?.lacks ?? []), ...(deletions?.lacks ?? [])]),
   };
 }
 
@@ -209,12 +215,14 @@ export function documentChecks(limits: DocumentLimits) {
 
   /**
    * Near the limit, what the update deletes is credited: a fold that replaces a full
-   * household's sealed updates with one is taken, whatever they held.
+   * household's sealed updates with one is taken, whatever they held. Refused only for what
+   * waits `apart` from the update, it is refused for now.
    */
   function bytesRefusal(
     doc: Y.Doc,
     update: Uint8Array,
     contents: UpdateContents,
+    apart: boolean,
   ): Refusal | undefined {
     let size = (sizes.get(doc) ?? 0) + update.length;
     if (size > limits.maxBytes) {
@@ -222,7 +230,8 @@ export function documentChecks(limits: DocumentLimits) {
       sizes.set(doc, held);
       size = held - contentDeleted(doc, contents) + update.length;
       if (size > limits.maxBytes) {
-        return size - waitingBytes(doc) <= limits.maxBytes ? TOO_MUCH_WAITING : TOO_MANY_BYTES;
+        const forNow = apart && size - waitingBytes(doc) <= limits.maxBytes;
+        return forNow ? TOO_MUCH_WAITING : TOO_MANY_BYTES;
       }
     }
     sizes.set(doc, size);
@@ -261,13 +270,15 @@ export function documentChecks(limits: DocumentLimits) {
         entriesRefusal(doc, added, besides) ??
         sealedRefusal(doc, contents, added, besides) ??
         (items + besides.items > limits.maxItems ? TOO_MANY_BYTES : undefined);
+      // Refused only for what waits, which it does not let join, the update is taken once
+      // that has joined or gone.
+      const apart =
+        waits !== NOTHING_WAITING && !contents.client.some((client) => waits.lacks.has(client));
       const refused = counted(waits);
       if (refused !== undefined) {
-        // Refused only for what waits, the update is taken once that has joined or gone.
-        const forNow = waits !== NOTHING_WAITING && counted(NOTHING_WAITING) === undefined;
-        return forNow ? TOO_MUCH_WAITING : refused;
+        return apart && counted(NOTHING_WAITING) === undefined ? TOO_MUCH_WAITING : refused;
       }
-      return bytesRefusal(doc, update, contents);
+      return bytesRefusal(doc, update, contents, apart);
     },
   };
 }

@@ -26,6 +26,23 @@ interface Dropped {
   readonly mine: (update: Uint8Array) => boolean;
 }
 
+/**
+ * The document's state without what waits in it, which Yjs would add: stored in the state,
+ * it could not be dropped again, as PostgreSQL's store merges each state with the last. It
+ * stays in the stored updates that brought it, which hold what the state lacks.
+ */
+function appliedState(document: Y.Doc): Uint8Array {
+  const { pendingStructs, pendingDs } = document.store;
+  document.store.pendingStructs = null;
+  document.store.pendingDs = null;
+  try {
+    return Y.encodeStateAsUpdate(document);
+  } finally {
+    document.store.pendingStructs = pendingStructs;
+    document.store.pendingDs = pendingDs;
+  }
+}
+
 export type FoldedDocuments = ReturnType<typeof foldedDocuments>;
 
 /**
@@ -60,7 +77,7 @@ export function foldedDocuments(
     const folded = Promise.resolve(underWay.get(document))
       .catch(() => undefined)
       .then(() => {
-        const state = Y.encodeStateAsUpdate(document);
+        const state = appliedState(document);
         lastFold.set(document, Date.now());
         foldDue.delete(document);
         stored.set(document, state.length);
