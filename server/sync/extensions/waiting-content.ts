@@ -31,8 +31,9 @@ export type WaitingContent = ReturnType<typeof waitingContent>;
  * lacks (Yjs's pending structs and deletions). A hostile member could otherwise fill the
  * household with what no phone ever sees, and so no phone's fold removes. An update that
  * may wait past `maxWaitingBytes` is refused; what waited `maxWaitingMs` is dropped from
- * the document and from what is stored, and the sockets that sent it are closed: their
- * phones hold it and send it again at their next sync, as the document never claimed it.
+ * the document and from what is stored, as is what waits when the document unloads, and the
+ * sockets that sent it are closed: their phones hold it and send it again at their next sync,
+ * as the document never claimed it.
  */
 export function waitingContent(
   folded: FoldedDocuments,
@@ -165,8 +166,11 @@ export function waitingContent(
         found.bytes = waitingBytes(document);
         settle(document, found.bytes > maxWaitingBytes ? 0 : maxWaitingMs);
       },
+      // What still waits as the last phone goes is dropped: its phone sends it again with
+      // what it builds on, and stored it would count against the household at each load.
       async beforeUnloadDocument({ document }) {
-        forget(document);
+        if (isWaiting(document)) await drop(document);
+        else forget(document);
       },
     } satisfies Extension,
   };
