@@ -71,7 +71,7 @@ export function syncServer({
   const sockets = deviceSockets();
   const folded = foldedDocuments(documents, storage, 2 * limits.maxBytes, folding);
   const turns = documentTurns();
-  const waiting = waitingContent(folded, turns, limits);
+  const waiting = waitingContent(folded, turns, limits, fanOut !== undefined);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [

@@ -81,6 +81,10 @@ async function stored(member: Membership) {
   return { sealed: hex(sealedOf(doc).toArray()), waiting };
 }
 
+/** How often the process has dropped what waited in a list. */
+const dropsBy = (server: ServerProcess) =>
+  server.output().split("Dropped what waited too long").length - 1;
+
 function sendAs(server: ServerProcess, member: Membership, update: Uint8Array): RawSocket {
   const socket = rawSocket(server.url);
   socket.send(authMessage(member), updateMessage(member.householdId, update));
@@ -128,6 +132,29 @@ describe("two processes over one PostgreSQL", { timeout: 30_000 }, () => {
     const both = hex(sealedOf(phone).toArray());
     await vi.waitFor(() => expect(hex(sealedOf(there.doc).toArray())).toEqual(both));
     expect(await served(second, owner)).toEqual({ sealed: both, waiting: false });
+    expect(await stored(owner)).toEqual({ sealed: both, waiting: false });
+  });
+
+  it("keep stored what one confirmed that waits, as the list loads and unloads on the other", async () => {
+    const { owner, writer } = await sealedHousehold();
+    const phone = copyOf(writer.doc);
+    const earlier = pushed(phone, sealedUpdate(1));
+    const later = pushed(phone, sealedUpdate(1));
+    // Confirmed by the first while what it builds on, passed on before its store, is under way.
+    const ahead = sendAs(first, owner, later);
+    await vi.waitFor(() => expect(ahead.received).toContain(SYNC_STATUS));
+    const dropsBefore = dropsBy(second);
+
+    // The second loads the list with the confirmed change waiting, and drops it as it unloads.
+    expect(await served(second, owner)).toEqual({
+      sealed: hex(sealedOf(writer.doc).toArray()),
+      waiting: false,
+    });
+    await vi.waitFor(() => expect(dropsBy(second)).toBe(dropsBefore + 1), { timeout: 10_000 });
+    sendAs(first, owner, earlier);
+
+    const both = hex(sealedOf(phone).toArray());
+    await vi.waitFor(() => expect(hex(sealedOf(writer.doc).toArray())).toEqual(both));
     expect(await stored(owner)).toEqual({ sealed: both, waiting: false });
   });
 

@@ -39,6 +39,7 @@ export function waitingContent(
   folded: FoldedDocuments,
   turns: DocumentTurns,
   { maxWaitingBytes, maxWaitingMs }: Pick<DocumentLimits, "maxWaitingBytes" | "maxWaitingMs">,
+  shared: boolean,
 ) {
   const waits = new WeakMap<Y.Doc, Waits>();
   // Documents whose waiting content is set aside while a phone's sync is answered.
@@ -160,9 +161,12 @@ export function waitingContent(
         served.set(document, { instance, name: documentName });
         document.on("afterTransaction", () => settle(document));
         if (!isWaiting(document)) return;
-        // Stored waiting, it waits for what no process had stored: it is this process's to
-        // drop, at once when it is more than could have been taken.
-        const found = waitsOf(document, true);
+        // Stored waiting, it leaves this process's memory in time, at once when it is more than
+        // could have been taken. Alone, this process folds it out too: it waits for what was
+        // never stored, and its phones send it again. Another process may have taken and
+        // confirmed it, built on a change passed on to it before its store: that one drops it
+        // in time and closes the sockets whose phones then send it again.
+        const found = waitsOf(document, shared ? new Set() : true);
         found.bytes = waitingBytes(document);
         settle(document, found.bytes > maxWaitingBytes ? 0 : maxWaitingMs);
       },
