@@ -106,6 +106,8 @@ export async function startServer({
       maxEntries: settings.maxListEntries,
       maxItems: settings.maxDocumentItems,
       maxSealedUpdates: settings.maxSealedUpdates,
+      maxWaitingBytes: settings.maxWaitingBytes,
+      maxWaitingMs: settings.maxWaitingMs,
     },
     authTimeoutMs: settings.authTimeoutMs,
     maxDocumentsMemory: settings.maxDocumentsMemory,

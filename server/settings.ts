@@ -20,6 +20,12 @@ export interface Settings {
   readonly maxDocumentItems: number;
   /** Sealed updates in a household document, deleted ones not counted. */
   readonly maxSealedUpdates: number;
+  /**
+   * What a household document may hold waiting for a change it lacks, in the bytes of the
+   * updates that brought it, and how long before it is dropped.
+   */
+  readonly maxWaitingBytes: number;
+  readonly maxWaitingMs: number;
   /** How long a sync socket may take to authenticate. */
   readonly authTimeoutMs: number;
   /**
@@ -188,6 +194,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     maxListEntries: wholeNumber("MAX_LIST_ENTRIES", LIST_LIMITS.maxEntries, env),
     maxDocumentItems,
     maxSealedUpdates: wholeNumber("MAX_SEALED_UPDATES", 2_000, env),
+    maxWaitingBytes: wholeNumber("MAX_WAITING_BYTES", 16 * 1024, env),
+    maxWaitingMs: wholeNumber("MAX_WAITING_MS", 30_000, env, { most: MOST_MS }),
     authTimeoutMs: wholeNumber("AUTH_TIMEOUT_MS", 10_000, env, { most: MOST_MS }),
     // Less than one household filled to the limits would refuse every phone as busy.
     maxDocumentsMemory: wholeNumber("MAX_DOCUMENTS_MEMORY", documentsMemory(), env, {

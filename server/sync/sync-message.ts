@@ -18,6 +18,8 @@ export interface SyncMessage {
   readonly contents?: UpdateContents;
   /** Whether the update is a change as it was made, not a sync step 2 that catches up. */
   readonly live?: boolean;
+  /** Whether it asks for what the sender lacks (sync step 1), which the server answers. */
+  readonly asks?: true;
   /** The clients whose awareness states an awareness message carries. */
   readonly awarenessClients?: readonly number[];
 }
@@ -57,12 +59,14 @@ export function readOutgoingMessage(data: Uint8Array): OutgoingMessage | undefin
   return { refused: { documentName, reason: decoding.readVarString(decoder) } };
 }
 
-function readSync(decoder: decoding.Decoder): Pick<SyncMessage, "update" | "contents" | "live"> {
+function readSync(
+  decoder: decoding.Decoder,
+): Pick<SyncMessage, "update" | "contents" | "live" | "asks"> {
   const step = decoding.readVarUint(decoder);
   const payload = decoding.readVarUint8Array(decoder);
   if (step === SYNC_STEP_1) {
     Y.decodeStateVector(payload);
-    return {};
+    return { asks: true };
   }
   if (step !== SYNC_STEP_2 && step !== SYNC_UPDATE) throw new Error("unknown sync step");
   // Reading the whole update here keeps a broken one away from the shared document, and

@@ -9,6 +9,7 @@ import { type CheckedWebSocket, NOT_A_MEMBER } from "./checked-websocket.ts";
 import { type DocumentLimits, documentChecks } from "./checks/limits.ts";
 import { BAD_CONTENT } from "./checks/refusals.ts";
 import { deviceSockets } from "./device-sockets.ts";
+import { documentTurns } from "./document-turns.ts";
 import { compactEntries } from "./extensions/compact-entries.ts";
 import { BUSY, documentBudget } from "./extensions/document-budget.ts";
 import { documentLimits } from "./extensions/document-limits.ts";
@@ -18,6 +19,7 @@ import type { RedisFanOut } from "./extensions/redis-fan-out.ts";
 import { KEY_NEEDED, sealedHouseholds } from "./extensions/sealed-households.ts";
 import { socketWithItsDocument } from "./extensions/socket-with-its-document.ts";
 import { unloadsServedOnly } from "./extensions/unloads-served-only.ts";
+import { waitingContent } from "./extensions/waiting-content.ts";
 import { revokedSockets } from "./revoked-sockets.ts";
 import { type SocketContext, storageOutage } from "./storage-outage.ts";
 import type { SyncMessage } from "./sync-message.ts";
@@ -68,6 +70,8 @@ export function syncServer({
   });
   const sockets = deviceSockets();
   const folded = foldedDocuments(documents, storage, 2 * limits.maxBytes, folding);
+  const turns = documentTurns();
+  const waiting = waitingContent(folded, turns, limits, fanOut !== undefined);
   const hocuspocus = new Hocuspocus({
     quiet: true,
     extensions: [
@@ -77,8 +81,9 @@ export function syncServer({
       socketWithItsDocument,
       unloadsServedOnly,
       sealing.extension,
-      durableUpdates(folded, storage, checks, sealing, fanOut),
+      durableUpdates(folded, storage, checks, sealing, turns, waiting, fanOut),
       folded.extension,
+      waiting.extension,
       ...(metrics?.extensions ?? []),
       ...(fanOut ? [fanOut.extension] : []),
     ],

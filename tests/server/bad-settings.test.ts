@@ -48,6 +48,8 @@ const SETTINGS: readonly Case[] = [
   notANumber("MAX_LIST_ENTRIES", "-3"),
   wrongNumber("MAX_DOCUMENT_ITEMS", "0"),
   wrongNumber("MAX_SEALED_UPDATES", "0"),
+  wrongNumber("MAX_WAITING_BYTES", "0"),
+  wrongNumber("MAX_WAITING_MS", "9999999999", 1, MOST_MS),
   notANumber("AUTH_TIMEOUT_MS", "soon"),
   // Node fires a longer timer at once.
   wrongNumber("AUTH_TIMEOUT_MS", "9999999999", 1, MOST_MS),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { LIST_NAME } from "../../protocol/list-document.ts";
-import { snapshotHolds } from "../../server/sync/checks/already-held.ts";
+import { heldBy } from "../../server/sync/checks/already-held.ts";
 
 /** A phone's history: each change's update, and a snapshot after each, as a fold takes them. */
 function history() {
@@ -43,7 +43,7 @@ describe("whether a fold's snapshot holds a stored update", () => {
 
   it.each(stored)("answers for %s as Yjs does, at every point of the history", (_case, update) => {
     for (const [index, snapshot] of snapshots.entries()) {
-      expect([index, snapshotHolds(snapshot, update)]).toEqual([
+      expect([index, heldBy(snapshot)(update)]).toEqual([
         index,
         Y.snapshotContainsUpdate(snapshot, update),
       ]);
@@ -53,6 +53,6 @@ describe("whether a fold's snapshot holds a stored update", () => {
   it("keeps an update it cannot read", () => {
     const whole = Y.encodeStateAsUpdate(doc);
     const last = snapshots.at(-1) as Y.Snapshot;
-    expect(snapshotHolds(last, whole.subarray(0, whole.length - 1))).toBe(false);
+    expect(heldBy(last)(whole.subarray(0, whole.length - 1))).toBe(false);
   });
 });

@@ -16,23 +16,59 @@ export function deleteSetOf(update: UpdateContents): DeleteSet {
 }
 
 /**
+ * What waits in a document, unapplied: its structs' ranges and its deletions, each sorted and
+ * merged as Yjs keeps deletions.
+ */
+export interface WaitingContent {
+  readonly structs: DeleteSet;
+  readonly deletions: DeleteSet;
+}
+
+/** Whether sorted, merged ranges of a client cover its clocks from `from` up to `to`. */
+export function covers(set: DeleteSet, client: number, from: number, to: number): boolean {
+  const ranges = set.clients.get(client) ?? [];
+  let low = 0;
+  let high = ranges.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const range = ranges[middle] as { clock: number; len: number };
+    if (from < range.clock) high = middle - 1;
+    else if (from >= range.clock + range.len) low = middle + 1;
+    else return to <= range.clock + range.len;
+  }
+  return false;
+}
+
+/**
  * Whether a snapshot holds everything in an update, as Y.snapshotContainsUpdate tells, without
  * the struct objects it keeps of the whole update meanwhile: a fold asks it of each stored
- * update, a full household's first sync among them. An update that cannot be read is kept.
+ * update, a full household's first sync among them. What `dropped` names counts as held: it
+ * has left the document for good. An update that cannot be read is kept.
  */
-export function snapshotHolds(snapshot: Y.Snapshot, update: Uint8Array): boolean {
-  let contents: UpdateContents;
-  try {
-    contents = readUpdateContents(update);
-  } catch {
-    return false;
-  }
-  const { client, clock, length } = contents;
-  for (let index = 0; index < client.length; index += 1) {
-    const known = snapshot.sv.get(at(client, index)) ?? 0;
-    if (known < at(clock, index) + at(length, index)) return false;
-  }
-  return Y.equalDeleteSets(snapshot.ds, Y.mergeDeleteSets([snapshot.ds, deleteSetOf(contents)]));
+export function heldBy(
+  snapshot: Y.Snapshot,
+  dropped?: WaitingContent,
+): (update: Uint8Array) => boolean {
+  const held = dropped ? Y.mergeDeleteSets([snapshot.ds, dropped.deletions]) : snapshot.ds;
+  return (update) => {
+    let contents: UpdateContents;
+    try {
+      contents = readUpdateContents(update);
+    } catch {
+      return false;
+    }
+    const { kind, client, clock, length } = contents;
+    for (let index = 0; index < client.length; index += 1) {
+      if (kind[index] === SKIP) continue;
+      const of = at(client, index);
+      const known = snapshot.sv.get(of) ?? 0;
+      const end = at(clock, index) + at(length, index);
+      if (known >= end) continue;
+      const from = Math.max(known, at(clock, index));
+      if (dropped === undefined || !covers(dropped.structs, of, from, end)) return false;
+    }
+    return Y.equalDeleteSets(held, Y.mergeDeleteSets([held, deleteSetOf(contents)]));
+  };
 }
 
 /** Whether the document already holds everything in the update: its items and its deletions. */

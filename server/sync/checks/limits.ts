@@ -13,7 +13,8 @@ import {
 } from "../update-contents.ts";
 import { type DeleteSet, deleteSetOf } from "./already-held.ts";
 import { entriesAdded, placementRefusal, SEALED_ARRAY } from "./placement.ts";
-import { TOO_MANY_BYTES, TOO_MANY_ENTRIES, TOO_MANY_SEALED } from "./refusals.ts";
+import { TOO_MANY_BYTES, TOO_MANY_ENTRIES, TOO_MANY_SEALED, TOO_MUCH_WAITING } from "./refusals.ts";
+import { waitingBytes } from "./waiting.ts";
 
 export interface DocumentLimits {
   /** The whole document, and so each sealed update in it. */
@@ -24,6 +25,13 @@ export interface DocumentLimits {
   readonly maxItems: number;
   /** Sealed updates in the document's "sealed" array, not counting deleted ones. */
   readonly maxSealedUpdates: number;
+  /**
+   * What the document may hold waiting for what it lacks, as the updates that brought it
+   * measure, and for how long: honest phones meet it only for a moment, when one process hears
+   * a change before the one it builds on.
+   */
+  readonly maxWaitingBytes: number;
+  readonly maxWaitingMs: number;
 }
 
 const itemCount = (doc: Y.Doc) => {
@@ -110,9 +118,13 @@ function contentDeleted(doc: Y.Doc, update: UpdateContents): number {
 interface Waiting {
   readonly entries: ReadonlyMap<string | null, number>;
   readonly items: number;
+  /** The clients whose structs it waits for: an update with one of theirs may let it join. */
+  readonly lacks: ReadonlySet<number>;
 }
 
 const NO_ENTRIES: ReadonlyMap<string | null, number> = new Map();
+const NO_CLIENTS: ReadonlySet<number> = new Set();
+const NOTHING_WAITING: Waiting = { entries: NO_ENTRIES, items: 0, lacks: NO_CLIENTS };
 // Counted once for each state of what waits, which Yjs replaces whenever it changes.
 const waitingCounts = new WeakMap<Uint8Array, Waiting>();
 
@@ -127,12 +139,14 @@ function counted(pending: Uint8Array, count: (contents: UpdateContents) => Waiti
 
 function waiting(doc: Y.Doc): Waiting {
   const { pendingStructs, pendingDs } = doc.store;
+  if (pendingStructs === null && pendingDs === null) return NOTHING_WAITING;
   // Each waiting struct may split the items it comes between, known by then or not.
   const structs =
     pendingStructs &&
     counted(pendingStructs.update, (contents) => ({
       entries: entriesAdded(doc, contents),
       items: 3 * contents.kind.filter((kind) => kind !== SKIP).length,
+      lacks: new Set(pendingStructs.missing.keys()),
     }));
   // Each waiting deletion may split an item in three once the item comes.
   const deletions =
@@ -140,10 +154,12 @@ function waiting(doc: Y.Doc): Waiting {
     counted(pendingDs, ({ deletedClient }) => ({
       entries: NO_ENTRIES,
       items: 2 * deletedClient.length,
+      lacks: new Set(deletedClient),
     }));
   return {
     entries: structs?.entries ?? NO_ENTRIES,
     items: (structs?.items ?? 0) + (deletions?.items ?? 0),
+    lacks: new Set([...(structs?.lacks ?? []), ...(deletions?.lacks ?? [])]),
   };
 }
 
@@ -199,19 +215,24 @@ export function documentChecks(limits: DocumentLimits) {
 
   /**
    * Near the limit, what the update deletes is credited: a fold that replaces a full
-   * household's sealed updates with one is taken, whatever they held.
+   * household's sealed updates with one is taken, whatever they held. Refused only for what
+   * waits `apart` from the update, it is refused for now.
    */
   function bytesRefusal(
     doc: Y.Doc,
     update: Uint8Array,
     contents: UpdateContents,
+    apart: boolean,
   ): Refusal | undefined {
     let size = (sizes.get(doc) ?? 0) + update.length;
     if (size > limits.maxBytes) {
       const held = Y.encodeStateAsUpdate(doc).length;
       sizes.set(doc, held);
       size = held - contentDeleted(doc, contents) + update.length;
-      if (size > limits.maxBytes) return TOO_MANY_BYTES;
+      if (size > limits.maxBytes) {
+        const forNow = apart && size - waitingBytes(doc) <= limits.maxBytes;
+        return forNow ? TOO_MUCH_WAITING : TOO_MANY_BYTES;
+      }
     }
     sizes.set(doc, size);
     return undefined;
@@ -244,13 +265,20 @@ export function documentChecks(limits: DocumentLimits) {
       if (placement !== undefined) return placement;
       const waits = waiting(doc);
       const added = entriesAdded(doc, contents);
-      const entries =
-        entriesRefusal(doc, added, waits) ?? sealedRefusal(doc, contents, added, waits);
-      if (entries !== undefined) return entries;
-      if (itemCount(doc) + waits.items + itemsAdded(doc, contents) > limits.maxItems) {
-        return TOO_MANY_BYTES;
+      const items = itemCount(doc) + itemsAdded(doc, contents);
+      const counted = (besides: Waiting) =>
+        entriesRefusal(doc, added, besides) ??
+        sealedRefusal(doc, contents, added, besides) ??
+        (items + besides.items > limits.maxItems ? TOO_MANY_BYTES : undefined);
+      // Refused only for what waits, which it does not let join, the update is taken once
+      // that has joined or gone.
+      const apart =
+        waits !== NOTHING_WAITING && !contents.client.some((client) => waits.lacks.has(client));
+      const refused = counted(waits);
+      if (refused !== undefined) {
+        return apart && counted(NOTHING_WAITING) === undefined ? TOO_MUCH_WAITING : refused;
       }
-      return bytesRefusal(doc, update, contents);
+      return bytesRefusal(doc, update, contents, apart);
     },
   };
 }

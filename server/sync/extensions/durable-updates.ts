@@ -1,13 +1,15 @@
 import type { Extension } from "@hocuspocus/server";
-import type * as Y from "yjs";
 import { holds } from "../checks/already-held.ts";
 import type { DocumentChecks } from "../checks/limits.ts";
 import { newestEpochOf, newestEpochTaken } from "../checks/placement.ts";
+import { TOO_MUCH_WAITING } from "../checks/refusals.ts";
+import type { DocumentTurns } from "../document-turns.ts";
 import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 import { forgetSyncMessage, readSyncMessage } from "../sync-message.ts";
 import type { FoldedDocuments } from "./folded-documents.ts";
 import type { RedisFanOut } from "./redis-fan-out.ts";
 import type { HouseholdEpochs } from "./sealed-households.ts";
+import type { WaitingContent } from "./waiting-content.ts";
 
 /**
  * What a hook returns for an update that must not be applied. Hocuspocus logs a hook's failure
@@ -28,11 +30,10 @@ export function durableUpdates(
   storage: StorageOutage,
   checks: DocumentChecks,
   epochs: HouseholdEpochs,
+  turns: DocumentTurns,
+  waiting: WaitingContent,
   fanOut?: RedisFanOut,
 ): Extension {
-  // A document's updates take turns from their check until they are applied, so each is
-  // checked against a document that holds the ones before it.
-  const turns = new WeakMap<Y.Doc, Promise<void>>();
   return {
     extensionName: "durable-updates",
     priority: 100,
@@ -42,15 +43,7 @@ export function durableUpdates(
       if (update === undefined || contents === undefined) return;
       const socketContext = context as SocketContext;
       const stored = storage.boundStoreWait(socketContext, documentName);
-      const before = turns.get(document);
-      let done = () => {};
-      turns.set(
-        document,
-        new Promise((resolve) => {
-          done = resolve;
-        }),
-      );
-      await before;
+      const done = await turns.take(document);
       try {
         // Sent behind an update that closed its socket, while that one waited for its turn.
         if (socketContext.socket?.refused) return dropped();
@@ -67,7 +60,9 @@ export function durableUpdates(
             return dropped();
           }
         }
-        const refusal = checks.refusal(document, update, contents, epochs.epochOf(document));
+        const refusal =
+          checks.refusal(document, update, contents, epochs.epochOf(document)) ??
+          (waiting.admits(document, update, contents) ? undefined : TOO_MUCH_WAITING);
         if (refusal !== undefined) {
           socketContext.socket?.refuse(refusal);
           return dropped();
@@ -81,6 +76,7 @@ export function durableUpdates(
           // The failed write has closed the socket and been logged already.
           return dropped();
         }
+        waiting.written(document, update, contents, socketContext.socket);
         if (contents.deletedClient.length > 0 && epochs.isSealed(document)) {
           folded.foldAtNextStore(document);
         }

@@ -2,7 +2,8 @@ import type { Extension } from "@hocuspocus/server";
 import * as Y from "yjs";
 import { log } from "../../log.ts";
 import type { DocumentStore } from "../../storage/document-store.ts";
-import { snapshotHolds } from "../checks/already-held.ts";
+import { heldBy, type WaitingContent } from "../checks/already-held.ts";
+import { waitingIn } from "../checks/waiting.ts";
 import type { SocketContext, StorageOutage } from "../storage-outage.ts";
 
 /**
@@ -18,6 +19,29 @@ const FOLD_INTERVAL_MS = 10_000;
  * passed over now comes at the document's next store.
  */
 const FOLDS_AT_ONCE = 2;
+
+/** What a fold drops beside what the document holds: what waited, in the updates `mine` names. */
+interface Dropped {
+  readonly waiting: WaitingContent;
+  readonly mine: (update: Uint8Array) => boolean;
+}
+
+/**
+ * The document's state without what waits in it, which Yjs would add: stored in the state,
+ * it could not be dropped again, as PostgreSQL's store merges each state with the last. It
+ * stays in the stored updates that brought it, which hold what the state lacks.
+ */
+function appliedState(document: Y.Doc): Uint8Array {
+  const { pendingStructs, pendingDs } = document.store;
+  document.store.pendingStructs = null;
+  document.store.pendingDs = null;
+  try {
+    return Y.encodeStateAsUpdate(document);
+  } finally {
+    document.store.pendingStructs = pendingStructs;
+    document.store.pendingDs = pendingDs;
+  }
+}
 
 export type FoldedDocuments = ReturnType<typeof foldedDocuments>;
 
@@ -41,12 +65,34 @@ export function foldedDocuments(
   // the household made before it was sealed among them: folded at their next store.
   const foldDue = new WeakSet<Y.Doc>();
 
-  async function fold(documentName: string, document: Y.Doc, state: Uint8Array): Promise<void> {
-    lastFold.set(document, Date.now());
-    foldDue.delete(document);
-    stored.set(document, state.length);
-    const snapshot = Y.snapshot(document);
-    await store.replace(documentName, state, (update) => snapshotHolds(snapshot, update));
+  // Each document's fold under way: another waits for it, so that an older state never
+  // replaces a newer one.
+  const underWay = new WeakMap<Y.Doc, Promise<void>>();
+
+  /**
+   * Stores the document's state in place of the updates that it holds, and of those that
+   * `dropped` says held nothing else it still has.
+   */
+  function fold(documentName: string, document: Y.Doc, dropped?: Dropped): Promise<void> {
+    const folded = Promise.resolve(underWay.get(document))
+      .catch(() => undefined)
+      .then(() => {
+        const state = appliedState(document);
+        lastFold.set(document, Date.now());
+        foldDue.delete(document);
+        stored.set(document, state.length);
+        const snapshot = Y.snapshot(document);
+        const holds = heldBy(snapshot);
+        if (dropped === undefined) return store.replace(documentName, state, holds);
+        const besides = heldBy(snapshot, dropped.waiting);
+        return store.replace(
+          documentName,
+          state,
+          (update) => holds(update) || (dropped.mine(update) && besides(update)),
+        );
+      });
+    underWay.set(document, folded);
+    return folded;
   }
 
   return {
@@ -58,9 +104,7 @@ export function foldedDocuments(
       context: SocketContext,
     ): Promise<void> {
       if ((stored.get(document) ?? 0) + update.length > maxStoredBytes) {
-        await storage.needingStorage(context, () =>
-          fold(documentName, document, Y.encodeStateAsUpdate(document)),
-        );
+        await storage.needingStorage(context, () => fold(documentName, document));
       }
       stored.set(document, (stored.get(document) ?? 0) + update.length);
       await storage.needingStorage(context, () => store.append(documentName, update));
@@ -69,6 +113,22 @@ export function foldedDocuments(
     /** Folds the document at its next store, whenever the last fold was. */
     foldAtNextStore(document: Y.Doc): void {
       foldDue.add(document);
+    },
+
+    /**
+     * Drops what waits in the document and folds it out of what is stored: of each stored
+     * update that held nothing else the document lacks, those that `mine` names.
+     */
+    async dropWaiting(
+      documentName: string,
+      document: Y.Doc,
+      mine: (update: Uint8Array) => boolean,
+    ): Promise<void> {
+      const waiting = waitingIn(document);
+      if (waiting === undefined) return;
+      document.store.pendingStructs = null;
+      document.store.pendingDs = null;
+      await fold(documentName, document, { waiting, mine });
     },
 
     extension: {
@@ -94,7 +154,7 @@ export function foldedDocuments(
         if (!folding.now && !foldDue.has(document) && waits) return;
         foldsUnderWay += 1;
         try {
-          await fold(documentName, document, Y.encodeStateAsUpdate(document));
+          await fold(documentName, document);
         } catch (error) {
           // Folding only tidies up: the updates stay stored, and a failure Hocuspocus saw
           // would end the process from inside its debounce timer.
