@@ -137,6 +137,22 @@ async function inStepWith(phones: readonly SealedListClient[], entries: readonly
   await vi.waitFor(() => expect(phones[0]?.list.toArray()).toEqual([...entries, "eggs"]), 10_000);
 }
 
+/** The owner removes the household's third phone; both others end in step under the new key. */
+async function removeThird(
+  owner: SealedListClient,
+  member: SealedListClient,
+  kept: readonly Kept[],
+): Promise<void> {
+  expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
+    true,
+  );
+  await vi.waitFor(
+    () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
+    { timeout: 15_000 },
+  );
+  await inStepWith([owner, member], ["milk"]);
+}
+
 describe("a sealed household written by a server or member that lies", () => {
   it("takes no plain entry once sealed, even with its sealed updates gone from the stored document", async () => {
     const { householdId, kept, phones } = await household(2);
@@ -210,14 +226,7 @@ describe("a sealed household written by a server or member that lies", () => {
     await hostile.confirmed();
     await vi.waitFor(() => expect(member.refusals).toHaveLength(1_999), 10_000);
 
-    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
-      true,
-    );
-    await vi.waitFor(
-      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
-      { timeout: 15_000 },
-    );
-    await inStepWith([owner, member], ["milk"]);
+    await removeThird(owner, member, kept);
     for (const phone of [owner, member]) expect(sealedOf(phone.doc).length).toBeLessThan(10);
     expect(closes.map((close) => close.close)).toEqual([undefined, undefined]);
   }, 60_000);
@@ -239,14 +248,7 @@ describe("a sealed household written by a server or member that lies", () => {
       for (const phone of [owner, member]) expect(phone.refusals).toContain("dangling");
     }, 10_000);
 
-    expect(await owner.keyring.remove(await deviceIdOf(kept[2]?.membership as Membership))).toBe(
-      true,
-    );
-    await vi.waitFor(
-      () => expect([owner, member].map((phone) => phone.keyring.epoch)).toEqual([2, 2]),
-      { timeout: 15_000 },
-    );
-    await inStepWith([owner, member], ["milk"]);
+    await removeThird(owner, member, kept);
     for (const phone of [owner, member]) {
       expect(phone.listDoc.store.pendingDs).toBeNull();
       expect(sealedOf(phone.doc).length).toBeLessThan(10);

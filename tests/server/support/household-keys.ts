@@ -28,9 +28,9 @@ export function sealedUpdate(epoch = 1, bytes = 64): Uint8Array {
   return sealed;
 }
 
-/** The keys routes of the households API on a server at `url`. */
-export function keysApi(url: string) {
-  const call = (method: string, path: string, member: Membership | undefined, body?: unknown) =>
+/** Requests to the households API on a server at `url`, as `member` when one is given. */
+export const apiCalls =
+  (url: string) => (method: string, path: string, member: Membership | undefined, body?: unknown) =>
     fetch(`${url}/api${path}`, {
       method,
       headers: {
@@ -39,6 +39,10 @@ export function keysApi(url: string) {
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+
+/** The keys routes of the households API on a server at `url`. */
+export function keysApi(url: string) {
+  const call = apiCalls(url);
   const api = {
     register: (member: Membership | undefined, body: unknown) =>
       call("PUT", "/devices/current/key", member, body),

@@ -18,6 +18,7 @@ import {
   wrapHouseholdKey,
 } from "../../../src/crypto/key-wrapping.ts";
 import { foundEntry, makeIdentityKeyPair } from "../../../src/crypto/signing.ts";
+import { apiCalls } from "./household-keys.ts";
 import { createHousehold, post } from "./test-server.ts";
 
 /** A phone: its membership, device id, and its identity and agreement keys. */
@@ -41,15 +42,7 @@ export interface MadeInvite {
 export const INVITE_MS = 60 * 60 * 1000;
 
 export function rosterPhones(url: string, now: () => number = Date.now) {
-  const call = (method: string, path: string, member: Membership | undefined, body?: unknown) =>
-    fetch(`${url}/api${path}`, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-        ...(member ? { Authorization: `Bearer ${member.credential}` } : {}),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+  const call = apiCalls(url);
 
   const ok = async (response: Response, status: number, what: string) => {
     if (response.status !== status) {
