@@ -191,7 +191,7 @@ export function households(store: HouseholdStore, now: () => number, caps: House
       const time = now();
       const effect = rosterEffect(body, device.id, roster, time);
       if (effect === undefined)
-        return { outcome: "refused", reason: `not a ${body.kind} it may send` };
+        return { outcome: "refused", reason: `the caller may not send this ${body.kind} entry` };
       const checked = await extended(householdId, roster, entry);
       if (isRefusal(checked)) return { outcome: "refused", reason: checked.refused };
       const closedInvites = [...(roster?.openInvites.keys() ?? [])].filter(
