@@ -63,7 +63,10 @@ export async function startServerProcess({
       const found = /Local:\s+(http:\/\/\S+?)\/?\s/.exec(output)?.[1];
       if (found) resolve(found);
     });
-    child.once("exit", () => reject(new Error(`the server stopped before it listened: ${output}`)));
+    // "close", not "exit": the exit may come before the last of what it printed is read.
+    child.once("close", () =>
+      reject(new Error(`the server stopped before it listened: ${output}`)),
+    );
   });
   return {
     url,
