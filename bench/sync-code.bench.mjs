@@ -54,9 +54,13 @@ try {
   await page.locator("dialog.list-sheet").waitFor();
   await page.waitForLoadState("networkidle");
   const sheet = await scripts();
-  console.log(`lazy sync code: ${kilobytes(sum(member, firstLoad))} gzipped (target 40 KB)`);
+  console.log(`lazy sync code: ${kilobytes(sum(member, firstLoad))} gzipped`);
   for (const [url, bytes] of member) {
-    if (!firstLoad.has(url)) console.log(`  ${new URL(url).pathname}: ${kilobytes(bytes)}`);
+    if (firstLoad.has(url)) continue;
+    const { pathname } = new URL(url);
+    // The sync chunk itself has a target; the chunks it shares with the list sheet do not.
+    const target = pathname.includes("/sharing-root") ? " (target 40 KB)" : "";
+    console.log(`  ${pathname}: ${kilobytes(bytes)}${target}`);
   }
   console.log(`list sheet, loaded on first opening: ${kilobytes(sum(sheet, member))} gzipped`);
 } finally {
