@@ -11,19 +11,6 @@ const ENTRIES = ["milk", "eggs", "tea"];
 
 const app = await openBuiltApp({ outDir: ".bench-dist-join", port: await freePort() });
 
-/** A phone's page, past the onboarding, with what its localStorage holds before the app starts. */
-async function phone(stored = {}) {
-  const context = await app.browser.newContext({ serviceWorkers: "block" });
-  await context.addInitScript((values) => {
-    localStorage.setItem("setup", "true");
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify(value));
-  }, stored);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return { context, page };
-}
-
 /** Milliseconds from the navigation to the link until the list button counts the entries. */
 async function join(link) {
   const context = await app.browser.newContext({ serviceWorkers: "block" });
@@ -55,7 +42,7 @@ async function join(link) {
 }
 
 try {
-  const inviting = await phone({ shopping: ENTRIES });
+  const inviting = await app.phone({ shopping: ENTRIES });
   const times = { online: [], offline: [] };
   for (let round = 0; round < JOINS; round += 1) {
     for (const way of ["online", "offline"]) {

@@ -12,19 +12,6 @@ const CPU_SLOWDOWN = 4;
 
 const app = await openBuiltApp({ outDir: ".bench-dist-list", port: await freePort() });
 
-/** A phone's page, with what is stored in its localStorage before the app starts. */
-async function phone(stored) {
-  const context = await app.browser.newContext({ serviceWorkers: "block" });
-  await context.addInitScript((values) => {
-    localStorage.setItem("setup", "true");
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify(value));
-  }, stored);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return page;
-}
-
 /** Opens the sheet on its List panel; a phone that has just joined shows it already. */
 const openSheet = async (page) => {
   const sheet = page.locator("dialog.list-sheet");
@@ -75,8 +62,8 @@ const clickTime = (page, name) =>
 try {
   // Two phones of one household, sharing a list of TICKS entries.
   const entries = Array.from({ length: TICKS }, (_, index) => `item ${index}`);
-  const ticking = await phone({ shopping: entries });
-  const watching = await phone({});
+  const ticking = (await app.phone({ shopping: entries })).page;
+  const watching = (await app.phone({})).page;
   await joinByLink(watching, await inviteLink(ticking));
   for (const page of [ticking, watching]) {
     await openSheet(page);
@@ -97,7 +84,7 @@ try {
 
   // A phone on its own with a long list, on a slow CPU.
   const long = Array.from({ length: LONG_LIST }, (_, index) => `entry ${index}`);
-  const page = await phone({ shopping: long });
+  const page = (await app.phone({ shopping: long })).page;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const openings = [];

@@ -37,13 +37,27 @@ export async function serveBuiltApp({ outDir, port, mode = "production" }) {
 export const launchBrowser = () =>
   chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_FLAGS });
 
-/** Returns the served address and a browser; close() stops both. */
+/**
+ * Returns the served address and a browser, phone() to open a page past the onboarding with
+ * what its localStorage holds before the app starts, and close() to stop both.
+ */
 export async function openBuiltApp(options) {
   const app = await serveBuiltApp(options);
   const browser = await launchBrowser();
   return {
     url: app.url,
     browser,
+    async phone(stored = {}) {
+      const context = await browser.newContext({ serviceWorkers: "block" });
+      await context.addInitScript((values) => {
+        localStorage.setItem("setup", "true");
+        for (const [key, value] of Object.entries(values))
+          localStorage.setItem(key, JSON.stringify(value));
+      }, stored);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      return { context, page };
+    },
     async close() {
       await browser.close();
       await app.close();
