@@ -2,12 +2,14 @@ import {
   API_PATH,
   type DeviceInfo,
   type Invite,
+  type InviteRequest,
   isApiError,
   isDeviceList,
   isInvite,
   isMembership,
   isRosterAnswer,
   type Membership,
+  type RosterRequest,
 } from "../../../../protocol/households-api";
 import { isKeyState, type KeyState, type KeysRequest } from "../../../../protocol/keys-api";
 import type { SignedEntry } from "../../../../protocol/roster";
@@ -33,7 +35,7 @@ export class HouseholdsApi implements Households, KeysApi {
 
   async invite(membership: Membership, entry: SignedEntry): Promise<Invite | "conflict"> {
     const household = encodeURIComponent(membership.householdId);
-    const init = json(membership, "POST", { entry });
+    const init = json(membership, "POST", { entry } satisfies InviteRequest);
     return this.conflictOr(() => this.request(`/households/${household}/invites`, init, isInvite));
   }
 
@@ -85,7 +87,11 @@ export class HouseholdsApi implements Households, KeysApi {
 
   appendRoster(membership: Membership, entry: SignedEntry): Promise<"appended" | "conflict"> {
     return this.conflictOr(async () => {
-      await this.request("/roster", json(membership, "POST", { entry }), isNothing);
+      await this.request(
+        "/roster",
+        json(membership, "POST", { entry } satisfies RosterRequest),
+        isNothing,
+      );
       return "appended" as const;
     });
   }
